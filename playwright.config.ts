@@ -1,0 +1,30 @@
+import { defineConfig } from '@playwright/test'
+import { findChromium, isRoot } from './scripts/lib.mjs'
+
+const port = Number(process.env.E2E_PORT ?? 4391)
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'e2e/.artifacts',
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  timeout: 30_000,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: findChromium() ?? undefined,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+    // Chromium's sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: !isRoot(),
+  },
+  webServer: {
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
+})

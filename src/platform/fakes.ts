@@ -1,0 +1,170 @@
+// In-memory stand-ins for the platform services, for tests.
+
+import type {
+  BridgeService,
+  DialogService,
+  GeoPosition,
+  NotificationChannel,
+  NotificationService,
+  Platform,
+  ScheduledNotification,
+  StorageService,
+} from './index'
+import { setPlatform } from './index'
+
+export interface FakeStorage extends StorageService {
+  data: Map<string, string>
+  /** Simulates a change made by another window. */
+  fireExternalChange(key: string | null): void
+}
+
+export function fakeStorage(initial: Record<string, string> = {}): FakeStorage {
+  const data = new Map(Object.entries(initial))
+  const listeners = new Set<(key: string | null) => void>()
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, String(value)),
+    removeItem: (key) => void data.delete(key),
+    keys: () => [...data.keys()],
+    onChange: (handler) => {
+      listeners.add(handler)
+      return () => listeners.delete(handler)
+    },
+    fireExternalChange: (key) => listeners.forEach((l) => l(key)),
+  }
+}
+
+export interface FakeBridge extends BridgeService {
+  name: string
+  loggingEnabled: boolean | undefined
+  backHandlers: Set<(event: { canGoBack: boolean }) => void>
+  pressBack(canGoBack: boolean): void
+}
+
+export function fakeBridge(name = 'web'): FakeBridge {
+  const backHandlers = new Set<(event: { canGoBack: boolean }) => void>()
+  const b: FakeBridge = {
+    name,
+    loggingEnabled: undefined,
+    backHandlers,
+    platformName: () => b.name,
+    isNative: () => b.name !== 'web',
+    isPhone: () => b.name === 'android' || b.name === 'ios',
+    isAndroid: () => b.name === 'android',
+    setLoggingEnabled: (enabled) => {
+      b.loggingEnabled = enabled
+    },
+    onBackButton: async (handler) => {
+      backHandlers.add(handler)
+      return () => backHandlers.delete(handler)
+    },
+    pressBack: (canGoBack) => backHandlers.forEach((h) => h({ canGoBack })),
+  }
+  return b
+}
+
+export interface FakeNotifications extends NotificationService {
+  permission: string
+  grantOnRequest: boolean
+  scheduled: ScheduledNotification[]
+  channels: NotificationChannel[]
+  requests: number
+  tap(extra: unknown): void
+}
+
+export function fakeNotifications(): FakeNotifications {
+  const tapHandlers = new Set<(extra: unknown) => void>()
+  const n: FakeNotifications = {
+    permission: 'prompt',
+    grantOnRequest: true,
+    scheduled: [],
+    channels: [],
+    requests: 0,
+    checkPermissions: async () => ({ display: n.permission }),
+    requestPermissions: async () => {
+      n.requests++
+      if (n.grantOnRequest) n.permission = 'granted'
+      else n.permission = 'denied'
+      return { display: n.permission }
+    },
+    createChannel: async (channel) => void n.channels.push(channel),
+    schedule: async (notification) => void n.scheduled.push(notification),
+    onTap: async (handler) => {
+      tapHandlers.add(handler)
+      return () => tapHandlers.delete(handler)
+    },
+    tap: (extra) => tapHandlers.forEach((h) => h(extra)),
+  }
+  return n
+}
+
+export interface FakeDialogs extends DialogService {
+  confirmAnswer: boolean
+  promptAnswer: string | null
+  alerts: string[]
+  prompts: string[]
+}
+
+export function fakeDialogs(): FakeDialogs {
+  const d: FakeDialogs = {
+    confirmAnswer: true,
+    promptAnswer: null,
+    alerts: [],
+    prompts: [],
+    confirm: async () => d.confirmAnswer,
+    prompt: async (message) => {
+      d.prompts.push(message)
+      return d.promptAnswer
+    },
+    alert: async (message) => void d.alerts.push(message),
+  }
+  return d
+}
+
+export interface FakeConsoleLine {
+  level: 'debug' | 'info' | 'warn' | 'error' | 'log'
+  args: unknown[]
+}
+
+/** Installs fakes for every service that touches the outside; returns them for assertions. */
+export function installFakePlatform(options: { platformName?: string; storage?: Record<string, string> } = {}) {
+  const storage = fakeStorage(options.storage)
+  const bridge = fakeBridge(options.platformName ?? 'web')
+  const notifications = fakeNotifications()
+  const dialogs = fakeDialogs()
+  const consoleLines: FakeConsoleLine[] = []
+  const clipboardTexts: string[] = []
+  const savedFiles: { filename: string; text: string }[] = []
+  const fakePosition: { value: GeoPosition | Error } = { value: new Error('Location unavailable') }
+  const services: Partial<Platform> = {
+    storage,
+    bridge,
+    notifications,
+    dialogs,
+    console: {
+      debug: (...args) => void consoleLines.push({ level: 'debug', args }),
+      info: (...args) => void consoleLines.push({ level: 'info', args }),
+      warn: (...args) => void consoleLines.push({ level: 'warn', args }),
+      error: (...args) => void consoleLines.push({ level: 'error', args }),
+      log: (...args) => void consoleLines.push({ level: 'log', args }),
+    },
+    clock: { now: () => Date.now() },
+    clipboard: { writeText: async (text) => void clipboardTexts.push(text) },
+    share: { canShare: () => false, share: async () => {} },
+    files: {
+      saveText: async (filename, text) => void savedFiles.push({ filename, text }),
+      pickText: async () => null,
+      openExternal: () => {},
+    },
+    geolocation: {
+      permissionState: async () => 'granted',
+      getCurrentPosition: async () => {
+        if (fakePosition.value instanceof Error) throw fakePosition.value
+        return fakePosition.value
+      },
+    },
+  }
+  setPlatform(services)
+  return { storage, bridge, notifications, dialogs, consoleLines, clipboardTexts, savedFiles, fakePosition }
+}

@@ -1,0 +1,360 @@
+// The one thin layer over every platform service. Everything else imports
+// `platform` from here, so tests can swap any service for a fake with
+// `setPlatform` and put the real ones back with `resetPlatform`.
+
+import { Capacitor } from '@capacitor/core'
+
+export type Unsubscribe = () => void
+
+export interface BridgeService {
+  /** "web" in a plain browser, "android"/"ios" on a phone, "desktop" on the node host. */
+  platformName(): string
+  /** True whenever a phone bridge or custom platform is present. */
+  isNative(): boolean
+  /** True on a real phone (android, ios): the desktop host behaves like a browser. */
+  isPhone(): boolean
+  isAndroid(): boolean
+  setLoggingEnabled(enabled: boolean): void
+  /** Android back button; resolves to the removal of the listener. */
+  onBackButton(handler: (event: { canGoBack: boolean }) => void): Promise<Unsubscribe>
+}
+
+export interface StorageService {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  keys(): string[]
+  /** Changes of stored values made elsewhere (another window of the same app). */
+  onChange(handler: (key: string | null) => void): Unsubscribe
+}
+
+export interface ConsoleService {
+  debug(...args: unknown[]): void
+  info(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+  log(...args: unknown[]): void
+}
+
+export interface ClockService {
+  now(): number
+}
+
+export interface NotificationPermissionState {
+  display: string
+}
+
+export interface ScheduledNotification {
+  id: number
+  title: string
+  body: string
+  channelId?: string
+  group?: string
+  autoCancel?: boolean
+  largeBody?: string
+  summaryText?: string
+  extra?: Record<string, unknown>
+}
+
+export interface NotificationChannel {
+  id: string
+  name: string
+  description: string
+  importance: 1 | 2 | 3 | 4 | 5
+  visibility: -1 | 0 | 1
+  lights: boolean
+  lightColor: string
+  vibration: boolean
+}
+
+export interface NotificationService {
+  checkPermissions(): Promise<NotificationPermissionState>
+  requestPermissions(): Promise<NotificationPermissionState>
+  createChannel(channel: NotificationChannel): Promise<void>
+  schedule(notification: ScheduledNotification): Promise<void>
+  /** Taps on a notification, with the notification's extra data. */
+  onTap(handler: (extra: unknown) => void): Promise<Unsubscribe>
+}
+
+export interface DialogService {
+  confirm(message: string): Promise<boolean>
+  /** Resolves to null when the prompt is cancelled. */
+  prompt(message: string, options?: { secret?: boolean; defaultValue?: string }): Promise<string | null>
+  alert(message: string): Promise<void>
+}
+
+export interface ClipboardService {
+  writeText(text: string): Promise<void>
+}
+
+export interface ShareService {
+  canShare(): boolean
+  share(options: { title?: string; text?: string; url?: string }): Promise<void>
+}
+
+export interface FileService {
+  /** Offers a text file to the operator (download in a browser). */
+  saveText(filename: string, text: string, mimeType?: string): Promise<void>
+  /** Lets the operator pick one file; null when cancelled. */
+  pickText(accept?: string): Promise<{ name: string; text: string } | null>
+  openExternal(url: string): void
+}
+
+export interface GeoPosition {
+  lat: number
+  lon: number
+  alt?: number
+  accuracy?: number
+  course?: number
+  speed?: number
+  timestampMs: number
+}
+
+export interface GeolocationService {
+  permissionState(): Promise<'granted' | 'denied' | 'prompt' | 'unsupported'>
+  getCurrentPosition(options?: { timeoutMs?: number; highAccuracy?: boolean }): Promise<GeoPosition>
+}
+
+export interface Platform {
+  bridge: BridgeService
+  storage: StorageService
+  console: ConsoleService
+  clock: ClockService
+  notifications: NotificationService
+  dialogs: DialogService
+  clipboard: ClipboardService
+  share: ShareService
+  files: FileService
+  geolocation: GeolocationService
+}
+
+// ---------------------------------------------------------------- real services
+
+const bridge: BridgeService = {
+  platformName: () => Capacitor.getPlatform(),
+  isNative: () => Capacitor.isNativePlatform(),
+  isPhone: () => {
+    const name = Capacitor.getPlatform()
+    return name === 'android' || name === 'ios'
+  },
+  isAndroid: () => Capacitor.getPlatform() === 'android',
+  setLoggingEnabled: (enabled) => {
+    const cap = (globalThis as { Capacitor?: { isLoggingEnabled?: boolean } }).Capacitor
+    if (cap) cap.isLoggingEnabled = enabled
+  },
+  onBackButton: async (handler) => {
+    const { App } = await import('@capacitor/app')
+    const handle = await App.addListener('backButton', (event) => handler({ canGoBack: Boolean(event.canGoBack) }))
+    return () => void handle.remove()
+  },
+}
+
+function webStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null
+  } catch {
+    return null
+  }
+}
+
+const storage: StorageService = {
+  getItem: (key) => {
+    try {
+      return webStorage()?.getItem(key) ?? null
+    } catch {
+      return null
+    }
+  },
+  setItem: (key, value) => webStorage()?.setItem(key, value),
+  removeItem: (key) => webStorage()?.removeItem(key),
+  keys: () => {
+    const s = webStorage()
+    if (!s) return []
+    const out: string[] = []
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i)
+      if (k !== null) out.push(k)
+    }
+    return out
+  },
+  onChange: (handler) => {
+    if (typeof window === 'undefined') return () => {}
+    const listener = (event: StorageEvent) => handler(event.key)
+    window.addEventListener('storage', listener)
+    return () => window.removeEventListener('storage', listener)
+  },
+}
+
+// Bound at call time so the console filter installed at bootstrap is honoured.
+const consoleService: ConsoleService = {
+  debug: (...args) => console.debug(...args),
+  info: (...args) => console.info(...args),
+  warn: (...args) => console.warn(...args),
+  error: (...args) => console.error(...args),
+  log: (...args) => console.log(...args),
+}
+
+const clock: ClockService = { now: () => Date.now() }
+
+async function localNotifications() {
+  const { LocalNotifications } = await import('@capacitor/local-notifications')
+  return LocalNotifications
+}
+
+const notifications: NotificationService = {
+  checkPermissions: async () => ({ display: (await (await localNotifications()).checkPermissions()).display }),
+  requestPermissions: async () => ({ display: (await (await localNotifications()).requestPermissions()).display }),
+  createChannel: async (channel) => (await localNotifications()).createChannel(channel),
+  schedule: async (n) => {
+    await (await localNotifications()).schedule({ notifications: [n] })
+  },
+  onTap: async (handler) => {
+    const handle = await (await localNotifications()).addListener('localNotificationActionPerformed', (action) =>
+      handler(action.notification?.extra),
+    )
+    return () => void handle.remove()
+  },
+}
+
+const dialogs: DialogService = {
+  confirm: async (message) => (typeof window !== 'undefined' ? window.confirm(message) : false),
+  prompt: async (message, options) =>
+    typeof window !== 'undefined' ? window.prompt(message, options?.defaultValue ?? '') : null,
+  alert: async (message) => {
+    if (typeof window !== 'undefined') window.alert(message)
+  },
+}
+
+const clipboard: ClipboardService = {
+  writeText: async (text) => {
+    if (bridge.isPhone()) {
+      const { Clipboard } = await import('@capacitor/clipboard')
+      await Clipboard.write({ string: text })
+      return
+    }
+    await navigator.clipboard.writeText(text)
+  },
+}
+
+const share: ShareService = {
+  canShare: () => bridge.isPhone() || (typeof navigator !== 'undefined' && typeof navigator.share === 'function'),
+  share: async (options) => {
+    if (bridge.isPhone()) {
+      const { Share } = await import('@capacitor/share')
+      await Share.share(options)
+      return
+    }
+    await navigator.share(options)
+  },
+}
+
+const files: FileService = {
+  saveText: async (filename, text, mimeType = 'application/json') => {
+    const blob = new Blob([text], { type: mimeType })
+    const url = URL.createObjectURL(blob)
+    const a = document.createElement('a')
+    a.href = url
+    a.download = filename
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    setTimeout(() => URL.revokeObjectURL(url), 0)
+  },
+  pickText: (accept) =>
+    new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      if (accept) input.accept = accept
+      input.addEventListener('change', async () => {
+        const file = input.files?.[0]
+        if (!file) return resolve(null)
+        resolve({ name: file.name, text: await file.text() })
+      })
+      input.addEventListener('cancel', () => resolve(null))
+      input.click()
+    }),
+  openExternal: (url) => {
+    if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener,noreferrer')
+  },
+}
+
+const geolocation: GeolocationService = {
+  permissionState: async () => {
+    if (bridge.isPhone()) {
+      const { Geolocation } = await import('@capacitor/geolocation')
+      const state = (await Geolocation.checkPermissions()).location
+      return state === 'granted' || state === 'denied' ? state : 'prompt'
+    }
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return 'unsupported'
+    try {
+      const result = await navigator.permissions.query({ name: 'geolocation' })
+      return result.state
+    } catch {
+      return 'prompt'
+    }
+  },
+  getCurrentPosition: async (options) => {
+    if (bridge.isPhone()) {
+      const { Geolocation } = await import('@capacitor/geolocation')
+      const p = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: options?.highAccuracy ?? true,
+        timeout: options?.timeoutMs ?? 15000,
+      })
+      return fromCoords(p.coords, p.timestamp)
+    }
+    return new Promise((resolve, reject) => {
+      if (typeof navigator === 'undefined' || !navigator.geolocation) {
+        reject(new Error('Geolocation is not available'))
+        return
+      }
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve(fromCoords(p.coords, p.timestamp)),
+        (err) => reject(new Error(err.message || 'Location unavailable')),
+        { enableHighAccuracy: options?.highAccuracy ?? true, timeout: options?.timeoutMs ?? 15000 },
+      )
+    })
+  },
+}
+
+interface CoordsLike {
+  latitude: number
+  longitude: number
+  altitude?: number | null
+  accuracy?: number | null
+  heading?: number | null
+  speed?: number | null
+}
+
+function fromCoords(c: CoordsLike, timestampMs: number): GeoPosition {
+  const out: GeoPosition = { lat: c.latitude, lon: c.longitude, timestampMs }
+  if (typeof c.altitude === 'number') out.alt = c.altitude
+  if (typeof c.accuracy === 'number') out.accuracy = c.accuracy
+  if (typeof c.heading === 'number' && Number.isFinite(c.heading)) out.course = c.heading
+  if (typeof c.speed === 'number' && Number.isFinite(c.speed)) out.speed = c.speed
+  return out
+}
+
+const real: Platform = {
+  bridge,
+  storage,
+  console: consoleService,
+  clock,
+  notifications,
+  dialogs,
+  clipboard,
+  share,
+  files,
+  geolocation,
+}
+
+/** The live services. Read its members at call time, never cache them. */
+export const platform: Platform = { ...real }
+
+/** Replaces some services (tests, the desktop host page). */
+export function setPlatform(overrides: Partial<Platform>): void {
+  Object.assign(platform, overrides)
+}
+
+export function resetPlatform(): void {
+  Object.assign(platform, real)
+}
