@@ -1,0 +1,388 @@
+// The simulated node used in a plain browser: everything in memory, peers that
+// connect at once, sends that succeed exactly when the destination is
+// connected, a local SOS state machine and the checklist engine. Each instance
+// is an independent simulation; nothing is persisted.
+
+import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } from './contract'
+import { normalizeIdentifierArg } from './contract'
+import { ClientEventEmitter } from './emitter'
+import { asRecord } from './coerce'
+import type {
+  AnnounceRecord,
+  ChecklistCreateRequest,
+  ChecklistRecord,
+  ChecklistTaskCellChange,
+  ChecklistTaskRowAdd,
+  ChecklistTaskRowDelete,
+  ChecklistTaskStatusChange,
+  ChecklistTemplate,
+  ChecklistTemplateCsvImport,
+  ChecklistUpdateRequest,
+  ConversationRecord,
+  EamRecord,
+  EventRecord,
+  LxmfSendRequest,
+  LxmfSyncStatus,
+  MessageRecord,
+  NativeAppSettings,
+  NodeConfig,
+  NodeStatus,
+  PeerChange,
+  PeerRecord,
+  PeerState,
+  SavedPeer,
+  SosAlert,
+  SosAudioClip,
+  SosLocation,
+  SosSettings,
+  SosStatus,
+  SosTriggerSource,
+  TelemetryPosition,
+} from './records'
+import { sosDefaults, sosTriggerSources } from './records'
+import { platform } from '@/platform'
+
+const hexDigits = '0123456789abcdef'
+
+/** 32 random hexadecimal characters; a simulation needs no cryptographic source. */
+export function randomIdentifier(random: () => number = Math.random): string {
+  let out = ''
+  for (let i = 0; i < 32; i++) out += hexDigits[Math.floor(random() * 16) & 15]
+  return out
+}
+
+function checklistsUnavailable(): never {
+  throw new Error('Checklists are not available yet')
+}
+
+export class WebRuntimeNodeClient implements NodeClient {
+  private readonly registry = new ClientEventEmitter<NodeEventMap>()
+  private readonly status: NodeStatus
+  private readonly connected = new Set<string>()
+  private readonly savedPeers = new Map<string, SavedPeer>()
+  private sosSettings: SosSettings = { ...sosDefaults }
+  private sosStatus: SosStatus = { state: 'Idle', updatedAtMs: 0 }
+  private readonly sosAlerts: SosAlert[] = []
+  private readonly sosLocations: SosLocation[] = []
+  private readonly sosAudio: SosAudioClip[] = []
+
+  constructor() {
+    this.status = {
+      running: false,
+      name: '',
+      identityHex: randomIdentifier(),
+      appDestinationHex: randomIdentifier(),
+      lxmfDestinationHex: randomIdentifier(),
+    }
+  }
+
+  private now(): number {
+    return platform.clock.now()
+  }
+
+  private emit<K extends NodeEventName>(event: K, payload: NodeEventMap[K]): void {
+    this.registry.emit(event, payload)
+  }
+
+  private peerChange(destinationHex: string, state: PeerState, saved: boolean, activeLink: boolean): PeerChange {
+    return { destinationHex, state, saved, stale: false, activeLink, hubDerived: false, lastSeenAtMs: this.now() }
+  }
+
+  // ---------------------------------------------------------------- lifecycle and status
+
+  async start(config: NodeConfig): Promise<void> {
+    const name = asRecord(config)?.name
+    this.status.running = true
+    this.status.name = typeof name === 'string' ? name : ''
+    this.emit('statusChanged', { status: { ...this.status } })
+    this.emit('log', { level: 'Info', message: 'Web runtime node started.' })
+  }
+
+  async restart(config: NodeConfig): Promise<void> {
+    await this.start(config)
+  }
+
+  async stop(): Promise<void> {
+    for (const destination of this.connected) {
+      this.emit('peerChanged', { change: this.peerChange(destination, 'Disconnected', false, false) })
+    }
+    this.connected.clear()
+    this.status.running = false
+    this.emit('statusChanged', { status: { ...this.status } })
+  }
+
+  async getStatus(): Promise<NodeStatus> {
+    return { ...this.status }
+  }
+
+  async setAnnounceCapabilities(_capabilityString: string): Promise<void> {}
+
+  async announceNow(): Promise<void> {}
+
+  async setLogLevel(level: string): Promise<void> {
+    this.emit('log', { level, message: `Web runtime log level set to ${level}.` })
+  }
+
+  async logMessage(level: string, message: string): Promise<void> {
+    this.emit('log', { level, message })
+  }
+
+  // ---------------------------------------------------------------- peers and hub directory
+
+  async connectPeer(destinationHex: string): Promise<void> {
+    const destination = normalizeIdentifierArg(destinationHex)
+    this.emit('peerChanged', { change: this.peerChange(destination, 'Connecting', true, false) })
+    this.connected.add(destination)
+    this.emit('peerChanged', { change: this.peerChange(destination, 'Connected', true, true) })
+  }
+
+  async disconnectPeer(destinationHex: string): Promise<void> {
+    const destination = normalizeIdentifierArg(destinationHex)
+    this.connected.delete(destination)
+    this.emit('peerChanged', { change: this.peerChange(destination, 'Disconnected', false, false) })
+  }
+
+  async requestPeerIdentity(_destinationHex: string): Promise<void> {}
+
+  async listAnnounces(): Promise<AnnounceRecord[]> {
+    return []
+  }
+
+  async listPeers(): Promise<PeerRecord[]> {
+    const now = this.now()
+    const destinations = [...this.savedPeers.keys()]
+    for (const d of this.connected) if (!this.savedPeers.has(d)) destinations.push(d)
+    return destinations.map((destinationHex) => {
+      const connected = this.connected.has(destinationHex)
+      return {
+        destinationHex,
+        state: connected ? 'Connected' : 'Disconnected',
+        saved: this.savedPeers.has(destinationHex),
+        stale: false,
+        activeLink: connected,
+        hubDerived: false,
+        lastSeenAtMs: now,
+      }
+    })
+  }
+
+  async getSavedPeers(): Promise<SavedPeer[]> {
+    return [...this.savedPeers.values()].map((p) => ({ ...p }))
+  }
+
+  async setSavedPeers(savedPeers: SavedPeer[]): Promise<void> {
+    this.savedPeers.clear()
+    if (!Array.isArray(savedPeers)) return
+    for (const item of savedPeers) {
+      const entry = asRecord(item)
+      if (!entry) continue
+      const destination = normalizeIdentifierArg(entry.destination)
+      if (!destination) continue
+      const peer: SavedPeer = { destination, savedAt: typeof entry.savedAt === 'number' ? entry.savedAt : this.now() }
+      if (typeof entry.label === 'string') peer.label = entry.label
+      // Map.set on an existing key keeps the first position, as a later duplicate should.
+      this.savedPeers.set(destination, peer)
+    }
+  }
+
+  async refreshHubDirectory(): Promise<void> {
+    this.emit('hubDirectoryUpdated', { effectiveConnectedMode: false, items: [], receivedAtMs: this.now() })
+  }
+
+  // ---------------------------------------------------------------- sending and LXMF
+
+  async sendLxmf(request: LxmfSendRequest): Promise<string> {
+    const req = asRecord(request) ?? {}
+    const now = this.now()
+    const messageIdHex = randomIdentifier()
+    const destinationHex = normalizeIdentifierArg(req.destinationHex)
+    const delivered = this.connected.has(destinationHex)
+    const message: MessageRecord = {
+      messageIdHex,
+      conversationId: destinationHex,
+      direction: 'Outbound',
+      destinationHex,
+      bodyUtf8: typeof req.bodyUtf8 === 'string' ? req.bodyUtf8 : '',
+      method: 'Direct',
+      state: delivered ? 'Delivered' : 'Failed',
+      detail: delivered ? 'web mock delivery' : 'web mock missing route',
+      sentAtMs: now,
+      updatedAtMs: now,
+    }
+    if (typeof req.title === 'string') message.title = req.title
+    this.emit('messageUpdated', message)
+    return messageIdHex
+  }
+
+  async setActivePropagationNode(_destinationHex?: string): Promise<void> {}
+
+  async requestLxmfSync(_limit?: number): Promise<void> {
+    this.emit('syncUpdated', { phase: 'Idle', messagesReceived: 0 })
+  }
+
+  async getLxmfSyncStatus(): Promise<LxmfSyncStatus> {
+    return { phase: 'Idle', messagesReceived: 0 }
+  }
+
+  async listConversations(): Promise<ConversationRecord[]> {
+    return []
+  }
+
+  async listMessages(_conversationId: string): Promise<MessageRecord[]> {
+    return []
+  }
+
+  async deleteConversation(_conversationId: string): Promise<void> {}
+
+  // ---------------------------------------------------------------- settings, migration, EAM, events, telemetry
+
+  async getAppSettings(): Promise<NativeAppSettings | undefined> {
+    return undefined
+  }
+
+  async setAppSettings(_settings: NativeAppSettings): Promise<void> {}
+
+  async legacyImportCompleted(): Promise<boolean> {
+    return false
+  }
+
+  async importLegacyState(): Promise<void> {}
+
+  async getEams(): Promise<EamRecord[]> {
+    return []
+  }
+
+  async upsertEam(_eam: EamRecord): Promise<void> {}
+
+  async deleteEam(_callsign: string, _deletedAtMs: number): Promise<void> {}
+
+  async getEvents(): Promise<EventRecord[]> {
+    return []
+  }
+
+  async upsertEvent(): Promise<void> {}
+
+  async deleteEvent(_uid: string, _deletedAtMs: number): Promise<void> {}
+
+  async getTelemetryPositions(): Promise<TelemetryPosition[]> {
+    return []
+  }
+
+  async recordLocalTelemetryFix(_position: TelemetryPosition): Promise<void> {}
+
+  // ---------------------------------------------------------------- checklists
+
+  async listActiveChecklists(_search?: string): Promise<ChecklistRecord[]> {
+    return checklistsUnavailable()
+  }
+
+  async getChecklist(_uid: string): Promise<ChecklistRecord | undefined> {
+    return checklistsUnavailable()
+  }
+
+  async listChecklistTemplates(_search?: string): Promise<ChecklistTemplate[]> {
+    return checklistsUnavailable()
+  }
+
+  async importChecklistTemplateCsv(_request: ChecklistTemplateCsvImport): Promise<ChecklistTemplate> {
+    return checklistsUnavailable()
+  }
+
+  async createChecklistFromTemplate(_request: ChecklistCreateRequest): Promise<void> {
+    checklistsUnavailable()
+  }
+
+  async updateChecklist(_request: ChecklistUpdateRequest): Promise<void> {
+    checklistsUnavailable()
+  }
+
+  async deleteChecklist(_uid: string, _options?: DeleteChecklistOptions): Promise<void> {
+    checklistsUnavailable()
+  }
+
+  async joinChecklist(_uid: string): Promise<void> {
+    checklistsUnavailable()
+  }
+
+  async uploadChecklist(_uid: string): Promise<void> {
+    checklistsUnavailable()
+  }
+
+  async setChecklistTaskStatus(_request: ChecklistTaskStatusChange): Promise<void> {
+    checklistsUnavailable()
+  }
+
+  async addChecklistTaskRow(_request: ChecklistTaskRowAdd): Promise<void> {
+    checklistsUnavailable()
+  }
+
+  async deleteChecklistTaskRow(_request: ChecklistTaskRowDelete): Promise<void> {
+    checklistsUnavailable()
+  }
+
+  async setChecklistTaskCell(_request: ChecklistTaskCellChange): Promise<void> {
+    checklistsUnavailable()
+  }
+
+  // ---------------------------------------------------------------- SOS
+
+  async getSosSettings(): Promise<SosSettings> {
+    return { ...this.sosSettings }
+  }
+
+  async setSosSettings(settings: SosSettings): Promise<void> {
+    this.sosSettings = { ...settings }
+    const now = this.now()
+    this.emit('projectionInvalidated', { scope: 'Sos', revision: now, updatedAtMs: now, reason: 'webSettings' })
+  }
+
+  // The simulated settings never carry a PIN hash, so there is nothing to set.
+  async setSosPin(_pin: string): Promise<void> {}
+
+  async getSosStatus(): Promise<SosStatus> {
+    return { ...this.sosStatus }
+  }
+
+  async triggerSos(source: string = 'Manual'): Promise<SosStatus> {
+    const t = this.now()
+    const status: SosStatus = {
+      state: 'Active',
+      incidentId: `web-${t}`,
+      activatedAtMs: t,
+      lastSentAtMs: t,
+      updatedAtMs: t,
+    }
+    if ((sosTriggerSources as readonly string[]).includes(source)) status.triggerSource = source as SosTriggerSource
+    this.sosStatus = status
+    this.emit('sosStatusChanged', { status: { ...status } })
+    return { ...status }
+  }
+
+  async deactivateSos(_pin?: string): Promise<SosStatus> {
+    this.sosStatus = { state: 'Idle', updatedAtMs: this.now() }
+    this.emit('sosStatusChanged', { status: { ...this.sosStatus } })
+    return { ...this.sosStatus }
+  }
+
+  async listSosAlerts(): Promise<SosAlert[]> {
+    return this.sosAlerts.map((a) => ({ ...a }))
+  }
+
+  async listSosLocations(): Promise<SosLocation[]> {
+    return this.sosLocations.map((l) => ({ ...l }))
+  }
+
+  async listSosAudio(): Promise<SosAudioClip[]> {
+    return this.sosAudio.map((c) => ({ ...c }))
+  }
+
+  // ---------------------------------------------------------------- events and disposal
+
+  on<K extends NodeEventName>(event: K, handler: (payload: NodeEventMap[K]) => void): () => void {
+    return this.registry.on(event, handler)
+  }
+
+  async dispose(): Promise<void> {
+    this.registry.clear()
+  }
+}
