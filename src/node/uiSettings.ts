@@ -1,0 +1,36 @@
+// The client mode: the one setting kept in local storage instead of the node.
+
+import type { ClientMode } from '@/bridge/contract'
+import { asRecord } from '@/bridge/coerce'
+import { platform } from '@/platform'
+import { readStoredJson, storageKeys, writeStoredJson } from './storageKeys'
+
+/** Client modes the settings keep; `web` is the factory's own and never stored. */
+export type SettingsClientMode = Extract<ClientMode, 'auto' | 'native'>
+
+export interface UiSettings {
+  clientMode: ClientMode
+}
+
+/** `native` only when asked for and not in a plain browser; `auto` otherwise. */
+export function normalizeClientMode(value: unknown): SettingsClientMode {
+  if (value !== 'native') return 'auto'
+  return platform.bridge.platformName() === 'web' ? 'auto' : 'native'
+}
+
+/** The stored client mode, falling back to the settings record of older versions. */
+export function readUiSettings(defaults: { clientMode?: unknown } = { clientMode: 'auto' }): UiSettings {
+  const current = asRecord(readStoredJson(storageKeys.uiSettings))
+  if (current) return { clientMode: normalizeClientMode(current.clientMode) }
+  const legacy = asRecord(readStoredJson(storageKeys.legacySettings))
+  if (legacy) return { clientMode: normalizeClientMode(legacy.clientMode) }
+  return { clientMode: normalizeClientMode(defaults.clientMode) }
+}
+
+/**
+ * Only the client mode is written, so a full settings record passed in by
+ * mistake cannot put the hub key into local storage.
+ */
+export function writeUiSettings(ui: { clientMode?: unknown }): void {
+  writeStoredJson(storageKeys.uiSettings, { clientMode: normalizeClientMode(ui.clientMode) })
+}
