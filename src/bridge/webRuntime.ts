@@ -40,6 +40,7 @@ import type {
   TelemetryPosition,
 } from './records'
 import { sosDefaults, sosTriggerSources } from './records'
+import { toSosSettingsPayload } from './normalizeDomain'
 import { platform } from '@/platform'
 
 const hexDigits = '0123456789abcdef'
@@ -331,7 +332,7 @@ export class WebRuntimeNodeClient implements NodeClient {
   }
 
   async setSosSettings(settings: SosSettings): Promise<void> {
-    this.sosSettings = { ...settings }
+    this.sosSettings = toSosSettingsPayload(settings)
     const now = this.now()
     this.emit('projectionInvalidated', { scope: 'Sos', revision: now, updatedAtMs: now, reason: 'webSettings' })
   }
