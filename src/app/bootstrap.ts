@@ -1,0 +1,49 @@
+import type { App } from 'vue'
+import type { Router } from 'vue-router'
+import { platform } from '@/platform'
+
+const filteredLevels = ['debug', 'info', 'warn', 'error', 'log'] as const
+
+type ConsoleLike = Record<(typeof filteredLevels)[number], (...args: unknown[]) => void>
+
+const filtered = new WeakSet<object>()
+
+/** Drops console calls whose only argument is an absent value (the bridge emits many). */
+export function installConsoleFilter(target: ConsoleLike = console): void {
+  if (filtered.has(target)) return
+  filtered.add(target)
+  for (const level of filteredLevels) {
+    const original = target[level]
+    if (typeof original !== 'function') continue
+    target[level] = function (this: unknown, ...args: unknown[]) {
+      if (args.length === 1 && args[0] === undefined) return
+      return original.apply(this ?? target, args)
+    }
+  }
+}
+
+export function silenceBridgeLoggingOnAndroid(): void {
+  if (platform.bridge.isAndroid()) platform.bridge.setLoggingEnabled(false)
+}
+
+export const shellAttachedMark = 'corvane:shell-attached'
+export const splashGoneMark = 'corvane:splash-gone'
+
+export function markTiming(name: string): void {
+  try {
+    globalThis.performance?.mark?.(name)
+  } catch {
+    // Timing marks are for benchmarks only.
+  }
+}
+
+/** Attaches the app once the router settled its first navigation, whether it succeeded or not. */
+export async function mountWhenRouterSettled(app: App, router: Router, selector = '#app'): Promise<void> {
+  try {
+    await router.isReady()
+  } catch (error) {
+    platform.console.warn('[ui][Warn] first navigation failed:', error)
+  }
+  app.mount(selector)
+  markTiming(shellAttachedMark)
+}

@@ -1,0 +1,56 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouteRecordSingleView, type Router, type RouterHistory } from 'vue-router'
+
+type LazyScreen = RouteRecordSingleView['component']
+
+// Screens that are not built yet share this page; swap the loader for the real screen.
+const placeholder: LazyScreen = () => import('./PlaceholderView.vue')
+
+export interface ScreenRoute {
+  path: string
+  name: string
+  title: string
+  component: LazyScreen
+}
+
+export const screenRoutes: readonly ScreenRoute[] = [
+  { path: '/messages', name: 'messages', title: 'EAM', component: placeholder },
+  { path: '/inbox', name: 'inbox', title: 'Chat', component: placeholder },
+  { path: '/checklists', name: 'checklists', title: 'Checklists', component: placeholder },
+  { path: '/checklists/:checklistId', name: 'checklist-detail', title: 'Checklist Detail', component: placeholder },
+  {
+    path: '/messages/help',
+    name: 'message-status-help',
+    title: 'Status Help',
+    component: () => import('@/views/messages-help/MessageStatusHelpView.vue'),
+  },
+  { path: '/events', name: 'events', title: 'Events', component: placeholder },
+  { path: '/events/help', name: 'event-mecp-help', title: 'MECP Help', component: placeholder },
+  { path: '/dashboard', name: 'dashboard', title: 'Dashboard', component: placeholder },
+  { path: '/settings', name: 'settings', title: 'Settings', component: placeholder },
+  { path: '/setup', name: 'setup', title: 'Setup', component: placeholder },
+  { path: '/peers', name: 'peers', title: 'Peers', component: placeholder },
+  { path: '/telemetry', name: 'telemetry', title: 'Map', component: placeholder },
+]
+
+export const fallbackTitle = 'Corvane'
+
+const titles = new Map(screenRoutes.map((r) => [r.name, r.title]))
+
+export function pageTitleFor(routeName: unknown): string {
+  return (typeof routeName === 'string' && titles.get(routeName)) || fallbackTitle
+}
+
+export const notFoundRouteName = 'not-found'
+
+export function buildRoutes(): RouteRecordRaw[] {
+  return [
+    { path: '/', redirect: '/dashboard' },
+    ...screenRoutes.map((r) => ({ path: r.path, name: r.name, component: r.component })),
+    // Unknown addresses (old links, stray notification routes) get a page rather than an empty shell.
+    { path: '/:unknown(.*)*', name: notFoundRouteName, component: () => import('./NotFoundView.vue') },
+  ]
+}
+
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  return createRouter({ history, routes: buildRoutes() })
+}

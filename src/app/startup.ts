@@ -1,0 +1,136 @@
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+
+export interface StartupNodeStore {
+  init(): Promise<unknown>
+  startNode(): Promise<unknown>
+  lastError: string
+  settings?: { telemetry?: { enabled?: boolean } }
+}
+
+export interface StartupChatStore {
+  init(): Promise<unknown>
+  hydrateStartupHistory(): Promise<unknown>
+}
+
+export interface ReplicatingStore {
+  init(): Promise<unknown>
+  initReplication(): unknown
+}
+
+export interface StartupTelemetryStore extends ReplicatingStore {
+  requestStartupPermission(): Promise<unknown>
+}
+
+export interface StartupSosStore {
+  init(): Promise<unknown>
+}
+
+/** The stores the start-up drives; all but the node store are optional until they exist. */
+export interface StartupStores {
+  node: StartupNodeStore
+  chat?: StartupChatStore
+  eam?: ReplicatingStore
+  events?: ReplicatingStore
+  checklists?: ReplicatingStore
+  telemetry?: StartupTelemetryStore
+  sos?: StartupSosStore
+}
+
+export interface StartupHooks {
+  isSetupCompleted(): boolean
+  requestNotificationPermission?: () => Promise<unknown>
+  currentPath(): string
+  replaceRoute(path: string): Promise<unknown>
+}
+
+export interface StartupOutcome {
+  setupDone: boolean
+  /** The failure that ended the sequence early, when one did. */
+  error?: unknown
+}
+
+export function failureText(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message
+    if (typeof message === 'string' && message !== '') return message
+  }
+  return String(error)
+}
+
+function logBackground(what: string, error: unknown): void {
+  platform.console.debug(`[ui][Debug] ${what} failed: ${failureText(error)}`)
+}
+
+/** Lets a promise-returning call run on its own while its failure is logged, not left unhandled. */
+function detach(what: string, result: unknown): void {
+  if (result && typeof (result as Promise<unknown>).then === 'function') {
+    ;(result as Promise<unknown>).then(undefined, (error: unknown) => logBackground(what, error))
+  }
+}
+
+/** The start-up chain; never rejects: a failure ends it and lands in the node store's `lastError`. */
+export async function runStartupSequence(stores: StartupStores, hooks: StartupHooks): Promise<StartupOutcome> {
+  let setupDone = false
+  try {
+    setupDone = hooks.isSetupCompleted()
+    if (setupDone && hooks.requestNotificationPermission) {
+      try {
+        await hooks.requestNotificationPermission()
+      } catch (error) {
+        logBackground('notification permission request', error)
+      }
+    }
+    await stores.node.init()
+    await stores.chat?.init()
+    if (setupDone) await stores.node.startNode()
+    await stores.chat?.hydrateStartupHistory()
+    const loaders = [
+      ['EAM', stores.eam],
+      ['events', stores.events],
+      ['checklists', stores.checklists],
+      ['telemetry', stores.telemetry],
+    ] as const
+    for (const [what, store] of loaders) if (store) detach(`${what} load`, store.init())
+    await stores.sos?.init()
+    for (const [what, store] of loaders) if (store) detach(`${what} replication`, store.initReplication())
+    if (setupDone && stores.node.settings?.telemetry?.enabled === true) {
+      await stores.telemetry?.requestStartupPermission()
+    }
+    if (!setupDone && hooks.currentPath() !== '/setup') await hooks.replaceRoute('/setup')
+    return { setupDone }
+  } catch (error) {
+    const text = failureText(error)
+    stores.node.lastError = text
+    platform.console.error(`[ui][Error] startup: ${text}`)
+    return { setupDone, error }
+  }
+}
+
+export const splashMinimumMs = 1200
+
+/** Splash bookkeeping around one run of the start-up. */
+export function createShellStartup(run: () => Promise<unknown>, minimumMs = splashMinimumMs) {
+  const state = reactive({ splashMinimumElapsed: false, startupFinished: false })
+  const splashVisible = computed(() => !(state.splashMinimumElapsed && state.startupFinished))
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  async function start(): Promise<void> {
+    timer = setTimeout(() => {
+      timer = undefined
+      state.splashMinimumElapsed = true
+    }, minimumMs)
+    try {
+      await run()
+    } finally {
+      state.startupFinished = true
+    }
+  }
+
+  function dispose(): void {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+
+  return { state, splashVisible, start, dispose }
+}
