@@ -153,7 +153,8 @@ export type ReticulumNodePlugin = Record<BridgeMethodName, PluginMethod> & {
   addListener(eventName: string, listener: (payload: unknown) => void): Promise<PluginListenerHandle>
 }
 
-function desktopPlugin(): ReticulumNodePlugin {
+/** The component the desktop node host injects into its page before any app code runs. */
+export function desktopPlugin(): ReticulumNodePlugin {
   const host = (globalThis as { CapacitorCustomPlatform?: { plugins?: Record<string, unknown> } }).CapacitorCustomPlatform
   const plugin = host?.plugins?.ReticulumNode
   if (!plugin || typeof plugin !== 'object') {
@@ -192,6 +193,13 @@ const eventPayloadNormalizers: { [K in NodeEventName]: (payload: Raw) => NodeEve
 
 export function normalizeEventPayload<K extends NodeEventName>(event: K, payload: unknown): NodeEventMap[K] {
   return eventPayloadNormalizers[event](recordOrEmpty(payload))
+}
+
+/** The argument record without the keys whose value was not given. */
+function given(options: Record<string, unknown>): Raw {
+  const out: Raw = {}
+  for (const [key, value] of Object.entries(options)) if (value !== undefined) out[key] = value
+  return out
 }
 
 /** The normalised elements of a list answer's `items`; anything else is an empty list. */
@@ -356,7 +364,7 @@ export class NativeNodeClient implements NodeClient {
   }
 
   requestLxmfSync(limit?: number): Promise<void> {
-    return this.callVoid('requestLxmfSync', limit === undefined ? {} : { limit })
+    return this.callVoid('requestLxmfSync', given({ limit }))
   }
 
   async getLxmfSyncStatus(): Promise<LxmfSyncStatus> {
@@ -430,7 +438,7 @@ export class NativeNodeClient implements NodeClient {
   // ---------------------------------------------------------------- checklists
 
   async listActiveChecklists(search?: string): Promise<ChecklistRecord[]> {
-    const answer = await this.call('getChecklists', { search, sortBy: 'updated_at_desc' })
+    const answer = await this.call('getChecklists', given({ search, sortBy: 'updated_at_desc' }))
     return itemsOf(answer, normalizeChecklistRecord)
   }
 
@@ -439,7 +447,7 @@ export class NativeNodeClient implements NodeClient {
   }
 
   async listChecklistTemplates(search?: string): Promise<ChecklistTemplate[]> {
-    const answer = await this.call('getChecklistTemplates', { search, sortBy: 'updated_at_desc' })
+    const answer = await this.call('getChecklistTemplates', given({ search, sortBy: 'updated_at_desc' }))
     return itemsOf(answer, normalizeChecklistTemplate)
   }
 
@@ -506,7 +514,7 @@ export class NativeNodeClient implements NodeClient {
   }
 
   async deactivateSos(pin?: string): Promise<SosStatus> {
-    return normalizeSosStatus(await this.call('deactivateSos', { pin }))
+    return normalizeSosStatus(await this.call('deactivateSos', given({ pin })))
   }
 
   async listSosAlerts(): Promise<SosAlert[]> {
