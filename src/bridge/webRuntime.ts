@@ -1,6 +1,6 @@
 // The simulated node used in a plain browser: everything in memory, peers that
 // connect at once, sends that succeed exactly when the destination is
-// connected, a local SOS state machine and the checklist engine. Each instance
+// connected, a local SOS state machine and its own checklist engine. Each instance
 // is an independent simulation; nothing is persisted.
 
 import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } from './contract'
@@ -41,6 +41,7 @@ import type {
 } from './records'
 import { sosDefaults, sosTriggerSources } from './records'
 import { toSosSettingsPayload } from './normalizeDomain'
+import { WebChecklistEngine } from './webChecklists'
 import { platform } from '@/platform'
 
 const hexDigits = '0123456789abcdef'
@@ -50,10 +51,6 @@ export function randomIdentifier(random: () => number = Math.random): string {
   let out = ''
   for (let i = 0; i < 32; i++) out += hexDigits[Math.floor(random() * 16) & 15]
   return out
-}
-
-function checklistsUnavailable(): never {
-  throw new Error('Checklists are not available yet')
 }
 
 export class WebRuntimeNodeClient implements NodeClient {
@@ -66,6 +63,7 @@ export class WebRuntimeNodeClient implements NodeClient {
   private readonly sosAlerts: SosAlert[] = []
   private readonly sosLocations: SosLocation[] = []
   private readonly sosAudio: SosAudioClip[] = []
+  private readonly checklists: WebChecklistEngine
 
   constructor() {
     this.status = {
@@ -75,6 +73,11 @@ export class WebRuntimeNodeClient implements NodeClient {
       appDestinationHex: randomIdentifier(),
       lxmfDestinationHex: randomIdentifier(),
     }
+    this.checklists = new WebChecklistEngine({
+      now: () => this.now(),
+      identityHex: () => this.status.identityHex,
+      emit: (invalidation) => this.emit('projectionInvalidated', invalidation),
+    })
   }
 
   private now(): number {
@@ -273,56 +276,56 @@ export class WebRuntimeNodeClient implements NodeClient {
 
   // ---------------------------------------------------------------- checklists
 
-  async listActiveChecklists(_search?: string): Promise<ChecklistRecord[]> {
-    return checklistsUnavailable()
+  async listActiveChecklists(search?: string): Promise<ChecklistRecord[]> {
+    return this.checklists.listActiveChecklists(search)
   }
 
-  async getChecklist(_uid: string): Promise<ChecklistRecord | undefined> {
-    return checklistsUnavailable()
+  async getChecklist(uid: string): Promise<ChecklistRecord | undefined> {
+    return this.checklists.getChecklist(uid)
   }
 
-  async listChecklistTemplates(_search?: string): Promise<ChecklistTemplate[]> {
-    return checklistsUnavailable()
+  async listChecklistTemplates(search?: string): Promise<ChecklistTemplate[]> {
+    return this.checklists.listChecklistTemplates(search)
   }
 
-  async importChecklistTemplateCsv(_request: ChecklistTemplateCsvImport): Promise<ChecklistTemplate> {
-    return checklistsUnavailable()
+  async importChecklistTemplateCsv(request: ChecklistTemplateCsvImport): Promise<ChecklistTemplate> {
+    return this.checklists.importChecklistTemplateCsv(request)
   }
 
-  async createChecklistFromTemplate(_request: ChecklistCreateRequest): Promise<void> {
-    checklistsUnavailable()
+  async createChecklistFromTemplate(request: ChecklistCreateRequest): Promise<void> {
+    this.checklists.createChecklistFromTemplate(request)
   }
 
-  async updateChecklist(_request: ChecklistUpdateRequest): Promise<void> {
-    checklistsUnavailable()
+  async updateChecklist(request: ChecklistUpdateRequest): Promise<void> {
+    this.checklists.updateChecklist(request)
   }
 
-  async deleteChecklist(_uid: string, _options?: DeleteChecklistOptions): Promise<void> {
-    checklistsUnavailable()
+  async deleteChecklist(uid: string, options?: DeleteChecklistOptions): Promise<void> {
+    this.checklists.deleteChecklist(uid, options)
   }
 
-  async joinChecklist(_uid: string): Promise<void> {
-    checklistsUnavailable()
+  async joinChecklist(uid: string): Promise<void> {
+    this.checklists.joinChecklist(uid)
   }
 
-  async uploadChecklist(_uid: string): Promise<void> {
-    checklistsUnavailable()
+  async uploadChecklist(uid: string): Promise<void> {
+    this.checklists.uploadChecklist(uid)
   }
 
-  async setChecklistTaskStatus(_request: ChecklistTaskStatusChange): Promise<void> {
-    checklistsUnavailable()
+  async setChecklistTaskStatus(request: ChecklistTaskStatusChange): Promise<void> {
+    this.checklists.setChecklistTaskStatus(request)
   }
 
-  async addChecklistTaskRow(_request: ChecklistTaskRowAdd): Promise<void> {
-    checklistsUnavailable()
+  async addChecklistTaskRow(request: ChecklistTaskRowAdd): Promise<void> {
+    this.checklists.addChecklistTaskRow(request)
   }
 
-  async deleteChecklistTaskRow(_request: ChecklistTaskRowDelete): Promise<void> {
-    checklistsUnavailable()
+  async deleteChecklistTaskRow(request: ChecklistTaskRowDelete): Promise<void> {
+    this.checklists.deleteChecklistTaskRow(request)
   }
 
-  async setChecklistTaskCell(_request: ChecklistTaskCellChange): Promise<void> {
-    checklistsUnavailable()
+  async setChecklistTaskCell(request: ChecklistTaskCellChange): Promise<void> {
+    this.checklists.setChecklistTaskCell(request)
   }
 
   // ---------------------------------------------------------------- SOS
