@@ -27,6 +27,7 @@ export function silenceBridgeLoggingOnAndroid(): void {
 }
 
 export const shellAttachedMark = 'corvane:shell-attached'
+export const splashShownMark = 'corvane:splash-shown'
 export const splashGoneMark = 'corvane:splash-gone'
 
 export function markTiming(name: string): void {

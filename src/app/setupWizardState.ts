@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
+import { storageKeys } from '@/node/storageKeys'
 
-export const setupWizardStorageKey = 'corvane.mobile.setupWizard.v1'
+export const setupWizardStorageKey = storageKeys.setupWizard
 
 /** The first-run record. */
 export interface SetupWizardState {

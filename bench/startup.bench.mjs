@@ -1,0 +1,104 @@
+// Start-up time in Chromium against `vite preview` of dist/: from navigation
+// to the shell attached and to the splash gone, median of 5 loads, for a first
+// run (quick start-up: no node start) and for a completed setup (node start).
+import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { ensureBuild, findChromium, isRoot, root } from '../scripts/lib.mjs'
+
+const loads = 5
+const splashTargetMs = 1300
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address()
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForServer(url, timeoutMs = 30_000) {
+  const until = Date.now() + timeoutMs
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`vite preview did not answer at ${url}`)
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+async function measure(browser, baseUrl, setupDone) {
+  const context = await browser.newContext()
+  if (setupDone) {
+    await context.addInitScript(() =>
+      localStorage.setItem('corvane.mobile.setupWizard.v1', JSON.stringify({ completed: true, completedAt: 1 })),
+    )
+  }
+  const page = await context.newPage()
+  await page.goto(`${baseUrl}/#/dashboard`)
+  await page.waitForFunction(() => performance.getEntriesByName('corvane:splash-gone').length > 0, null, {
+    timeout: 30_000,
+  })
+  const marks = await page.evaluate(() => ({
+    attached: performance.getEntriesByName('corvane:shell-attached')[0].startTime,
+    splashGone: performance.getEntriesByName('corvane:splash-gone')[0].startTime,
+  }))
+  await context.close()
+  return marks
+}
+
+ensureBuild()
+const executablePath = findChromium()
+if (!executablePath) {
+  console.error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH.')
+  process.exit(1)
+}
+
+const port = await freePort()
+const baseUrl = `http://127.0.0.1:${port}`
+const server = spawn(
+  process.execPath,
+  [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+  { cwd: root, stdio: 'ignore' },
+)
+let browser
+try {
+  await waitForServer(`${baseUrl}/`)
+  browser = await chromium.launch({
+    executablePath,
+    chromiumSandbox: !isRoot(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+  await measure(browser, baseUrl, false) // warm the server and the disk cache
+  for (const [label, setupDone] of [
+    ['first run (quick start-up)', false],
+    ['setup completed (node start)', true],
+  ]) {
+    const runs = []
+    for (let i = 0; i < loads; i++) runs.push(await measure(browser, baseUrl, setupDone))
+    const attached = median(runs.map((r) => r.attached))
+    const gone = median(runs.map((r) => r.splashGone))
+    console.log(`${label}, median of ${loads} loads:`)
+    console.log(`  navigation → shell attached  ${attached.toFixed(0).padStart(6)} ms`)
+    console.log(
+      `  navigation → splash gone     ${gone.toFixed(0).padStart(6)} ms` +
+        (setupDone ? '  (waits for the node start)' : `  (target: at most ${splashTargetMs} ms)`),
+    )
+  }
+} finally {
+  await browser?.close()
+  server.kill()
+}
