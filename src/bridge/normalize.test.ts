@@ -407,7 +407,7 @@ describe('outgoing shapes', () => {
 
 // ---------------------------------------------------------------- every normaliser, any JSON
 
-type Spec =
+type Kind =
   | 's'
   | 'n'
   | 'b'
@@ -416,49 +416,49 @@ type Spec =
   | 'bytes'
   | 'any'
   | { oneOf: readonly string[] }
-  | { opt: Spec }
+  | { opt: Kind }
   | { list: Shape }
   | Shape
 interface Shape {
-  [field: string]: Spec
+  [field: string]: Kind
 }
 
-const opt = (spec: Spec): Spec => ({ opt: spec })
-const oneOf = (values: readonly string[]): Spec => ({ oneOf: values })
-const list = (shape: Shape): Spec => ({ list: shape })
+const opt = (kind: Kind): Kind => ({ opt: kind })
+const oneOf = (values: readonly string[]): Kind => ({ oneOf: values })
+const list = (shape: Shape): Kind => ({ list: shape })
 
-function check(value: unknown, spec: Spec, path: string): void {
-  if (spec === 's') return void expect(typeof value, path).toBe('string')
-  if (spec === 'n') return void expect(typeof value, path).toBe('number')
-  if (spec === 'b') return void expect(typeof value, path).toBe('boolean')
-  if (spec === 'any') return void expect(value, path).not.toBeUndefined()
-  if (spec === 'bytes') return void expect(value, path).toBeInstanceOf(Uint8Array)
-  if (spec === 'id') {
+function check(value: unknown, kind: Kind, path: string): void {
+  if (kind === 's') return void expect(typeof value, path).toBe('string')
+  if (kind === 'n') return void expect(typeof value, path).toBe('number')
+  if (kind === 'b') return void expect(typeof value, path).toBe('boolean')
+  if (kind === 'any') return void expect(value, path).not.toBeUndefined()
+  if (kind === 'bytes') return void expect(value, path).toBeInstanceOf(Uint8Array)
+  if (kind === 'id') {
     expect(typeof value, path).toBe('string')
     return void expect(value, path).toBe((value as string).trim().toLowerCase())
   }
-  if (spec === 'S') {
+  if (kind === 'S') {
     expect(Array.isArray(value), path).toBe(true)
     return (value as unknown[]).forEach((v, i) => check(v, 's', `${path}[${i}]`))
   }
-  if ('oneOf' in spec && Array.isArray(spec.oneOf)) return void expect(spec.oneOf, path).toContain(value)
-  if ('opt' in spec && typeof spec.opt !== 'undefined' && Object.keys(spec).length === 1) {
-    return value === undefined ? undefined : check(value, spec.opt as Spec, path)
+  if ('oneOf' in kind && Array.isArray(kind.oneOf)) return void expect(kind.oneOf, path).toContain(value)
+  if ('opt' in kind && typeof kind.opt !== 'undefined' && Object.keys(kind).length === 1) {
+    return value === undefined ? undefined : check(value, kind.opt as Kind, path)
   }
-  if ('list' in spec && Object.keys(spec).length === 1) {
+  if ('list' in kind && Object.keys(kind).length === 1) {
     expect(Array.isArray(value), path).toBe(true)
-    return (value as unknown[]).forEach((v, i) => check(v, spec.list as Shape, `${path}[${i}]`))
+    return (value as unknown[]).forEach((v, i) => check(v, kind.list as Shape, `${path}[${i}]`))
   }
-  const shape = spec as Shape
+  const shape = kind as Shape
   expect(value !== null && typeof value === 'object' && !Array.isArray(value), path).toBe(true)
   const rec = value as Record<string, unknown>
   for (const key of Object.keys(rec)) expect(Object.keys(shape), `${path}: unexpected ${key}`).toContain(key)
-  for (const [key, fieldSpec] of Object.entries(shape)) {
-    const optional = typeof fieldSpec === 'object' && 'opt' in fieldSpec && Object.keys(fieldSpec).length === 1
+  for (const [key, fieldKind] of Object.entries(shape)) {
+    const optional = typeof fieldKind === 'object' && 'opt' in fieldKind && Object.keys(fieldKind).length === 1
     if (optional && !(key in rec)) continue
     expect(key in rec, `${path}.${key} missing`).toBe(true)
     // a present optional field must hold a value: absent fields are left out, never undefined
-    check(rec[key], optional ? ((fieldSpec as { opt: Spec }).opt) : fieldSpec, `${path}.${key}`)
+    check(rec[key], optional ? ((fieldKind as { opt: Kind }).opt) : fieldKind, `${path}.${key}`)
   }
 }
 
@@ -609,7 +609,7 @@ const sosSettingsShape: Shape = Object.fromEntries(
   } satisfies Shape),
 )
 
-const normalisers: [string, (v: unknown) => unknown, Spec, string[]][] = [
+const normalisers: [string, (v: unknown) => unknown, Kind, string[]][] = [
   ['NodeStatus', normalizeNodeStatus, nodeStatusShape, []],
   ['statusChanged', normalizeStatusChanged, { status: nodeStatusShape }, ['status']],
   [
@@ -908,19 +908,19 @@ const normalisers: [string, (v: unknown) => unknown, Spec, string[]][] = [
 
 const sampleKeys = [
   ...new Set(
-    normalisers.flatMap(([, , spec]) => {
+    normalisers.flatMap(([, , kind]) => {
       const keys: string[] = []
-      const walk = (s: Spec) => {
+      const walk = (s: Kind) => {
         if (typeof s !== 'object') return
-        if ('opt' in s && Object.keys(s).length === 1) return walk(s.opt as Spec)
-        if ('list' in s && Object.keys(s).length === 1) return walk(s.list as Spec)
+        if ('opt' in s && Object.keys(s).length === 1) return walk(s.opt as Kind)
+        if ('list' in s && Object.keys(s).length === 1) return walk(s.list as Kind)
         if ('oneOf' in s) return
         for (const [k, v] of Object.entries(s)) {
           keys.push(k, k.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`))
           walk(v)
         }
       }
-      walk(spec)
+      walk(kind)
       return keys
     }),
   ),
@@ -936,7 +936,7 @@ const sampleKeys = [
 ]
 
 describe('every normaliser on any JSON value', () => {
-  it.each(normalisers)('%s returns exactly its fields with the right types', (name, normalise, spec, wrappers) => {
+  it.each(normalisers)('%s returns exactly its fields with the right types', (name, normalise, kind, wrappers) => {
     const input = fc.oneof(
       fc.jsonValue(),
       fc.jsonValue().chain((v) => fc.constantFrom(...wrappers.map((key) => ({ [key]: v })), v)),
@@ -945,7 +945,7 @@ describe('every normaliser on any JSON value', () => {
     )
     fc.assert(
       fc.property(input, (value) => {
-        check(normalise(value), spec, name)
+        check(normalise(value), kind, name)
       }),
       { numRuns: 150 },
     )
