@@ -1,0 +1,234 @@
+// Projection of the mission event log that the node keeps and replicates.
+// The node owns storage; this store reloads the list, decodes it for the
+// timeline, writes and deletes through the node, and notifies the operator
+// of entries written by others.
+
+import { defineStore } from 'pinia'
+import { computed, shallowRef } from 'vue'
+import type { NodeClient } from '@/bridge/contract'
+import { createNodeClient } from '@/bridge/factory'
+import type { EventRecord } from '@/bridge/records'
+import { useNodeStore } from '@/node/nodeStore'
+import { defaultMissionTopic, defaultMissionUid } from '@/node/teams'
+import { markNotified, notifyOnce, truncateForNotification } from '@/notifications/notifications'
+import { platform } from '@/platform'
+import {
+  eventCommandType,
+  eventNotificationCategory,
+  eventNotificationKey,
+  eventNotificationTitle,
+  eventTypeKeyword,
+  fallbackCallsign,
+  fallbackSourceIdentity,
+  isDeletedEvent,
+  isOwnEventOf,
+  newCommandId,
+  newEventUid,
+  normalizeEventEntry,
+  toEventListItem,
+  type EventListItem,
+} from './eventLog'
+
+export * from './eventLog'
+
+export interface EventDraft {
+  type: string
+  summary: string
+  uid?: string
+}
+
+export const foreignEventMessage = 'Only the operator who wrote this event can change or delete it.'
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export const useEventsStore = defineStore('events', () => {
+  const node = useNodeStore()
+  const now = () => platform.clock.now()
+
+  const byUid = shallowRef<ReadonlyMap<string, EventRecord>>(new Map())
+  const initialized = shallowRef(false)
+  const replicationStarted = shallowRef(false)
+  let notificationsSeeded = false
+  let reloading: Promise<void> | null = null
+  const unsubscribers: Array<() => void> = []
+  let client: NodeClient | null = null
+
+  /** Entries that are not deleted, newest first; equal times keep the map's order. */
+  const records = computed<EventListItem[]>(() => {
+    const at = now()
+    const items: EventListItem[] = []
+    for (const record of byUid.value.values()) if (!isDeletedEvent(record)) items.push(toEventListItem(record, at))
+    // Array.prototype.sort is stable, which keeps ties in map order.
+    return items.sort((a, b) => b.updatedAt - a.updatedAt)
+  })
+
+  /** Uids of the shown entries this device wrote: the only ones it may delete. */
+  const ownEventUids = computed<ReadonlySet<string>>(() => {
+    const uids = new Set<string>()
+    for (const [uid, record] of byUid.value) if (isOwnEvent(record)) uids.add(uid)
+    return uids
+  })
+
+  function nodeClient(): NodeClient {
+    client ??= createNodeClient({ mode: node.settings.clientMode })
+    return client
+  }
+
+  function isOwnEvent(record: EventRecord): boolean {
+    return isOwnEventOf(record, { identityHex: node.status?.identityHex, displayName: node.settings?.displayName })
+  }
+
+  function canDeleteEvent(uid: string): boolean {
+    return ownEventUids.value.has(trimmed(uid))
+  }
+
+  async function notifyChanges(map: ReadonlyMap<string, EventRecord>): Promise<void> {
+    const active = [...map.values()].filter((record) => !isDeletedEvent(record))
+    const at = now()
+    if (!notificationsSeeded) {
+      notificationsSeeded = true
+      markNotified(
+        eventNotificationCategory,
+        active.map((record) => eventNotificationKey(record, at)),
+      )
+      return
+    }
+    for (const record of active) {
+      if (isOwnEvent(record)) continue
+      await notifyOnce(
+        eventNotificationCategory,
+        eventNotificationKey(record, at),
+        eventNotificationTitle(record),
+        truncateForNotification(record.args.content),
+      )
+    }
+  }
+
+  async function loadPass(): Promise<void> {
+    const entries = await nodeClient().getEvents()
+    const at = now()
+    const next = new Map<string, EventRecord>()
+    for (const entry of Array.isArray(entries) ? entries : []) {
+      const record = normalizeEventEntry(entry, at)
+      // The later listing wins and takes the later place in the order.
+      next.delete(record.args.entry_uid)
+      next.set(record.args.entry_uid, record)
+    }
+    byUid.value = next
+    await notifyChanges(next)
+  }
+
+  /** Single flight: a request during a running reload shares it. */
+  function refreshEvents(): Promise<void> {
+    if (!node.status?.running) return Promise.resolve()
+    if (reloading) return reloading
+    const run: Promise<void> = Promise.resolve()
+      .then(loadPass)
+      .finally(() => {
+        if (reloading === run) reloading = null
+      })
+    reloading = run
+    return run
+  }
+
+  // A reload that was already running may have fetched the list before this
+  // device's own write; joining it would leave the write off the screen.
+  async function refreshAfterWrite(): Promise<void> {
+    const running = reloading
+    if (running) await running.catch(() => {})
+    await refreshEvents()
+  }
+
+  function reloadInBackground(reason: string): void {
+    refreshEvents().catch((error: unknown) => {
+      platform.console.debug(`[ui][Debug] Events refresh after ${reason} failed: ${errorText(error)}`)
+    })
+  }
+
+  async function init(): Promise<void> {
+    if (initialized.value) return
+    initialized.value = true
+    reloadInBackground('init')
+  }
+
+  function initReplication(): void {
+    if (replicationStarted.value) return
+    replicationStarted.value = true
+    const c = nodeClient()
+    unsubscribers.push(
+      c.on('projectionInvalidated', (event) => {
+        if (event?.scope === 'Events') reloadInBackground('projection change')
+      }),
+      c.on('statusChanged', () => reloadInBackground('status change')),
+    )
+  }
+
+  function assertMayChange(uid: string): void {
+    const existing = byUid.value.get(uid)
+    if (existing && !isOwnEvent(existing)) throw new Error(foreignEventMessage)
+  }
+
+  async function upsertLocal(draft: EventDraft): Promise<void> {
+    const callsign = trimmed(node.settings?.displayName) || fallbackCallsign
+    const at = now()
+    const nowText = new Date(at).toISOString()
+    const uid = trimmed(draft?.uid) || newEventUid(at)
+    assertMayChange(uid)
+    const identity = trimmed(node.status?.identityHex)
+    const entry = normalizeEventEntry(
+      {
+        uid,
+        command_id: newCommandId(uid, at),
+        timestamp: nowText,
+        command_type: eventCommandType,
+        source: { rns_identity: identity || fallbackSourceIdentity, display_name: callsign },
+        args: {
+          entry_uid: uid,
+          mission_uid: defaultMissionUid,
+          content: trimmed(draft?.summary),
+          callsign,
+          server_time: nowText,
+          client_time: nowText,
+          keywords: [eventTypeKeyword(draft?.type)],
+          content_hashes: [],
+          source_identity: identity || undefined,
+          source_display_name: callsign,
+        },
+        topics: [defaultMissionUid, defaultMissionTopic],
+        updatedAt: at,
+      },
+      at,
+    )
+    await nodeClient().upsertEvent(entry)
+    await refreshAfterWrite()
+  }
+
+  async function deleteLocal(uid: string): Promise<void> {
+    const target = trimmed(uid)
+    if (target === '') return
+    assertMayChange(target)
+    await nodeClient().deleteEvent(target, now())
+    await refreshAfterWrite()
+  }
+
+  return {
+    byUid,
+    initialized,
+    replicationStarted,
+    records,
+    ownEventUids,
+    init,
+    initReplication,
+    refreshEvents,
+    isOwnEvent,
+    canDeleteEvent,
+    upsertLocal,
+    deleteLocal,
+  }
+})
