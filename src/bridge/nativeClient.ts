@@ -256,9 +256,11 @@ export class NativeNodeClient implements NodeClient {
       }
     } catch (error) {
       // The next attachment registers every event again; drop this one's partial set
-      // so no event is delivered twice.
-      this.handles = this.handles.filter((h) => !own.includes(h))
-      for (const handle of own) await removeQuietly(handle)
+      // so no event is delivered twice (after a dispose, it has already gone).
+      if (generation === this.generation) {
+        this.handles = this.handles.filter((h) => !own.includes(h))
+        for (const handle of own) await removeQuietly(handle)
+      }
       throw error
     }
   }
