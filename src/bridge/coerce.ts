@@ -21,7 +21,9 @@ function hasOwn(raw: Raw, key: string): boolean {
 /** The first present value among `keys`, or undefined. */
 export function firstPresent(raw: Raw, keys: readonly string[]): unknown {
   for (const key of keys) {
-    if (hasOwn(raw, key) && raw[key] !== null && raw[key] !== undefined) return raw[key]
+    const value = raw[key]
+    // Ownership is checked only for defined values: inherited members such as "constructor" never count.
+    if (value !== null && value !== undefined && hasOwn(raw, key)) return value
   }
   return undefined
 }
