@@ -1,0 +1,111 @@
+// The node's persistent Reticulum identity: an X25519 key pair for encryption
+// and an Ed25519 key pair for signatures, kept as one 64-byte file (X25519
+// private key, then Ed25519 private seed) in the data directory.
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs'
+import { join } from 'node:path'
+
+export const identityFileName = 'identity'
+export const lxmfDeliveryAspect = 'lxmf.delivery'
+export const appAspect = 'corvane.node'
+
+export interface NodeIdentity {
+  /** 32 bytes: X25519 public key, then Ed25519 public key. */
+  publicKey: Buffer
+  identityHex: string
+  lxmfDestinationHex: string
+  appDestinationHex: string
+  /** For signing later; never serialised. */
+  signingKey: KeyObject
+  encryptionKey: KeyObject
+}
+
+// PKCS#8 wrappers for raw 32-byte private keys.
+const x25519Pkcs8Prefix = Buffer.from('302e020100300506032b656e04220420', 'hex')
+const ed25519Pkcs8Prefix = Buffer.from('302e020100300506032b657004220420', 'hex')
+
+const sha256 = (data: Buffer): Buffer => createHash('sha256').update(data).digest()
+
+function rawPublic(key: KeyObject): Buffer {
+  const jwk = createPublicKey(key).export({ format: 'jwk' })
+  return Buffer.from(String(jwk.x), 'base64url')
+}
+
+function rawPrivate(key: KeyObject): Buffer {
+  const jwk = key.export({ format: 'jwk' })
+  return Buffer.from(String(jwk.d), 'base64url')
+}
+
+/** First 10 bytes of SHA-256 over the dotted app name and aspects. */
+export function nameHash(fullName: string): Buffer {
+  return sha256(Buffer.from(fullName, 'utf8')).subarray(0, 10)
+}
+
+/** First 16 bytes of SHA-256 over the name hash and the identity hash. */
+export function destinationHash(fullName: string, identityHash: Buffer): Buffer {
+  return sha256(Buffer.concat([nameHash(fullName), identityHash])).subarray(0, 16)
+}
+
+/** Builds the identity from the 64-byte file contents. */
+export function identityFromBytes(bytes: Buffer): NodeIdentity {
+  if (bytes.length !== 64) throw new Error(`Identity file must hold 64 bytes, found ${bytes.length}`)
+  const encryptionKey = createPrivateKey({ key: Buffer.concat([x25519Pkcs8Prefix, bytes.subarray(0, 32)]), format: 'der', type: 'pkcs8' })
+  const signingKey = createPrivateKey({ key: Buffer.concat([ed25519Pkcs8Prefix, bytes.subarray(32, 64)]), format: 'der', type: 'pkcs8' })
+  const publicKey = Buffer.concat([rawPublic(encryptionKey), rawPublic(signingKey)])
+  const identityHash = sha256(publicKey).subarray(0, 16)
+  return {
+    publicKey,
+    identityHex: identityHash.toString('hex'),
+    lxmfDestinationHex: destinationHash(lxmfDeliveryAspect, identityHash).toString('hex'),
+    appDestinationHex: destinationHash(appAspect, identityHash).toString('hex'),
+    signingKey,
+    encryptionKey,
+  }
+}
+
+export function generateIdentityBytes(): Buffer {
+  const x = generateKeyPairSync('x25519').privateKey
+  const ed = generateKeyPairSync('ed25519').privateKey
+  return Buffer.concat([rawPrivate(x), rawPrivate(ed)])
+}
+
+function writePrivateFile(path: string, data: Buffer): void {
+  // Written aside and renamed, so a crash never leaves a half identity behind.
+  const tmp = `${path}.${process.pid}.tmp`
+  const fd = openSync(tmp, 'wx', 0o600)
+  try {
+    writeSync(fd, data)
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+  renameSync(tmp, path)
+}
+
+export interface LoadedIdentity {
+  identity: NodeIdentity
+  created: boolean
+  /** Set when the file's permissions were wider than owner-only and got tightened. */
+  tightened: boolean
+}
+
+/** Loads the identity from the data directory, creating it on first use. */
+export function loadOrCreateIdentity(dataDir: string): LoadedIdentity {
+  const path = join(dataDir, identityFileName)
+  if (!existsSync(path)) {
+    const bytes = generateIdentityBytes()
+    writePrivateFile(path, bytes)
+    return { identity: identityFromBytes(bytes), created: true, tightened: false }
+  }
+  let tightened = false
+  if (process.platform !== 'win32' && (statSync(path).mode & 0o077) !== 0) {
+    chmodSync(path, 0o600)
+    tightened = true
+  }
+  const bytes = readFileSync(path)
+  // A damaged file is never replaced: peers know this node by it.
+  if (bytes.length !== 64) {
+    throw new Error(`The identity file ${path} is damaged (${bytes.length} bytes instead of 64); move it away to create a new identity`)
+  }
+  return { identity: identityFromBytes(bytes), created: false, tightened }
+}

@@ -1,0 +1,97 @@
+// Ordered schema steps. Never edit a released step: add a new one.
+import type Database from 'better-sqlite3'
+
+export interface Migration {
+  version: number
+  description: string
+  up(db: Database.Database): void
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    description: 'settings, peers, EAMs, events, telemetry, messages, checklists, SOS',
+    up(db) {
+      db.exec(`
+        CREATE TABLE kv (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        ) WITHOUT ROWID;
+
+        CREATE TABLE saved_peers (
+          destination TEXT PRIMARY KEY,
+          label TEXT,
+          saved_at INTEGER NOT NULL,
+          position INTEGER NOT NULL
+        );
+
+        -- One row per call sign (trimmed, lower-cased); deletions stay as tombstones.
+        CREATE TABLE eams (
+          key TEXT PRIMARY KEY,
+          record TEXT NOT NULL,
+          updated_at INTEGER NOT NULL,
+          deleted_at INTEGER,
+          draft_seq INTEGER
+        );
+        CREATE INDEX eams_drafts ON eams (draft_seq) WHERE draft_seq IS NOT NULL;
+        CREATE INDEX eams_updated ON eams (updated_at);
+
+        CREATE TABLE events (
+          uid TEXT PRIMARY KEY,
+          record TEXT NOT NULL,
+          updated_at INTEGER NOT NULL,
+          deleted_at INTEGER
+        );
+        CREATE INDEX events_updated ON events (updated_at);
+
+        CREATE TABLE telemetry (
+          key TEXT PRIMARY KEY,
+          record TEXT NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE messages (
+          message_id TEXT PRIMARY KEY,
+          conversation_id TEXT NOT NULL,
+          record TEXT NOT NULL,
+          at_ms INTEGER NOT NULL,
+          seq INTEGER NOT NULL,
+          -- the LXMF timestamp the message id was computed over, kept for the send itself
+          lxmf_timestamp REAL
+        );
+        CREATE INDEX messages_by_conversation ON messages (conversation_id, at_ms, seq);
+
+        CREATE TABLE checklist_templates (
+          uid TEXT PRIMARY KEY,
+          record TEXT NOT NULL,
+          position INTEGER NOT NULL
+        );
+
+        CREATE TABLE checklists (
+          uid TEXT PRIMARY KEY,
+          record TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          deleted INTEGER NOT NULL DEFAULT 0
+        );
+
+        CREATE TABLE sos_alerts (
+          incident_key TEXT PRIMARY KEY,
+          record TEXT NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE sos_locations (
+          id INTEGER PRIMARY KEY,
+          record TEXT NOT NULL,
+          recorded_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE sos_audio (
+          audio_id TEXT PRIMARY KEY,
+          record TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `)
+    },
+  },
+]
