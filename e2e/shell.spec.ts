@@ -33,6 +33,8 @@ test('a first run lands on the setup screen without the shell chrome', async ({ 
 })
 
 test('with setup completed the dashboard shows the shell', async ({ page }) => {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
   await completeSetupBeforeLoad(page)
   await page.goto('/#/dashboard')
   await expect(splash(page)).toBeHidden({ timeout: 10_000 })
@@ -46,6 +48,7 @@ test('with setup completed the dashboard shows the shell', async ({ page }) => {
   await expect(tabs.getByRole('link')).toHaveText(['Dashboard', 'Chat', 'Checklists', 'Map'])
   await expect(tabs.getByRole('link', { name: 'Dashboard' })).toHaveAttribute('aria-current', 'page')
   await expect(page.getByTestId('sos-overlay-layer')).toHaveCount(1)
+  expect(errors).toEqual([])
 })
 
 test('the splash covers the shell for at least 1200 ms', async ({ page }) => {
@@ -90,6 +93,11 @@ test('the tools menu opens, navigates and closes', async ({ page }) => {
   await more.click()
   await page.keyboard.press('Escape')
   await expect(menu).toHaveCount(0)
+
+  await more.click()
+  await menu.getByRole('link', { name: 'Action Messages' }).click()
+  await expect(page).toHaveURL(/#\/messages$/)
+  await expect(page.locator('header.masthead h1')).toHaveText('EAM')
 })
 
 test('an unknown address shows the fallback title inside the shell', async ({ page }) => {

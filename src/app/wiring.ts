@@ -1,5 +1,7 @@
 // Where the shell meets the stores and services of the other domains. A store
 // that lands plugs in with one line in `useShellStores`.
+import { useMessagesStore } from '@/eam/messagesStore'
+import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { requestStartupNotificationPermission, setNotificationTapHandler } from '@/notifications/notifications'
 import type { StartupNodeStore, StartupStores } from './startup'
@@ -21,8 +23,8 @@ export function useShellStores(): ShellStores {
   return {
     node: useNodeStore(),
     // chat: useMessagingStore(),
-    // eam: useMessagesStore(),
-    // events: useEventsStore(),
+    eam: useMessagesStore(),
+    events: useEventsStore(),
     // checklists: useChecklistsStore(),
     // telemetry: useTelemetryStore(),
     // sos: useSosStore(),
