@@ -102,12 +102,18 @@ describe('WebChecklistEngine', () => {
     expect(engine.listActiveChecklists()[0]).toMatchObject({ templateUid: 'tpl-n', originType: 'CSV_IMPORT' })
   })
 
-  it('gives two imports in the same millisecond different uids', () => {
+  it('gives templates and rows made in the same millisecond different uids', () => {
     const request = { name: 'Quick', description: '', csvText: 'Task\na', sourceFilename: 'q.csv' }
     const first = engine.importChecklistTemplateCsv(request)
     const second = engine.importChecklistTemplateCsv(request)
     expect(second.uid).not.toBe(first.uid)
     expect(engine.listChecklistTemplates()).toHaveLength(3)
+
+    create('chk-a')
+    engine.addChecklistTaskRow({ checklistUid: 'chk-a', number: 4 })
+    engine.addChecklistTaskRow({ checklistUid: 'chk-a', number: 5 })
+    const uids = engine.getChecklist('chk-a')!.tasks.map((t) => t.taskUid)
+    expect(new Set(uids).size).toBe(5)
   })
 
   it.each([
