@@ -1,0 +1,64 @@
+// Entry point of the desktop node host: `tsx host/main.ts [--port N] [--data-dir DIR] ...`
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { isLoopbackAddress, OptionsError, parseOptions, usage } from './config'
+import { loadOrCreateIdentity } from './identity'
+import { createLogger } from './logger'
+import { HostNode } from './node/hostNode'
+import { startHostServer } from './server/hostServer'
+import { openDatabase } from './storage/database'
+
+async function main(): Promise<number> {
+  let options
+  try {
+    options = parseOptions(process.argv.slice(2))
+  } catch (err) {
+    if (err instanceof OptionsError) {
+      process.stderr.write(`${err.message}\n\n${usage}\n`)
+      return 2
+    }
+    throw err
+  }
+  if (options === 'help') {
+    process.stdout.write(`${usage}\n`)
+    return 0
+  }
+  const log = createLogger(options.logLevel)
+  const db = openDatabase(options.dataDir)
+  const { identity, created, tightened } = loadOrCreateIdentity(options.dataDir)
+  const node = new HostNode({ db, identity, logSink: log })
+  if (created) node.log('Info', 'Created a new node identity.')
+  if (tightened) node.log('Warn', 'The identity file was readable by others; its permissions are now owner-only.')
+  if (!existsSync(join(options.distDir, 'index.html'))) log('Warn', `No built app in ${options.distDir}: run "npx vite build".`)
+  if (!isLoopbackAddress(options.bindAddress)) {
+    log('Warn', `Listening on ${options.bindAddress}: other machines on the network can load the app page and, with it, drive this node.`)
+  }
+  const server = await startHostServer({ node, distDir: options.distDir, port: options.port, bindAddress: options.bindAddress, log })
+  if (node.resume()) log('Info', 'Node resumed: it was running when the host last stopped.')
+  log('Info', `Data directory ${options.dataDir}`)
+  // The line tools and tests wait for; it never carries the bridge secret.
+  process.stdout.write(`Corvane node host listening on ${server.url}\n`)
+
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    log('Info', `Stopping (${signal}).`)
+    await server.close().catch(() => {})
+    db.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+  return -1
+}
+
+main().then(
+  (code) => {
+    if (code >= 0) process.exit(code)
+  },
+  (err: unknown) => {
+    process.stderr.write(`corvane-host: ${err instanceof Error ? err.message : String(err)}\n`)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,214 @@
+// Checklists and their templates, kept in SQLite and changed only through the
+// app's own checklist rules; every change is one transaction.
+import {
+  applyChecklistCreate,
+  applyChecklistDelete,
+  applyChecklistJoin,
+  applyChecklistTaskCell,
+  applyChecklistTaskRowAdd,
+  applyChecklistTaskRowDelete,
+  applyChecklistTaskStatus,
+  applyChecklistTemplateImport,
+  applyChecklistUpdate,
+  applyChecklistUpload,
+  filterChecklistTemplates,
+  listActiveChecklistRecords,
+  sampleChecklistTemplate,
+  type ChecklistRuleContext,
+} from '@/checklists/rules'
+import { asRecord } from '@/bridge/coerce'
+import type {
+  ChecklistCreateRequest,
+  ChecklistRecord,
+  ChecklistTaskCellChange,
+  ChecklistTaskRowAdd,
+  ChecklistTaskRowDelete,
+  ChecklistTaskStatusChange,
+  ChecklistTemplate,
+  ChecklistTemplateCsvImport,
+  ChecklistUpdateRequest,
+} from '@/bridge/records'
+import { NodeCallError, optionalFiniteNumber, optionalTextArg, requireFiniteNumber, requireText, type Options } from './args'
+import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
+
+const seededKey = 'checklists.sampleSeeded'
+const userStatuses = ['PENDING', 'COMPLETE']
+
+/** The rules fail with plain errors whose messages are meant for the operator. */
+function rule<T>(fn: () => T): T {
+  try {
+    return fn()
+  } catch (err) {
+    if (err instanceof Error && !(err instanceof NodeCallError)) throw new NodeCallError(err.message, 'ChecklistRejected')
+    throw err
+  }
+}
+
+/** Copies the given keys that hold texts (and only those) from the options. */
+function texts(o: Options, keys: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const k of keys) if (typeof o[k] === 'string') out[k] = o[k] as string
+  return out
+}
+
+export function checklistModule(ctx: NodeContext) {
+  const { db } = ctx
+  const kv = new KeyValue(db)
+  const allChecklists = db.prepare<[], { record: string }>('SELECT record FROM checklists ORDER BY seq')
+  const oneChecklist = db.prepare<[string], { record: string }>('SELECT record FROM checklists WHERE uid = ?')
+  const insertChecklist = db.prepare<[string, string, number]>(
+    'INSERT INTO checklists (uid, record, seq, deleted) VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM checklists), ?)',
+  )
+  const updateChecklistRow = db.prepare<[string, number, string]>('UPDATE checklists SET record = ?, deleted = ? WHERE uid = ?')
+  const allTemplates = db.prepare<[], { record: string }>('SELECT record FROM checklist_templates ORDER BY position')
+  const hasTemplate = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM checklist_templates WHERE uid = ?')
+  const insertTemplate = db.prepare<[string, string]>(
+    'INSERT INTO checklist_templates (uid, record, position) VALUES (?, ?, (SELECT COALESCE(MIN(position), 1) - 1 FROM checklist_templates))',
+  )
+  const updateTemplate = db.prepare<[string, string]>('UPDATE checklist_templates SET record = ? WHERE uid = ?')
+
+  const rules = (): ChecklistRuleContext => ({ now: ctx.now, identityHex: ctx.identity.identityHex })
+  const checklists = (): ChecklistRecord[] => allChecklists.all().flatMap((r) => parseRow<ChecklistRecord>(r.record) ?? [])
+  const templates = (): ChecklistTemplate[] => allTemplates.all().flatMap((r) => parseRow<ChecklistTemplate>(r.record) ?? [])
+  /** The one checklist the rules need, as the list they search. */
+  const held = (uid: string): ChecklistRecord[] => {
+    const row = oneChecklist.get(uid)
+    const record = row ? parseRow<ChecklistRecord>(row.record) : undefined
+    return record ? [record] : []
+  }
+
+  function invalidatePair(uid: string, reason: string): void {
+    ctx.invalidate('Checklists', reason)
+    if (uid) ctx.invalidate('ChecklistDetail', reason, uid)
+  }
+
+  function save(record: ChecklistRecord, reason: string): void {
+    updateChecklistRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, record.uid)
+    invalidatePair(record.uid, reason)
+  }
+
+  /** Runs one rule over the checklist named by the request and stores its result. */
+  function change(method: string, o: Options, reason: string, apply: (list: ChecklistRecord[], uid: string) => ChecklistRecord): void {
+    const uid = requireText(method, o, 'checklistUid', { nonBlank: true })
+    ctx.write(() => save(rule(() => apply(held(uid), uid)), reason))
+  }
+
+  // A first run offers one template, so a checklist can be made before any CSV import.
+  if (kv.getJson(seededKey) === undefined) {
+    ctx.write(() => {
+      if (allTemplates.all().length === 0) {
+        const sample = sampleChecklistTemplate(ctx.now)
+        insertTemplate.run(sample.uid, JSON.stringify(sample))
+      }
+      kv.setJson(seededKey, true)
+    })
+  }
+
+  const operations: OperationTable = {
+    getChecklists: (o) => {
+      const search = optionalTextArg('getChecklists', o, 'search')
+      const items = listActiveChecklistRecords(checklists(), search)
+      if (o.sortBy === 'updated_at_desc') {
+        // Stable: equal times keep creation order.
+        items.sort((a, b) => (b.updatedAt ?? '').localeCompare(a.updatedAt ?? ''))
+      }
+      return { items }
+    },
+
+    getChecklist: (o) => {
+      const uid = requireText('getChecklist', o, 'checklistUid')
+      const found = held(uid).find((c) => !c.deletedAt)
+      return found ? { checklist: found } : {}
+    },
+
+    getChecklistTemplates: (o) => ({ items: filterChecklistTemplates(templates(), optionalTextArg('getChecklistTemplates', o, 'search')) }),
+
+    importChecklistTemplateCsv: (o) => {
+      const request = {
+        name: requireText('importChecklistTemplateCsv', o, 'name'),
+        description: optionalTextArg('importChecklistTemplateCsv', o, 'description') ?? '',
+        csvText: requireText('importChecklistTemplateCsv', o, 'csvText'),
+        sourceFilename: optionalTextArg('importChecklistTemplateCsv', o, 'sourceFilename') ?? '',
+        ...texts(o, ['templateUid']),
+      } as ChecklistTemplateCsvImport
+      return ctx.write(() => {
+        const { template } = rule(() => applyChecklistTemplateImport(templates(), request, rules()))
+        if (hasTemplate.get(template.uid)) updateTemplate.run(JSON.stringify(template), template.uid)
+        else insertTemplate.run(template.uid, JSON.stringify(template))
+        invalidatePair(template.uid, 'checklistTemplateImport')
+        return template
+      })
+    },
+
+    createChecklistFromTemplate: (o) => {
+      const request = {
+        ...texts(o, ['checklistUid', 'missionUid', 'templateUid', 'name', 'description', 'startTime']),
+        ...texts(o, ['createdByTeamMemberRnsIdentity', 'createdByTeamMemberDisplayName']),
+      } as unknown as ChecklistCreateRequest
+      requireText('createChecklistFromTemplate', o, 'name')
+      ctx.write(() => {
+        const record = rule(() => applyChecklistCreate(templates(), checklists(), request, rules()))
+        insertChecklist.run(record.uid, JSON.stringify(record), 0)
+        invalidatePair(record.uid, 'checklistCreate')
+      })
+    },
+
+    updateChecklist: (o) => {
+      const patch = asRecord(o.patch)
+      if (!patch) throw new NodeCallError('updateChecklist: "patch" must be a record')
+      const request = { checklistUid: '', patch: texts(patch, ['missionUid', 'templateUid', 'name', 'description', 'startTime']) }
+      change('updateChecklist', o, 'checklistUpdate', (list, uid) =>
+        applyChecklistUpdate(list, { ...request, checklistUid: uid } as ChecklistUpdateRequest, rules()),
+      )
+    },
+
+    deleteChecklist: (o) => change('deleteChecklist', o, 'checklistDelete', (list, uid) => applyChecklistDelete(list, uid, rules())),
+    joinChecklist: (o) => change('joinChecklist', o, 'checklistJoin', (list, uid) => applyChecklistJoin(list, uid, rules())),
+    uploadChecklist: (o) => change('uploadChecklist', o, 'checklistUpload', (list, uid) => applyChecklistUpload(list, uid, rules())),
+
+    setChecklistTaskStatus: (o) => {
+      const taskUid = requireText('setChecklistTaskStatus', o, 'taskUid', { nonBlank: true })
+      const userStatus = requireText('setChecklistTaskStatus', o, 'userStatus')
+      if (!userStatuses.includes(userStatus)) {
+        throw new NodeCallError(`setChecklistTaskStatus: "userStatus" must be one of ${userStatuses.join(', ')}`)
+      }
+      const extra = texts(o, ['changedByTeamMemberRnsIdentity'])
+      change('setChecklistTaskStatus', o, 'checklistTaskStatus', (list, uid) =>
+        applyChecklistTaskStatus(list, { checklistUid: uid, taskUid, userStatus, ...extra } as ChecklistTaskStatusChange, rules()),
+      )
+    },
+
+    addChecklistTaskRow: (o) => {
+      const number = requireFiniteNumber('addChecklistTaskRow', o, 'number')
+      const dueRelativeMinutes = optionalFiniteNumber('addChecklistTaskRow', o, 'dueRelativeMinutes')
+      const extra = texts(o, ['legacyValue', 'taskUid', 'changedByTeamMemberRnsIdentity'])
+      change('addChecklistTaskRow', o, 'checklistTaskAdd', (list, uid) =>
+        applyChecklistTaskRowAdd(
+          list,
+          { checklistUid: uid, number, ...extra, ...(dueRelativeMinutes !== undefined ? { dueRelativeMinutes } : {}) } as ChecklistTaskRowAdd,
+          rules(),
+        ),
+      )
+    },
+
+    deleteChecklistTaskRow: (o) => {
+      const taskUid = requireText('deleteChecklistTaskRow', o, 'taskUid', { nonBlank: true })
+      const extra = texts(o, ['changedByTeamMemberRnsIdentity'])
+      change('deleteChecklistTaskRow', o, 'checklistTaskDelete', (list, uid) =>
+        applyChecklistTaskRowDelete(list, { checklistUid: uid, taskUid, ...extra } as ChecklistTaskRowDelete, rules()),
+      )
+    },
+
+    setChecklistTaskCell: (o) => {
+      const taskUid = requireText('setChecklistTaskCell', o, 'taskUid', { nonBlank: true })
+      const columnUid = requireText('setChecklistTaskCell', o, 'columnUid', { nonBlank: true })
+      const value = requireText('setChecklistTaskCell', o, 'value')
+      const extra = texts(o, ['updatedByTeamMemberRnsIdentity'])
+      change('setChecklistTaskCell', o, 'checklistTaskCell', (list, uid) =>
+        applyChecklistTaskCell(list, { checklistUid: uid, taskUid, columnUid, value, ...extra } as ChecklistTaskCellChange, rules()),
+      )
+    },
+  }
+
+  return { operations }
+}

@@ -1,0 +1,430 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bridgeMethodNames } from '@/bridge/nativeClient'
+import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord, normalizeSosSettings } from '@/bridge/normalizeDomain'
+import { normalizeNativeAppSettings } from '@/bridge/normalize'
+import type { EamRecord } from '@/bridge/records'
+import { databaseFileName } from '../storage/database'
+import { createTestNode, removeDir, type TestNode } from '../testing/harness'
+import { NodeCallError } from './args'
+import { missingPinMessage, wrongPinMessage } from './sos'
+
+const config = { name: 'Alpha-1', storageDir: 'corvane-mobile', tcpClients: [], broadcast: false, announceIntervalSeconds: 1800, staleAfterMinutes: 30, announceCapabilities: '', hubMode: 'Autonomous', hubRefreshIntervalSeconds: 3600 }
+const peerA = 'aa'.repeat(16)
+const peerB = 'bb'.repeat(16)
+const eam = (callsign: string, updatedAt: number, extra: Partial<EamRecord> = {}) => ({ callsign, groupName: 'RED', securityStatus: 'Green', updatedAt, ...extra })
+const items = (answer: unknown) => (answer as { items: Record<string, unknown>[] }).items
+
+let clock = 1_700_000_000_000
+let t: TestNode
+let handedOn: EamRecord[]
+
+beforeEach(() => {
+  clock = 1_700_000_000_000
+  handedOn = []
+  t = createTestNode({ now: () => clock, eamSink: (e) => handedOn.push(e) })
+})
+afterEach(() => {
+  t.close()
+  removeDir(t.dir)
+})
+
+/** Closes the node and opens a new one over the same data directory, as a host restart does. */
+function restart(): TestNode {
+  t.close()
+  t = createTestNode({ dir: t.dir, now: () => clock, eamSink: (e) => handedOn.push(e) })
+  return t
+}
+
+const scopesRaised = () => t.of('projectionInvalidated').map((p) => (p.key === undefined ? p.scope : `${p.scope}:${p.key}`))
+
+describe('host node contract', () => {
+  it('answers every method the native client calls', () => {
+    const missing = bridgeMethodNames.filter((m) => !t.node.hasMethod(m))
+    expect(missing).toEqual([])
+  })
+
+  it.each([
+    ['anUnknownMethod', undefined, /Unknown method "anUnknownMethod"/],
+    ['startNode', 'not a record', /startNode: the argument must be a record/],
+    ['startNode', {}, /startNode: "config" must be a record/],
+    ['upsertEam', { eam: [] }, /upsertEam: "eam" must be a record/],
+    ['upsertEam', { eam: { callsign: '   ' } }, /the EAM needs a call sign/],
+    ['deleteEam', { callsign: 'A' }, /"deletedAtMs" must be a finite number/],
+    ['upsertEvent', { event: { content: 'x' } }, /the event needs a uid/],
+    ['recordLocalTelemetryFix', { position: { callsign: 'A', lat: 1 } }, /needs "lon"/],
+    ['recordLocalTelemetryFix', { position: { callsign: 'A', lat: 91, lon: 0 } }, /latitude from -90 to 90/],
+    ['sendLxmf', { destinationHex: 'abc', bodyUtf8: 'hi' }, /32 hexadecimal characters/],
+    ['sendLxmf', { destinationHex: peerA, bodyUtf8: 5 }, /"bodyUtf8" must be a text/],
+    ['setSavedPeers', { savedPeers: 'x' }, /"savedPeers" must be a list/],
+    ['setAppSettings', { settings: {} }, /settings record is empty/],
+    ['setLogLevel', { level: 'Loud' }, /must be one of/],
+    ['triggerSos', { source: 'Telepathy' }, /unknown trigger source/],
+    ['setChecklistTaskStatus', { checklistUid: 'c', taskUid: 't', userStatus: 'DONE' }, /"userStatus" must be one of/],
+    ['getChecklist', {}, /"checklistUid" must be a text/],
+  ])('%s with %j fails with a readable message', async (method, options, message) => {
+    const failure = t.call(method, options)
+    await expect(failure).rejects.toBeInstanceOf(NodeCallError)
+    await expect(failure).rejects.toThrow(message)
+    expect(t.of('projectionInvalidated')).toEqual([])
+    expect(t.of('error')).toEqual([])
+  })
+})
+
+describe('lifecycle', () => {
+  it('reports the identity and destination hashes, running or not', async () => {
+    const status = (await t.call('getStatus')) as Record<string, unknown>
+    expect(status).toEqual({
+      running: false,
+      name: '',
+      identityHex: t.identity.identityHex,
+      appDestinationHex: t.identity.appDestinationHex,
+      lxmfDestinationHex: t.identity.lxmfDestinationHex,
+    })
+  })
+
+  it('starts, restarts and stops, raising statusChanged each time', async () => {
+    await t.call('startNode', { config })
+    await t.call('restartNode', { config: { ...config, name: 'Bravo-2' } })
+    await t.call('stopNode')
+    const statuses = t.of('statusChanged').map((p) => p.status as Record<string, unknown>)
+    expect(statuses.map((s) => [s.running, s.name])).toEqual([
+      [true, 'Alpha-1'],
+      [true, 'Bravo-2'],
+      [false, 'Bravo-2'],
+    ])
+    expect(statuses[0].identityHex).toBe(t.identity.identityHex)
+    expect(t.of('log').map((l) => l.message)).toContain('Node started.')
+  })
+
+  it('resumes after a restart of the host when the node was running, and not after a stop', async () => {
+    await t.call('startNode', { config })
+    expect(restart().node.resume()).toBe(true)
+    expect(((await t.call('getStatus')) as { running: boolean; name: string })).toMatchObject({ running: true, name: 'Alpha-1' })
+    await t.call('stopNode')
+    expect(restart().node.resume()).toBe(false)
+  })
+
+  it('never keeps the hub key of the config in storage', async () => {
+    await t.call('startNode', { config: { ...config, hubApiKey: 'hub-secret-key' } })
+    t.db.pragma('wal_checkpoint(TRUNCATE)')
+    expect(readFileSync(join(t.dir, databaseFileName)).includes('hub-secret-key')).toBe(false)
+  })
+})
+
+describe('projection invalidations', () => {
+  it.each<[string, string, unknown, string[]]>([
+    ['settings', 'setAppSettings', { settings: { displayName: 'A' } }, ['AppSettings']],
+    ['saved peers', 'setSavedPeers', { savedPeers: [{ destination: peerA }] }, ['SavedPeers']],
+    ['an EAM', 'upsertEam', { eam: eam('A', 1) }, ['Eams']],
+    ['an EAM deletion', 'deleteEam', { callsign: 'A', deletedAtMs: 5 }, ['Eams']],
+    ['an event', 'upsertEvent', { event: { uid: 'e1', content: 'x' } }, ['Events']],
+    ['an event deletion', 'deleteEvent', { uid: 'e1', deletedAtMs: 5 }, ['Events']],
+    ['a position', 'recordLocalTelemetryFix', { position: { callsign: 'A', lat: 1, lon: 2 } }, ['Telemetry']],
+    ['SOS settings', 'setSosSettings', { settings: { enabled: true } }, ['Sos']],
+    ['an SOS alarm', 'triggerSos', {}, ['Sos']],
+    ['a message', 'sendLxmf', { destinationHex: peerA, bodyUtf8: 'hi' }, [`Messages:${peerA}`, 'Conversations']],
+    ['a template import', 'importChecklistTemplateCsv', { name: 'T', csvText: 'Task\nOne', templateUid: 'tpl-1' }, ['Checklists', 'ChecklistDetail:tpl-1']],
+    ['a checklist', 'createChecklistFromTemplate', { checklistUid: 'chk-1', name: 'C', startTime: '2024-01-01T00:00:00Z' }, ['Checklists', 'ChecklistDetail:chk-1']],
+  ])('after writing %s: %s raises %j', async (_what, method, options, scopes) => {
+    await t.call(method, options)
+    expect(scopesRaised()).toEqual(scopes)
+    const p = t.of('projectionInvalidated')[0]
+    expect(p).toMatchObject({ updatedAtMs: clock, reason: expect.any(String) })
+    expect(p.revision).toBeGreaterThanOrEqual(clock)
+  })
+
+  it('raises one invalidation per scope for a write that touches many records', async () => {
+    await t.call('importLegacyState', { payload: { eams: [eam('A', 1), eam('B', 2)], events: [], savedPeers: [], messages: [], telemetryPositions: [] } })
+    expect(scopesRaised()).toEqual(['Eams'])
+  })
+
+  it('gives later invalidations higher revisions, even within one millisecond', async () => {
+    await t.call('upsertEam', { eam: eam('A', 1) })
+    await t.call('upsertEam', { eam: eam('B', 1) })
+    const [a, b] = t.of('projectionInvalidated').map((p) => p.revision as number)
+    expect(b).toBeGreaterThan(a)
+  })
+})
+
+describe('EAMs', () => {
+  it('keeps the latest message per call sign, whatever its letter case', async () => {
+    await t.call('startNode', { config })
+    await t.call('upsertEam', { eam: eam('Alpha', 10) })
+    await t.call('upsertEam', { eam: eam(' alpha ', 20, { securityStatus: 'Red' }) })
+    await t.call('upsertEam', { eam: eam('ALPHA', 15, { securityStatus: 'Yellow' }) })
+    const list = items(await t.call('getEams'))
+    expect(list).toHaveLength(1)
+    expect(list[0]).toMatchObject({ callsign: 'alpha', securityStatus: 'Red', updatedAt: 20 })
+    expect(normalizeEamRecord(list[0])).toEqual(list[0])
+  })
+
+  it('marks its own writes with this node as their source and syncs them while running', async () => {
+    await t.call('startNode', { config })
+    await t.call('upsertEam', { eam: eam('Alpha', 10, { syncState: 'draft', lastSyncedAt: 3 }) })
+    const [stored] = items(await t.call('getEams'))
+    expect(stored).toMatchObject({ syncState: 'synced', lastSyncedAt: clock, source: { rns_identity: t.identity.identityHex, display_name: 'Alpha-1' } })
+    expect(stored.draftCreatedAt).toBeUndefined()
+    expect(handedOn.map((e) => e.callsign)).toEqual(['Alpha'])
+  })
+
+  it('keeps deletions as tombstones that an older write cannot undo', async () => {
+    await t.call('upsertEam', { eam: eam('Alpha', 10) })
+    await t.call('deleteEam', { callsign: 'ALPHA', deletedAtMs: 30 })
+    await t.call('upsertEam', { eam: eam('Alpha', 20) })
+    await t.call('deleteEam', { callsign: 'Never-Seen', deletedAtMs: 40 })
+    const list = items(await t.call('getEams'))
+    expect(list.map((e) => [e.callsign, e.deletedAt])).toEqual([
+      ['Never-Seen', 40],
+      ['Alpha', 30],
+    ])
+    await t.call('upsertEam', { eam: eam('Alpha', 50) })
+    expect(items(await t.call('getEams')).find((e) => e.callsign === 'Alpha')?.deletedAt).toBeUndefined()
+  })
+
+  it('holds writes made while stopped as drafts and hands them on in creation order at start', async () => {
+    await t.call('upsertEam', { eam: eam('Bravo', 10) })
+    clock += 1000
+    await t.call('upsertEam', { eam: eam('Alpha', 10) })
+    clock += 1000
+    await t.call('upsertEam', { eam: eam('Bravo', 11, { notes: 'edited' }) })
+    await t.call('deleteEam', { callsign: 'Charlie', deletedAtMs: 12 })
+    const drafts = items(await t.call('getEams'))
+    expect(drafts.map((e) => [e.callsign, e.syncState, e.draftCreatedAt])).toEqual([
+      ['Charlie', 'draft', clock],
+      ['Bravo', 'draft', clock - 2000],
+      ['Alpha', 'draft', clock - 1000],
+    ])
+    expect(handedOn).toEqual([])
+
+    clock += 1000
+    restart()
+    t.events.length = 0
+    await t.call('startNode', { config })
+    expect(handedOn.map((e) => [e.callsign, e.notes])).toEqual([
+      ['Bravo', 'edited'],
+      ['Alpha', undefined],
+      ['Charlie', undefined],
+    ])
+    const synced = items(await t.call('getEams'))
+    expect(synced.every((e) => e.syncState === 'synced' && e.lastSyncedAt === clock && e.draftCreatedAt === undefined)).toBe(true)
+    expect(t.of('projectionInvalidated')).toEqual([expect.objectContaining({ scope: 'Eams', reason: 'eamDraftReplay' })])
+
+    handedOn.length = 0
+    await t.call('restartNode', { config })
+    expect(handedOn).toEqual([])
+  })
+})
+
+describe('events', () => {
+  it('stores upsert records and lists them as event records, flat or nested input alike', async () => {
+    await t.call('upsertEvent', { event: { uid: 'e1', content: 'MECP/1/A01', callsign: 'Alpha', sourceIdentity: 'abc', updatedAt: 10, topics: ['m'] } })
+    await t.call('upsertEvent', { event: { command_id: 'c2', args: { entry_uid: 'e2', content: 'Note' }, updatedAt: 20 } })
+    const list = items(await t.call('getEvents'))
+    expect(list.map((e) => normalizeEventRecord(e))).toEqual(list)
+    expect(list.map((e) => (e.args as Record<string, unknown>).entry_uid)).toEqual(['e2', 'e1'])
+    expect(list[1]).toMatchObject({ source: { rns_identity: 'abc' }, args: { content: 'MECP/1/A01', callsign: 'Alpha', source_identity: 'abc' }, topics: ['m'] })
+  })
+
+  it('deletes as a tombstone carrying deleted_at', async () => {
+    await t.call('upsertEvent', { event: { uid: 'e1', content: 'x', updatedAt: 10 } })
+    await t.call('deleteEvent', { uid: 'e1', deletedAtMs: 20 })
+    const [e] = items(await t.call('getEvents'))
+    expect(e).toMatchObject({ deleted_at: 20, args: { entry_uid: 'e1', content: 'x' } })
+  })
+})
+
+describe('telemetry', () => {
+  it('keeps the latest position per call sign', async () => {
+    await t.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha', lat: 1, lon: 2, updatedAt: 20 } })
+    await t.call('recordLocalTelemetryFix', { position: { callsign: 'alpha', lat: 5, lon: 6, updatedAt: 10 } })
+    await t.call('recordLocalTelemetryFix', { position: { callsign: 'Bravo', lat: 3, lon: 4, accuracy: 7, updatedAt: 30 } })
+    expect(items(await t.call('getTelemetryPositions'))).toEqual([
+      { callsign: 'Bravo', lat: 3, lon: 4, accuracy: 7, updatedAt: 30 },
+      { callsign: 'Alpha', lat: 1, lon: 2, updatedAt: 20 },
+    ])
+  })
+})
+
+describe('SOS', () => {
+  const settings = async () => normalizeSosSettings(await t.call('getSosSettings'))
+
+  it('keeps the PIN only as a salted scrypt hash, checks it and clears it', async () => {
+    await t.call('setSosPin', { pin: '4711' })
+    const s = await settings()
+    expect(s.deactivationPinHash).toMatch(/^scrypt:16384:8:1:[0-9a-f]{64}$/)
+    expect(s.deactivationPinSalt).toMatch(/^[0-9a-f]{32}$/)
+    t.db.pragma('wal_checkpoint(TRUNCATE)')
+    expect(readFileSync(join(t.dir, databaseFileName)).includes('4711')).toBe(false)
+
+    expect(await t.call('triggerSos', { source: 'FloatingButton' })).toMatchObject({ state: 'Active', triggerSource: 'FloatingButton' })
+    await expect(t.call('deactivateSos', {})).rejects.toThrow(missingPinMessage)
+    await expect(t.call('deactivateSos', { pin: '1234' })).rejects.toThrow(wrongPinMessage)
+    expect(await t.call('getSosStatus')).toMatchObject({ state: 'Active' })
+    expect(await t.call('deactivateSos', { pin: '4711' })).toMatchObject({ state: 'Idle', updatedAtMs: clock })
+    expect(t.of('sosStatusChanged').map((p) => (p.status as { state: string }).state)).toEqual(['Active', 'Idle'])
+
+    await t.call('setSosPin', { pin: '' })
+    expect((await settings()).deactivationPinHash).toBeUndefined()
+    await t.call('triggerSos')
+    expect(await t.call('deactivateSos')).toMatchObject({ state: 'Idle' })
+  })
+
+  it('gives two PINs different salts and never takes a hash from setSosSettings', async () => {
+    await t.call('setSosPin', { pin: '1111' })
+    const first = await settings()
+    await t.call('setSosSettings', { settings: { ...first, enabled: true, deactivationPinHash: 'forged', deactivationPinSalt: '00' } })
+    const after = await settings()
+    expect(after).toMatchObject({ enabled: true, deactivationPinHash: first.deactivationPinHash, deactivationPinSalt: first.deactivationPinSalt })
+    await t.call('setSosPin', { pin: '1111' })
+    expect((await settings()).deactivationPinSalt).not.toBe(first.deactivationPinSalt)
+  })
+
+  it('keeps an active alarm and the settings across a host restart', async () => {
+    await t.call('setSosSettings', { settings: { enabled: true, countdownSeconds: 'soon' } })
+    const raised = await t.call('triggerSos', { source: 'Manual' })
+    restart()
+    expect(await t.call('getSosStatus')).toEqual(raised)
+    expect(await settings()).toMatchObject({ enabled: true, countdownSeconds: 5 })
+  })
+})
+
+describe('settings, saved peers and the legacy import', () => {
+  const hubSettings = { displayName: 'Alpha', hub: { mode: 'Autonomous', apiKey: 'k-123', apiBaseUrl: 'https://hub' } }
+
+  it('stores the settings, answering them without the hub key and keeping the key when it comes back blank', async () => {
+    expect(await t.call('getAppSettings')).toEqual({})
+    await t.call('setAppSettings', { settings: hubSettings })
+    const answer = normalizeNativeAppSettings(await t.call('getAppSettings'))
+    expect(answer).toMatchObject({ displayName: 'Alpha', hub: { apiBaseUrl: 'https://hub', apiKey: '' } })
+    await t.call('setAppSettings', { settings: answer })
+    const stored = t.db.prepare("SELECT value FROM kv WHERE key = 'app.settings'").get() as { value: string }
+    expect(JSON.parse(stored.value).hub.apiKey).toBe('k-123')
+  })
+
+  it('keeps saved peers in order, skipping blank ones and merging duplicates in place', async () => {
+    await t.call('setSavedPeers', { savedPeers: [{ destination: peerB, label: 'B', savedAt: 1 }, { destination: '  ' }, { destination: 7 }, { destination: peerA.toUpperCase(), savedAt: 2 }, { destination: peerB, label: 'B2', savedAt: 3 }] })
+    expect(items(await t.call('getSavedPeers'))).toEqual([
+      { destination: peerB, label: 'B2', savedAt: 3 },
+      { destination: peerA, savedAt: 2 },
+    ])
+    expect(items(await t.call('listPeers')).map((p) => [p.destinationHex, p.saved, p.state])).toEqual([
+      [peerB, true, 'Disconnected'],
+      [peerA, true, 'Disconnected'],
+    ])
+  })
+
+  it('takes a connect request and reports that no interface can reach the peer', async () => {
+    await t.call('connectPeer', { destinationHex: ` ${peerA.toUpperCase()} ` })
+    expect(t.of('peerChanged')).toEqual([{ change: expect.objectContaining({ destinationHex: peerA, state: 'Disconnected', lastError: expect.stringMatching(/No network interface/) }) }])
+  })
+
+  it('imports the legacy state once, skipping unreadable records and keeping settings the node already has', async () => {
+    await t.call('setAppSettings', { settings: { displayName: 'Node' } })
+    expect(await t.call('legacyImportCompleted')).toEqual({ completed: false })
+    await t.call('importLegacyState', {
+      payload: {
+        settings: { displayName: 'Old' },
+        savedPeers: [{ destination: peerA, savedAt: 1 }],
+        eams: [eam('Alpha', 5), { callsign: '' }],
+        events: [{ uid: 'e1', content: 'x', updatedAt: 3 }],
+        messages: [{ messageIdHex: 'm1', conversationId: peerA, destinationHex: peerA, bodyUtf8: 'old', direction: 'Outbound', state: 'Delivered', updatedAtMs: 2 }, { messageIdHex: '' }],
+        telemetryPositions: [{ callsign: 'Alpha', lat: 1, lon: 2, updatedAt: 4 }, { callsign: 'B' }],
+      },
+    })
+    expect(await t.call('legacyImportCompleted')).toEqual({ completed: true })
+    expect(normalizeNativeAppSettings(await t.call('getAppSettings'))?.displayName).toBe('Node')
+    expect(items(await t.call('getSavedPeers'))).toHaveLength(1)
+    expect(items(await t.call('getEams')).map((e) => e.callsign)).toEqual(['Alpha'])
+    expect(items(await t.call('getEvents'))).toHaveLength(1)
+    expect(items(await t.call('listMessages', { conversationId: peerA })).map((m) => m.bodyUtf8)).toEqual(['old'])
+    expect(items(await t.call('getTelemetryPositions'))).toHaveLength(1)
+    expect(t.of('log').at(-1)?.message).toBe('Legacy state imported; 3 unreadable records skipped.')
+  })
+})
+
+describe('messaging', () => {
+  it('queues an outbound message under an LXMF id and never reports it delivered', async () => {
+    const { messageIdHex } = (await t.call('sendLxmf', { destinationHex: peerA.toUpperCase(), bodyUtf8: 'hello', title: 'T', sendMode: 'Auto' })) as { messageIdHex: string }
+    expect(messageIdHex).toMatch(/^[0-9a-f]{64}$/)
+    const [update] = t.of('messageUpdated')
+    expect(update).toMatchObject({ messageIdHex, conversationId: peerA, direction: 'Outbound', state: 'Queued', sourceHex: t.identity.lxmfDestinationHex })
+    expect(items(await t.call('listMessages', { conversationId: peerA }))).toEqual([update])
+    expect(items(await t.call('listConversations'))).toEqual([
+      expect.objectContaining({ conversationId: peerA, peerDestinationHex: peerA, lastMessagePreview: 'hello', lastMessageState: 'Queued', unreadCount: 0 }),
+    ])
+  })
+
+  it('gives two identical sends different ids and deletes a conversation with its messages', async () => {
+    const send = () => t.call('sendLxmf', { destinationHex: peerA, bodyUtf8: 'same' }) as Promise<{ messageIdHex: string }>
+    const [a, b] = [await send(), await send()]
+    expect(a.messageIdHex).not.toBe(b.messageIdHex)
+    await t.call('sendLxmf', { destinationHex: peerB, bodyUtf8: 'other' })
+    await t.call('deleteConversation', { conversationId: peerA })
+    expect(items(await t.call('listMessages')).map((m) => m.destinationHex)).toEqual([peerB])
+  })
+})
+
+describe('checklists', () => {
+  const start = '2024-01-01T10:00:00.000Z'
+  const atMinutes = (m: number) => Date.parse(start) + m * 60000
+
+  it('offers the sample template on a first run, once', async () => {
+    expect(items(await t.call('getChecklistTemplates', { sortBy: 'updated_at_desc' })).map((x) => x.uid)).toEqual(['tmpl-web-autonomous-emergency'])
+    restart()
+    expect(items(await t.call('getChecklistTemplates'))).toHaveLength(1)
+  })
+
+  it('creates a checklist from a template and keeps the derived fields current through task edits', async () => {
+    clock = atMinutes(0)
+    await t.call('createChecklistFromTemplate', { checklistUid: 'chk-1', templateUid: 'tmpl-web-autonomous-emergency', name: 'Drill', description: '', missionUid: 'm', startTime: start })
+    const get = async () => normalizeChecklistRecord(((await t.call('getChecklist', { checklistUid: 'chk-1' })) as { checklist: unknown }).checklist)
+    const created = await get()
+    expect(created).toMatchObject({ uid: 'chk-1', name: 'Drill', createdByTeamMemberRnsIdentity: t.identity.identityHex, counts: { pendingCount: 3 } })
+    const [task1, task2] = created.tasks
+    clock = atMinutes(20)
+    await t.call('setChecklistTaskStatus', { checklistUid: 'chk-1', taskUid: task1.taskUid, userStatus: 'COMPLETE' })
+    clock = atMinutes(70)
+    await t.call('setChecklistTaskStatus', { checklistUid: 'chk-1', taskUid: task2.taskUid, userStatus: 'COMPLETE' })
+    const after = await get()
+    expect(after.tasks.map((x) => x.taskStatus)).toEqual(['COMPLETE', 'COMPLETE_LATE', 'PENDING'])
+    expect(after.progressPercent).toBeCloseTo(200 / 3)
+
+    restart()
+    expect((await get()).tasks.map((x) => x.taskStatus)).toEqual(['COMPLETE', 'COMPLETE_LATE', 'PENDING'])
+    await t.call('deleteChecklist', { checklistUid: 'chk-1', deleteRemote: false })
+    expect(items(await t.call('getChecklists', { sortBy: 'updated_at_desc' }))).toEqual([])
+    expect(await t.call('getChecklist', { checklistUid: 'chk-1' })).toEqual({})
+  })
+
+  it('passes the rules\' own failures on and changes nothing', async () => {
+    await expect(t.call('joinChecklist', { checklistUid: 'nope' })).rejects.toThrow('Checklist nope not found')
+    await expect(t.call('importChecklistTemplateCsv', { name: 'T', csvText: 'Due\n5' })).rejects.toThrow('CSV must include at least one task data column')
+    expect(t.of('projectionInvalidated')).toEqual([])
+    expect(items(await t.call('getChecklistTemplates'))).toHaveLength(1)
+  })
+
+  it('replaces a re-imported template in place and puts a new one first', async () => {
+    await t.call('importChecklistTemplateCsv', { name: 'T', csvText: 'Task\nOne', templateUid: 'tpl-1', sourceFilename: 't.csv' })
+    await t.call('importChecklistTemplateCsv', { name: 'T2', csvText: 'Task\nOne\nTwo', templateUid: 'tpl-1' })
+    const list = items(await t.call('getChecklistTemplates'))
+    expect(list.map((x) => [x.uid, x.name])).toEqual([
+      ['tpl-1', 'T2'],
+      ['tmpl-web-autonomous-emergency', 'Autonomous Emergency Checklist'],
+    ])
+  })
+})
+
+describe('failures of the host itself', () => {
+  it('answers a storage failure and raises it as an IoError event and an Error log line', async () => {
+    // A read-only database fails every write the way a full or vanished disk does.
+    t.db.pragma('query_only = ON')
+    await expect(t.call('upsertEam', { eam: eam('A', 1) })).rejects.toThrow(/readonly/)
+    expect(t.of('error')).toEqual([{ code: 'IoError', message: expect.stringMatching(/^Storage error: upsertEam failed: /) }])
+    expect(t.of('log')).toEqual([{ level: 'Error', message: expect.stringMatching(/^upsertEam failed: /) }])
+    expect(t.of('projectionInvalidated')).toEqual([])
+    t.db.pragma('query_only = OFF')
+    expect(items(await t.call('getEams'))).toEqual([])
+  })
+})

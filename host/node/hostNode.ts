@@ -1,0 +1,269 @@
+// The node component of the desktop host: every bridge operation of the node
+// contract over the SQLite store, for one device without network interfaces.
+import { flag, number, optionalText, text, textList, type Raw } from '@/bridge/coerce'
+import type { NodeEventName } from '@/bridge/contract'
+import { ClientEventEmitter } from '@/bridge/emitter'
+import type { NodeConfig, NodeStatus, ProjectionScope } from '@/bridge/records'
+import type { NodeIdentity } from '../identity'
+import type { Db } from '../storage/database'
+import { NodeCallError, optionsOf, requireRecord, requireText, type Options } from './args'
+import { checklistModule } from './checklists'
+import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './context'
+import { eamModule, type EamSink } from './eams'
+import { eventModule } from './events'
+import { messagingModule } from './messaging'
+import { peerModule } from './peers'
+import { settingsModule } from './settings'
+import { sosModule } from './sos'
+import { telemetryModule } from './telemetry'
+
+export type HostEventMap = Record<NodeEventName, unknown>
+
+export interface HostNodeOptions {
+  db: Db
+  identity: NodeIdentity
+  now?: () => number
+  /** Where the host's own log lines go besides the `log` event (the console, in the running host). */
+  logSink?: (level: LogLevel, message: string) => void
+  eamSink?: EamSink
+}
+
+const levels: LogLevel[] = ['Trace', 'Debug', 'Info', 'Warn', 'Error']
+const configKey = 'node.config'
+const runningKey = 'node.running'
+
+/** The NodeConfig fields, read leniently; a missing or odd value takes its default. */
+export function readNodeConfig(raw: Raw): NodeConfig {
+  const finiteOr = (n: number, fallback: number) => (Number.isFinite(n) ? n : fallback)
+  const config: NodeConfig = {
+    name: text(raw, ['name']),
+    storageDir: text(raw, ['storageDir'], 'corvane-mobile'),
+    tcpClients: textList(raw.tcpClients) ?? [],
+    broadcast: flag(raw, ['broadcast'], false),
+    announceIntervalSeconds: finiteOr(number(raw, ['announceIntervalSeconds'], 1800), 1800),
+    staleAfterMinutes: finiteOr(number(raw, ['staleAfterMinutes'], 30), 30),
+    announceCapabilities: text(raw, ['announceCapabilities']),
+    hubMode: text(raw, ['hubMode'], 'Autonomous'),
+    hubRefreshIntervalSeconds: finiteOr(number(raw, ['hubRefreshIntervalSeconds'], 3600), 3600),
+  }
+  for (const key of ['hubIdentityHash', 'hubApiBaseUrl', 'hubApiKey'] as const) {
+    const v = optionalText(raw, [key])
+    if (v) config[key] = v
+  }
+  return config
+}
+
+export class HostNode {
+  private readonly events = new ClientEventEmitter<HostEventMap>()
+  private readonly operations: OperationTable
+  private readonly kv: KeyValue
+  private readonly now: () => number
+  private running = false
+  private name = ''
+  private config: NodeConfig | undefined
+  private logLevel: LogLevel = 'Info'
+  private capabilities = ''
+  private revision = 0
+  private pending: { event: NodeEventName; payload: unknown }[] | undefined
+  private readonly replayDrafts: () => number
+
+  constructor(private readonly options: HostNodeOptions) {
+    this.now = options.now ?? Date.now
+    this.kv = new KeyValue(options.db)
+    const ctx: NodeContext = {
+      db: options.db,
+      identity: options.identity,
+      now: () => this.now(),
+      isRunning: () => this.running,
+      status: () => this.status(),
+      emit: (event, payload) => this.emit(event, payload),
+      invalidate: (scope, reason, key) => this.invalidate(scope, reason, key),
+      write: (fn) => this.write(fn),
+      log: (level, message) => this.log(level, message),
+    }
+    const eams = eamModule(ctx, options.eamSink)
+    const events = eventModule(ctx)
+    const peers = peerModule(ctx)
+    const messaging = messagingModule(ctx)
+    const telemetry = telemetryModule(ctx)
+    const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry })
+    this.replayDrafts = eams.replayDrafts
+    this.operations = {
+      ...this.lifecycleOperations(),
+      ...peers.operations,
+      ...messaging.operations,
+      ...settings.operations,
+      ...eams.operations,
+      ...events.operations,
+      ...telemetry.operations,
+      ...checklistModule(ctx).operations,
+      ...sosModule(ctx).operations,
+    }
+    this.capabilities = this.kv.getJson<string>('node.capabilities') ?? ''
+  }
+
+  /** Names of every bridge method this node answers. */
+  methods(): string[] {
+    return Object.keys(this.operations)
+  }
+
+  hasMethod(method: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.operations, method)
+  }
+
+  /** Runs one bridge call. Fails with a NodeCallError for bad input, or with the underlying error. */
+  async invoke(method: string, args: unknown): Promise<unknown> {
+    if (!this.hasMethod(method)) throw new NodeCallError(`Unknown method "${method}"`, 'UnknownMethod')
+    const options = optionsOf(method, args)
+    try {
+      return await this.operations[method](options)
+    } catch (err) {
+      if (!(err instanceof NodeCallError)) this.reportInternal(method, err)
+      throw err
+    }
+  }
+
+  on(event: NodeEventName, handler: (payload: unknown) => void): () => void {
+    return this.events.on(event, handler)
+  }
+
+  status(): NodeStatus {
+    return {
+      running: this.running,
+      name: this.name,
+      identityHex: this.options.identity.identityHex,
+      appDestinationHex: this.options.identity.appDestinationHex,
+      lxmfDestinationHex: this.options.identity.lxmfDestinationHex,
+    }
+  }
+
+  /** Starts the node again when it was running when the host last stopped (or crashed). */
+  resume(): boolean {
+    if (this.kv.getJson<boolean>(runningKey) !== true) return false
+    const config = this.kv.getJson<Raw>(configKey)
+    this.start(readNodeConfig(config ?? {}))
+    return true
+  }
+
+  log(level: LogLevel, message: string): void {
+    this.options.logSink?.(level, message)
+    if (levels.indexOf(level) >= levels.indexOf(this.logLevel)) this.emit('log', { level, message })
+  }
+
+  private reportInternal(method: string, err: unknown): void {
+    const message = `${method} failed: ${err instanceof Error ? err.message : String(err)}`
+    const storage = typeof (err as { code?: unknown })?.code === 'string' && String((err as { code: string }).code).startsWith('SQLITE')
+    this.log('Error', message)
+    this.emit('error', { code: storage ? 'IoError' : 'InternalError', message: storage ? `Storage error: ${message}` : message })
+  }
+
+  private emit(event: NodeEventName, payload: unknown): void {
+    if (this.pending) this.pending.push({ event, payload })
+    else this.events.emit(event, payload)
+  }
+
+  private invalidate(scope: ProjectionScope, reason: string, key?: string): void {
+    const t = this.now()
+    this.revision = Math.max(this.revision + 1, t)
+    const payload: Record<string, unknown> = { scope, revision: this.revision, updatedAtMs: t, reason }
+    if (key !== undefined) payload.key = key
+    this.emit('projectionInvalidated', payload)
+  }
+
+  private write<T>(fn: () => T): T {
+    if (this.pending) return fn()
+    this.pending = []
+    let events: { event: NodeEventName; payload: unknown }[]
+    try {
+      const result = this.options.db.transaction(fn)()
+      events = this.pending
+      this.pending = undefined
+      for (const { event, payload } of dedupeInvalidations(events)) this.events.emit(event, payload)
+      return result
+    } finally {
+      this.pending = undefined
+    }
+  }
+
+  private start(config: NodeConfig): void {
+    const { hubApiKey: _secret, ...persisted } = config
+    this.write(() => {
+      this.kv.setJson(configKey, persisted)
+      this.kv.setJson(runningKey, true)
+    })
+    this.config = config
+    this.name = config.name
+    this.running = true
+    this.replayDrafts()
+    this.emit('statusChanged', { status: this.status() })
+    this.log('Info', 'Node started.')
+    if (config.tcpClients.length > 0) {
+      this.log('Info', `This host has no network interfaces yet; ${config.tcpClients.length} configured TCP endpoint(s) stay unused.`)
+    }
+  }
+
+  private lifecycleOperations(): OperationTable {
+    const configOf = (method: string, o: Options) => readNodeConfig(requireRecord(method, o, 'config'))
+    return {
+      startNode: (o) => this.start(configOf('startNode', o)),
+      restartNode: (o) => this.start(configOf('restartNode', o)),
+      stopNode: () => {
+        this.write(() => this.kv.setJson(runningKey, false))
+        this.running = false
+        this.emit('statusChanged', { status: this.status() })
+        this.log('Info', 'Node stopped.')
+      },
+      getStatus: () => this.status(),
+      setAnnounceCapabilities: (o) => {
+        const capabilities = requireText('setAnnounceCapabilities', o, 'capabilityString')
+        this.write(() => this.kv.setJson('node.capabilities', capabilities))
+        this.capabilities = capabilities
+      },
+      announceNow: () => {
+        this.log('Debug', 'Announce skipped: no network interface is available.')
+      },
+      setLogLevel: (o) => {
+        const raw = requireText('setLogLevel', o, 'level').trim()
+        const level = levels.find((l) => l.toLowerCase() === raw.toLowerCase())
+        if (!level) throw new NodeCallError(`setLogLevel: "level" must be one of ${levels.join(', ')}`)
+        this.logLevel = level
+        this.log('Info', `Log level set to ${level}.`)
+      },
+      logMessage: (o) => {
+        const level = requireText('logMessage', o, 'level')
+        const message = requireText('logMessage', o, 'message')
+        const known = levels.find((l) => l.toLowerCase() === level.trim().toLowerCase()) ?? 'Info'
+        // Written to the host's log only: sending it back as a `log` event would double the app's own line.
+        this.options.logSink?.(known, `[app] ${message}`)
+      },
+    }
+  }
+
+  /** For diagnostics: the current config without its secret. */
+  currentConfig(): Omit<NodeConfig, 'hubApiKey'> | undefined {
+    if (!this.config) return undefined
+    const { hubApiKey: _secret, ...rest } = this.config
+    return rest
+  }
+
+  announceCapabilities(): string {
+    return this.capabilities
+  }
+}
+
+/** One invalidation per scope and key for a transaction; the last one's revision counts. */
+function dedupeInvalidations(events: { event: NodeEventName; payload: unknown }[]) {
+  const seen = new Map<string, number>()
+  events.forEach((e, i) => {
+    if (e.event !== 'projectionInvalidated') return
+    const p = e.payload as { scope: string; key?: string }
+    seen.set(`${p.scope}\u0000${p.key ?? ''}`, i)
+  })
+  return events.filter((e, i) => {
+    if (e.event !== 'projectionInvalidated') return true
+    const p = e.payload as { scope: string; key?: string }
+    return seen.get(`${p.scope}\u0000${p.key ?? ''}`) === i
+  })
+}
+
+

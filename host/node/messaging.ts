@@ -1,0 +1,172 @@
+// LXMF conversations and the durable outbox. Without a network interface an
+// outbound message stays "Queued": it is never reported sent or delivered.
+import { encode } from '@msgpack/msgpack'
+import { normalizeMessageRecord } from '@/bridge/normalize'
+import type { ConversationRecord, LxmfSyncStatus, MessageRecord } from '@/bridge/records'
+import { createHash } from 'node:crypto'
+import { optionalFiniteNumber, optionalTextArg, requireDestination, requireText, isDestinationHash } from './args'
+import { parseRow, type NodeContext, type OperationTable } from './context'
+
+export const queuedDetail = 'Waiting for a network interface'
+const previewLength = 120
+
+interface MessageRow {
+  record: string
+}
+
+const methodOfSendMode: Record<string, MessageRecord['method']> = {
+  direct: 'Direct',
+  opportunistic: 'Opportunistic',
+  propagated: 'Propagated',
+}
+
+/** The LXMF message id: SHA-256 over destination, source and the packed payload (timestamp, title, content, fields). */
+export function lxmfMessageId(destinationHex: string, sourceHex: string, timestampSeconds: number, title: string, body: string): string {
+  const ts = Buffer.alloc(9)
+  ts[0] = 0xcb // always a float64, as LXMF packs its timestamp
+  ts.writeDoubleBE(timestampSeconds, 1)
+  const packed = Buffer.concat([
+    Buffer.from([0x94]),
+    ts,
+    encode(Buffer.from(title, 'utf8')),
+    encode(Buffer.from(body, 'utf8')),
+    Buffer.from([0x80]),
+  ])
+  return createHash('sha256')
+    .update(Buffer.from(destinationHex, 'hex'))
+    .update(Buffer.from(sourceHex, 'hex'))
+    .update(packed)
+    .digest('hex')
+}
+
+export function messagingModule(ctx: NodeContext) {
+  const { db } = ctx
+  const exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM messages WHERE message_id = ?')
+  const insert = db.prepare<[string, string, string, number, number | null]>(
+    `INSERT INTO messages (message_id, conversation_id, record, at_ms, seq, lxmf_timestamp)
+     VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages), ?)`,
+  )
+  const byConversation = db.prepare<[string], MessageRow>('SELECT record FROM messages WHERE conversation_id = ? ORDER BY at_ms, seq')
+  const all = db.prepare<[], MessageRow>('SELECT record FROM messages ORDER BY at_ms, seq')
+  const conversations = db.prepare<[], { conversation_id: string; record: string }>(
+    `SELECT m.conversation_id, m.record FROM messages m
+     WHERE m.seq = (SELECT seq FROM messages x WHERE x.conversation_id = m.conversation_id ORDER BY at_ms DESC, seq DESC LIMIT 1)
+     ORDER BY m.at_ms DESC, m.seq DESC`,
+  )
+  const deleteByConversation = db.prepare<[string]>('DELETE FROM messages WHERE conversation_id = ?')
+  const labelOf = db.prepare<[string], { label: string | null }>('SELECT label FROM saved_peers WHERE destination = ?')
+
+  let activePropagationNode: string | undefined
+  let sync: LxmfSyncStatus = { phase: 'Idle', messagesReceived: 0 }
+
+  const timeOf = (m: MessageRecord): number => m.receivedAtMs ?? m.sentAtMs ?? m.updatedAtMs
+
+  /** Stores a message unless one with its id is held; used by the legacy import. */
+  function addMessage(m: MessageRecord): boolean {
+    if (!m.messageIdHex || !m.conversationId || exists.get(m.messageIdHex)) return false
+    insert.run(m.messageIdHex, m.conversationId, JSON.stringify(m), timeOf(m), null)
+    return true
+  }
+
+  function syncStatus(): LxmfSyncStatus {
+    const s: LxmfSyncStatus = { ...sync }
+    if (activePropagationNode) s.activePropagationNodeHex = activePropagationNode
+    return s
+  }
+
+  const operations: OperationTable = {
+    sendLxmf: (o) => {
+      const destinationHex = requireDestination('sendLxmf', o, 'destinationHex')
+      const bodyUtf8 = requireText('sendLxmf', o, 'bodyUtf8')
+      const title = optionalTextArg('sendLxmf', o, 'title')
+      const sendMode = optionalTextArg('sendLxmf', o, 'sendMode') ?? 'Auto'
+      const sourceHex = ctx.identity.lxmfDestinationHex
+      const now = ctx.now()
+      // Sub-millisecond timestamps keep two identical sends apart, as LXMF's float time does.
+      let seconds = (performance.timeOrigin + performance.now()) / 1000
+      let id = lxmfMessageId(destinationHex, sourceHex, seconds, title ?? '', bodyUtf8)
+      while (exists.get(id)) {
+        seconds += 1e-6
+        id = lxmfMessageId(destinationHex, sourceHex, seconds, title ?? '', bodyUtf8)
+      }
+      const message: MessageRecord = {
+        messageIdHex: id,
+        conversationId: destinationHex,
+        direction: 'Outbound',
+        destinationHex,
+        sourceHex,
+        bodyUtf8,
+        method: methodOfSendMode[sendMode.trim().toLowerCase()] ?? 'Direct',
+        state: 'Queued',
+        detail: queuedDetail,
+        sentAtMs: now,
+        updatedAtMs: now,
+      }
+      if (title !== undefined) message.title = title
+      ctx.write(() => {
+        insert.run(id, destinationHex, JSON.stringify(message), now, seconds)
+        ctx.emit('messageUpdated', message)
+        ctx.invalidate('Messages', 'lxmfQueued', destinationHex)
+        ctx.invalidate('Conversations', 'lxmfQueued')
+      })
+      return { messageIdHex: id }
+    },
+
+    setActivePropagationNode: (o) => {
+      activePropagationNode = o.destinationHex === undefined || o.destinationHex === null || o.destinationHex === ''
+        ? undefined
+        : requireDestination('setActivePropagationNode', o, 'destinationHex')
+    },
+
+    requestLxmfSync: (o) => {
+      optionalFiniteNumber('requestLxmfSync', o, 'limit')
+      sync = { phase: 'Failed', messagesReceived: 0, requestedAtMs: ctx.now(), detail: 'No network interface is available to reach a propagation node.' }
+      ctx.emit('syncUpdated', syncStatus())
+    },
+
+    getLxmfSyncStatus: () => syncStatus(),
+
+    listConversations: () => ({
+      items: conversations.all().flatMap((row): ConversationRecord[] => {
+        const last = parseRow<MessageRecord>(row.record)
+        if (!last) return []
+        const peer = last.direction === 'Inbound' ? (last.sourceHex ?? last.destinationHex) : last.destinationHex
+        const c: ConversationRecord = {
+          conversationId: row.conversation_id,
+          peerDestinationHex: peer,
+          lastMessagePreview: last.bodyUtf8.slice(0, previewLength),
+          lastMessageAtMs: timeOf(last),
+          unreadCount: 0,
+          lastMessageState: last.state,
+        }
+        const label = isDestinationHash(peer) ? labelOf.get(peer)?.label : undefined
+        if (label) c.peerDisplayName = label
+        return [c]
+      }),
+    }),
+
+    listMessages: (o) => {
+      const id = optionalTextArg('listMessages', o, 'conversationId')?.trim()
+      const rows = id ? byConversation.all(id) : all.all()
+      return { items: rows.flatMap((r) => parseRow<MessageRecord>(r.record) ?? []) }
+    },
+
+    deleteConversation: (o) => {
+      const id = requireText('deleteConversation', o, 'conversationId', { nonBlank: true }).trim()
+      ctx.write(() => {
+        if (deleteByConversation.run(id).changes === 0) return
+        ctx.invalidate('Messages', 'conversationDeleted', id)
+        ctx.invalidate('Conversations', 'conversationDeleted')
+      })
+    },
+  }
+
+  function readMessage(raw: unknown): MessageRecord | undefined {
+    const m = normalizeMessageRecord(raw)
+    if (!m.messageIdHex || !m.conversationId.trim()) return undefined
+    m.conversationId = m.conversationId.trim()
+    return m
+  }
+
+  return { operations, addMessage, readMessage }
+}

@@ -1,0 +1,50 @@
+// The latest position per call sign.
+import { firstPresent, type Raw } from '@/bridge/coerce'
+import { normalizeTelemetryPosition } from '@/bridge/normalizeDomain'
+import type { TelemetryPosition } from '@/bridge/records'
+import { NodeCallError, requireRecord } from './args'
+import { parseRow, type NodeContext, type OperationTable } from './context'
+
+export function telemetryModule(ctx: NodeContext) {
+  const { db } = ctx
+  const getVersion = db.prepare<[string], { updated_at: number }>('SELECT updated_at FROM telemetry WHERE key = ?')
+  const putRow = db.prepare<[string, string, number]>(
+    `INSERT INTO telemetry (key, record, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+  )
+  const listRows = db.prepare<[], { record: string }>('SELECT record FROM telemetry ORDER BY updated_at DESC, rowid DESC')
+
+  function readPosition(method: string, raw: Raw): TelemetryPosition {
+    // The normaliser reads a missing coordinate as 0, which would put the fix off the coast of Africa.
+    for (const key of ['lat', 'lon']) {
+      if (firstPresent(raw, [key]) === undefined) throw new NodeCallError(`${method}: the position needs "${key}"`)
+    }
+    const p = normalizeTelemetryPosition(raw)
+    p.callsign = p.callsign.trim()
+    if (!p.callsign) throw new NodeCallError(`${method}: the position needs a call sign`)
+    if (!Number.isFinite(p.lat) || Math.abs(p.lat) > 90) throw new NodeCallError(`${method}: "lat" must be a latitude from -90 to 90`)
+    if (!Number.isFinite(p.lon) || Math.abs(p.lon) > 180) throw new NodeCallError(`${method}: "lon" must be a longitude from -180 to 180`)
+    if (!Number.isFinite(p.updatedAt)) p.updatedAt = ctx.now()
+    return p
+  }
+
+  /** Keeps the position unless a newer one of the same call sign is held. */
+  function put(p: TelemetryPosition, reason: string): boolean {
+    const key = p.callsign.toLowerCase()
+    const existing = getVersion.get(key)
+    if (existing && existing.updated_at > p.updatedAt) return false
+    putRow.run(key, JSON.stringify(p), p.updatedAt)
+    ctx.invalidate('Telemetry', reason)
+    return true
+  }
+
+  const operations: OperationTable = {
+    getTelemetryPositions: () => ({ items: listRows.all().flatMap((r) => parseRow<TelemetryPosition>(r.record) ?? []) }),
+    recordLocalTelemetryFix: (o) => {
+      const p = readPosition('recordLocalTelemetryFix', requireRecord('recordLocalTelemetryFix', o, 'position'))
+      ctx.write(() => put(p, 'telemetryFix'))
+    },
+  }
+
+  return { operations, put, readPosition }
+}

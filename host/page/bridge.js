@@ -1,0 +1,243 @@
+/* global config */
+// The page side of the desktop bridge, run before any app code with `config`
+// ({ token, path, sessionPath, maxFrameBytes }) from the host. It offers the app's native
+// client a Capacitor custom platform whose ReticulumNode plugin forwards every
+// method call and listener over one WebSocket to the host.
+// Calls made before the socket opens wait for it (up to connectWaitMs); a lost
+// socket reconnects with back-off (asking the host for its current secret, which
+// changes when the host restarts) and subscribes its listeners again; calls in
+// flight when it drops fail with a readable message.
+
+const connectWaitMs = 15000
+const retryBaseMs = 250
+const retryMaxMs = 5000
+
+/** @typedef {{ resolve: (v: unknown) => void, reject: (e: Error) => void, method: string, sent: boolean, frame: string, timer: ReturnType<typeof setTimeout> | undefined }} Pending */
+
+/** @type {WebSocket | null} */
+let socket = null
+let token = config.token
+let isOpen = false
+let everOpened = false
+let retryMs = retryBaseMs
+let nextId = 1
+/** @type {Map<number, Pending>} */
+const pending = new Map()
+/** @type {Map<string, Set<(payload: unknown) => void>>} */
+const listeners = new Map()
+
+function bridgeError(message, code) {
+  const err = new Error(message)
+  if (code) /** @type {any} */ (err).code = code
+  return err
+}
+
+function socketUrl() {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:'
+  return scheme + '//' + location.host + config.path + '?token=' + encodeURIComponent(token)
+}
+
+function connect() {
+  let ws
+  try {
+    ws = new WebSocket(socketUrl())
+  } catch {
+    scheduleReconnect()
+    return
+  }
+  socket = ws
+  ws.onopen = function () {
+    isOpen = true
+    retryMs = retryBaseMs
+    const reconnected = everOpened
+    everOpened = true
+    // Subscriptions live per socket on the host: a new socket needs them again.
+    if (reconnected) {
+      listeners.forEach(function (set, event) {
+        if (set.size > 0) request({ type: 'listen', event: event }, 'addListener').catch(function () {})
+      })
+    }
+    pending.forEach(function (p) {
+      if (!p.sent) transmit(p)
+    })
+    if (reconnected) resyncStatus()
+  }
+  ws.onmessage = function (message) {
+    if (typeof message.data !== 'string') return
+    let frame
+    try {
+      frame = JSON.parse(message.data)
+    } catch {
+      return
+    }
+    if (!frame || typeof frame !== 'object') return
+    if (frame.type === 'event') return dispatch(frame.event, frame.payload)
+    if (frame.type !== 'reply') return
+    const p = pending.get(frame.id)
+    if (!p) return
+    pending.delete(frame.id)
+    if (p.timer) clearTimeout(p.timer)
+    if (frame.ok) p.resolve(frame.result)
+    else p.reject(bridgeError((frame.error && frame.error.message) || p.method + ' failed', frame.error && frame.error.code))
+  }
+  ws.onclose = function () {
+    if (socket !== ws) return
+    socket = null
+    isOpen = false
+    pending.forEach(function (p, id) {
+      if (!p.sent) return
+      pending.delete(id)
+      p.reject(bridgeError('The connection to the Corvane node host was lost during ' + p.method + '; try again.', 'ConnectionLost'))
+    })
+    scheduleReconnect()
+  }
+  ws.onerror = function () {}
+}
+
+function scheduleReconnect() {
+  const delay = retryMs
+  retryMs = Math.min(retryMs * 2, retryMaxMs)
+  setTimeout(function () {
+    refreshToken().then(connect, connect)
+  }, delay)
+}
+
+function refreshToken() {
+  return fetch(config.sessionPath, { cache: 'no-store', credentials: 'same-origin' })
+    .then(function (res) {
+      return res.ok ? res.json() : null
+    })
+    .then(function (body) {
+      if (body && typeof body.token === 'string') token = body.token
+    })
+}
+
+/** The stores reload on a status change; one that happened while the socket was down is picked up here. */
+function resyncStatus() {
+  const set = listeners.get('statusChanged')
+  if (!set || set.size === 0) return
+  request({ type: 'call', method: 'getStatus' }, 'getStatus').then(
+    function (status) {
+      dispatch('statusChanged', { status: status })
+    },
+    function () {},
+  )
+}
+
+function dispatch(event, payload) {
+  const set = listeners.get(event)
+  if (!set) return
+  Array.from(set).forEach(function (listener) {
+    try {
+      listener(payload)
+    } catch (err) {
+      console.error('[bridge] listener for ' + event + ' failed', err)
+    }
+  })
+}
+
+function transmit(p) {
+  if (!socket || !isOpen) return
+  p.sent = true
+  if (p.timer) {
+    clearTimeout(p.timer)
+    p.timer = undefined
+  }
+  socket.send(p.frame)
+}
+
+/** Sends one frame and resolves with the host's reply. */
+function request(body, label) {
+  return new Promise(function (resolve, reject) {
+    const id = nextId++
+    const frame = JSON.stringify(Object.assign({ id: id }, body))
+    if (frame.length > config.maxFrameBytes / 3 && new TextEncoder().encode(frame).length > config.maxFrameBytes) {
+      reject(bridgeError(label + ' is too large for the node bridge (limit ' + Math.floor(config.maxFrameBytes / 1048576) + ' MiB).', 'TooLarge'))
+      return
+    }
+    /** @type {Pending} */
+    const p = { resolve: resolve, reject: reject, method: label, sent: false, frame: frame, timer: undefined }
+    pending.set(id, p)
+    if (isOpen) {
+      transmit(p)
+      return
+    }
+    p.timer = setTimeout(function () {
+      if (pending.get(id) !== p || p.sent) return
+      pending.delete(id)
+      reject(bridgeError('The Corvane node host is not reachable; ' + label + ' was not sent.', 'Unreachable'))
+    }, connectWaitMs)
+  })
+}
+
+function call(method, options) {
+  const body = { type: 'call', method: method }
+  if (options !== undefined) body.options = options
+  return request(body, method)
+}
+
+function addListener(eventName, listener) {
+  const event = String(eventName)
+  let set = listeners.get(event)
+  if (!set) {
+    set = new Set()
+    listeners.set(event, set)
+  }
+  // A wrapper per registration, so the same function added twice is removed once per handle.
+  const entry = function (payload) {
+    listener(payload)
+  }
+  set.add(entry)
+  const handle = {
+    remove: function () {
+      const current = listeners.get(event)
+      if (!current || !current.delete(entry)) return Promise.resolve()
+      if (current.size > 0) return Promise.resolve()
+      listeners.delete(event)
+      if (!isOpen) return Promise.resolve()
+      return request({ type: 'unlisten', event: event }, 'removeListener').then(
+        function () {},
+        function () {},
+      )
+    },
+  }
+  // Listening twice is harmless on the host, and the reply tells when events flow.
+  return request({ type: 'listen', event: event }, 'addListener').then(
+    function () {
+      return handle
+    },
+    function (err) {
+      set.delete(entry)
+      throw err
+    },
+  )
+}
+
+function removeAllListeners() {
+  const events = Array.from(listeners.keys())
+  listeners.clear()
+  if (!isOpen) return Promise.resolve()
+  return Promise.all(
+    events.map(function (event) {
+      return request({ type: 'unlisten', event: event }, 'removeAllListeners').catch(function () {})
+    }),
+  ).then(function () {})
+}
+
+const ReticulumNode = new Proxy(
+  {},
+  {
+    get: function (_target, prop) {
+      // Capacitor awaits the plugin object: a `then` here would make it look like a promise.
+      if (typeof prop !== 'string' || prop === 'then' || prop === 'toJSON' || prop === '$$typeof' || prop === 'constructor') return undefined
+      if (prop === 'addListener') return addListener
+      if (prop === 'removeAllListeners') return removeAllListeners
+      return function (options) {
+        return call(prop, options)
+      }
+    },
+  },
+)
+
+window.CapacitorCustomPlatform = { name: 'desktop', plugins: { ReticulumNode: ReticulumNode } }
+connect()

@@ -1,0 +1,309 @@
+// The host's one listening port: the built app over HTTP (its page given the
+// bridge script and this launch's secret) and the bridge WebSocket. Only
+// requests that name this host's own address are served, and the socket opens
+// only for the page's Origin with the secret, so neither another web page nor
+// a DNS-rebinding site can reach the node.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { readFile, realpath, stat } from 'node:fs/promises'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { networkInterfaces } from 'node:os'
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { nodeEventNames, type NodeEventName } from '@/bridge/contract'
+import { NodeCallError } from '../node/args'
+import type { LogLevel } from '../node/context'
+import type { HostNode } from '../node/hostNode'
+import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame } from './protocol'
+import { renderPage } from './page'
+
+export const bridgePath = '/__corvane/bridge'
+export const sessionPath = '/__corvane/session'
+
+export interface HostServerOptions {
+  node: HostNode
+  distDir: string
+  port: number
+  bindAddress: string
+  log?: (level: LogLevel, message: string) => void
+  /** Tests pass a known secret; the running host draws a new one per launch. */
+  token?: string
+}
+
+export interface HostServer {
+  readonly port: number
+  readonly url: string
+  readonly token: string
+  /** Host header values (address:port) this server answers to. */
+  readonly allowedHosts: ReadonlySet<string>
+  close(): Promise<void>
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.pbf': 'application/x-protobuf',
+}
+
+const securityHeaders: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+}
+
+// Slow or stuck pages are dropped before their backlog eats the host's memory.
+const maxBufferedBytes = 64 * 1024 * 1024
+const pingIntervalMs = 30_000
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest()
+
+export function tokensMatch(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected))
+}
+
+const isWildcard = (address: string) => address === '0.0.0.0' || address === '::' || address === ''
+
+function hostName(address: string): string {
+  return address.includes(':') ? `[${address}]` : address
+}
+
+/** address:port forms that name this host: loopback always, the bind address, and every interface when bound to all. */
+export function allowedHostsFor(bindAddress: string, port: number): Set<string> {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]'])
+  const bind = bindAddress.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  if (isWildcard(bind)) {
+    for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) names.add(hostName(i.address.toLowerCase()))
+  } else {
+    names.add(hostName(bind))
+  }
+  return new Set([...names].map((n) => `${n}:${port}`))
+}
+
+function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers })
+  res.end(res.req.method === 'HEAD' ? undefined : body)
+}
+
+function refuseUpgrade(socket: Socket, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`)
+  socket.destroy()
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const log = options.log ?? (() => {})
+  const token = options.token ?? randomBytes(32).toString('base64url')
+  const distDir = resolve(options.distDir)
+  const node = options.node
+  let allowedHosts = new Set<string>()
+  let allowedOrigins = new Set<string>()
+
+  const subscriptions = new Map<WebSocket, Set<NodeEventName>>()
+  const unsubscribeNode = nodeEventNames.map((event) =>
+    node.on(event, (payload) => {
+      let frame: string | undefined
+      for (const [ws, events] of subscriptions) {
+        if (!events.has(event) || ws.readyState !== ws.OPEN) continue
+        frame ??= eventFrame(event, payload)
+        deliver(ws, frame)
+      }
+    }),
+  )
+
+  function deliver(ws: WebSocket, frame: string): void {
+    if (ws.bufferedAmount > maxBufferedBytes) {
+      log('Warn', 'A page stopped reading from the bridge; its connection is closed.')
+      ws.terminate()
+      return
+    }
+    ws.send(frame)
+  }
+
+  const hostAllowed = (req: IncomingMessage): boolean => allowedHosts.has(String(req.headers.host ?? '').toLowerCase())
+
+  async function serveFile(res: ServerResponse, pathname: string): Promise<void> {
+    const target = resolve(distDir, `.${pathname}`)
+    const rel = relative(distDir, target)
+    if (rel.startsWith('..') || isAbsolute(rel)) return send(res, 404, 'Not found')
+    let real: string
+    try {
+      real = await realpath(target)
+    } catch {
+      return send(res, 404, 'Not found')
+    }
+    // A link inside dist/ must not lead out of it either.
+    const realRoot = await realpath(distDir).catch(() => distDir)
+    if (real !== realRoot && !real.startsWith(realRoot + sep)) return send(res, 404, 'Not found')
+    const info = await stat(real).catch(() => undefined)
+    if (!info?.isFile()) return send(res, 404, 'Not found')
+    const immutable = pathname.startsWith('/assets/')
+    res.writeHead(200, {
+      ...securityHeaders,
+      'Content-Type': contentTypes[extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(info.size),
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    })
+    if (res.req.method === 'HEAD') return void res.end()
+    createReadStream(real)
+      .on('error', () => res.destroy())
+      .pipe(res)
+  }
+
+  async function servePage(res: ServerResponse): Promise<void> {
+    let html: string
+    try {
+      html = await readFile(join(distDir, 'index.html'), 'utf8')
+    } catch {
+      return send(res, 503, 'The app is not built yet: run "npx vite build" and reload.')
+    }
+    const body = renderPage(html, { token, path: bridgePath, sessionPath, maxFrameBytes })
+    send(res, 200, body, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req)) return send(res, 403, 'Forbidden')
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
+    let pathname: string
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host.invalid').pathname)
+    } catch {
+      return send(res, 400, 'Bad request')
+    }
+    if (pathname.includes('\0')) return send(res, 400, 'Bad request')
+    if (pathname === bridgePath) return send(res, 426, 'Upgrade required', { Upgrade: 'websocket' })
+    if (pathname === sessionPath) {
+      // Only the host's own page may ask (after a host restart the secret it was given is stale);
+      // without CORS headers no other origin can read the answer either.
+      const site = req.headers['sec-fetch-site']
+      if (site !== undefined && site !== 'same-origin') return send(res, 403, 'Forbidden')
+      return send(res, 200, JSON.stringify({ token }), { 'Content-Type': 'application/json; charset=utf-8' })
+    }
+    if (pathname === '/' || pathname === '/index.html') return servePage(res)
+    return serveFile(res, pathname)
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false })
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      log('Error', `Serving ${req.method} failed: ${err instanceof Error ? err.message : String(err)}`)
+      if (!res.headersSent) send(res, 500, 'Internal error')
+      else res.destroy()
+    })
+  })
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://host.invalid')
+    } catch {
+      return refuseUpgrade(socket, 400, 'Bad Request')
+    }
+    if (url.pathname !== bridgePath) return refuseUpgrade(socket, 404, 'Not Found')
+    const origin = String(req.headers.origin ?? '').toLowerCase()
+    const given = url.searchParams.get('token') ?? ''
+    if (!hostAllowed(req) || !allowedOrigins.has(origin) || !tokensMatch(given, token)) {
+      // The reason stays in the host's log; the caller learns nothing.
+      const reason = !hostAllowed(req) ? 'foreign Host' : !allowedOrigins.has(origin) ? 'foreign Origin' : 'missing or wrong secret'
+      log('Warn', `Bridge connection refused (${reason}).`)
+      return refuseUpgrade(socket, 403, 'Forbidden')
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  })
+
+  wss.on('connection', (ws: WebSocket) => {
+    const events = new Set<NodeEventName>()
+    subscriptions.set(ws, events)
+    let alive = true
+    ws.on('pong', () => (alive = true))
+    const ping = setInterval(() => {
+      if (!alive) return ws.terminate()
+      alive = false
+      ws.ping()
+    }, pingIntervalMs)
+    ping.unref()
+    log('Debug', 'Page connected to the bridge.')
+
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return deliver(ws, errorFrame(null, { code: 'BadFrame', message: 'The bridge takes text frames only' }))
+      const parsed = parseClientFrame(data.toString())
+      if (!parsed.ok) return deliver(ws, errorFrame(parsed.id, parsed.error))
+      const frame = parsed.frame
+      if (frame.type !== 'call') {
+        if (frame.type === 'listen') events.add(frame.event)
+        else events.delete(frame.event)
+        return deliver(ws, replyFrame(frame.id, undefined))
+      }
+      const { id, method } = frame
+      node.invoke(method, frame.options).then(
+        (result) => {
+          if (ws.readyState === ws.OPEN) deliver(ws, replyFrame(id, result))
+        },
+        (err: unknown) => {
+          if (ws.readyState !== ws.OPEN) return
+          const error =
+            err instanceof NodeCallError
+              ? { code: err.code, message: err.message }
+              : { code: 'InternalError', message: `${method} failed: ${err instanceof Error ? err.message : String(err)}` }
+          deliver(ws, errorFrame(id, error))
+        },
+      )
+    })
+    ws.on('error', (err) => log('Debug', `Bridge socket error: ${err.message}`))
+    ws.on('close', () => {
+      clearInterval(ping)
+      subscriptions.delete(ws)
+      log('Debug', 'Page disconnected from the bridge.')
+    })
+  })
+
+  await new Promise<void>((resolveListen, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      reject(err.code === 'EADDRINUSE' ? new Error(`Port ${options.port} is already in use; pick another with --port`) : err)
+    }
+    server.once('error', onError)
+    server.listen(options.port, options.bindAddress, () => {
+      server.off('error', onError)
+      resolveListen()
+    })
+  })
+  const port = (server.address() as AddressInfo).port
+  allowedHosts = allowedHostsFor(options.bindAddress, port)
+  allowedOrigins = new Set([...allowedHosts].map((h) => `http://${h}`))
+  const shownHost = isWildcard(options.bindAddress) ? '127.0.0.1' : hostName(options.bindAddress)
+
+  return {
+    port,
+    url: `http://${shownHost}:${port}/`,
+    token,
+    allowedHosts,
+    close: async () => {
+      unsubscribeNode.forEach((off) => off())
+      for (const ws of subscriptions.keys()) ws.terminate()
+      await new Promise<void>((r) => wss.close(() => r()))
+      await new Promise<void>((r) => {
+        server.close(() => r())
+        server.closeAllConnections()
+      })
+    },
+  }
+}

@@ -1,0 +1,262 @@
+// Helpers for the host's own tests, its browser tests and its benchmarks:
+// a node over a temporary data directory, an in-process server, a bridge
+// client speaking the page's protocol, and the host as a child process.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { WebSocket } from 'ws'
+import type { NodeEventName } from '@/bridge/contract'
+import { loadOrCreateIdentity, type NodeIdentity } from '../identity'
+import { HostNode, type HostNodeOptions } from '../node/hostNode'
+import { bridgePath, startHostServer, type HostServer } from '../server/hostServer'
+import { openDatabase, type Db } from '../storage/database'
+
+export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
+
+export function tempDir(prefix = 'corvane-host-'): string {
+  return mkdtempSync(join(tmpdir(), prefix))
+}
+
+export interface RecordedEvent {
+  event: NodeEventName
+  payload: Record<string, unknown>
+}
+
+export interface TestNode {
+  node: HostNode
+  db: Db
+  dir: string
+  identity: NodeIdentity
+  events: RecordedEvent[]
+  /** Events of one name, payloads only. */
+  of(event: NodeEventName): Record<string, unknown>[]
+  call(method: string, options?: unknown): Promise<unknown>
+  close(): void
+}
+
+const allEvents: NodeEventName[] = [
+  'statusChanged',
+  'peerChanged',
+  'messageUpdated',
+  'syncUpdated',
+  'hubDirectoryUpdated',
+  'projectionInvalidated',
+  'sosStatusChanged',
+  'log',
+  'error',
+]
+
+/** A HostNode over a fresh (or given) data directory, recording every event it raises. */
+export function createTestNode(options: Partial<HostNodeOptions> & { dir?: string } = {}): TestNode {
+  const dir = options.dir ?? tempDir()
+  const db = openDatabase(dir)
+  const { identity } = loadOrCreateIdentity(dir)
+  const node = new HostNode({ db, identity, ...options })
+  const events: RecordedEvent[] = []
+  for (const event of allEvents) node.on(event, (payload) => events.push({ event, payload: payload as Record<string, unknown> }))
+  return {
+    node,
+    db,
+    dir,
+    identity,
+    events,
+    of: (event) => events.filter((e) => e.event === event).map((e) => e.payload),
+    call: (method, args) => node.invoke(method, args),
+    close: () => db.close(),
+  }
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true })
+}
+
+// ---------------------------------------------------------------- bridge client
+
+export interface BridgeReplyError extends Error {
+  code?: string
+}
+
+/** A client of the bridge socket, as the page bridge speaks it. */
+export class BridgeClient {
+  private nextId = 1
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  readonly events: { event: string; payload: unknown }[] = []
+  /** Replies that name no call (bad frames). */
+  readonly orphanReplies: Record<string, unknown>[] = []
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>
+      if (frame.type === 'event') {
+        this.events.push({ event: String(frame.event), payload: frame.payload })
+        return
+      }
+      const p = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined
+      if (!p) {
+        this.orphanReplies.push(frame)
+        return
+      }
+      this.pending.delete(frame.id as number)
+      if (frame.ok) p.resolve(frame.result)
+      else {
+        const e = frame.error as { code: string; message: string }
+        const err: BridgeReplyError = new Error(e.message)
+        err.code = e.code
+        p.reject(err)
+      }
+    })
+    ws.on('close', () => {
+      for (const p of this.pending.values()) p.reject(new Error('closed'))
+      this.pending.clear()
+    })
+  }
+
+  static connect(port: number, token: string, options: { origin?: string; host?: string } = {}): Promise<BridgeClient> {
+    return new Promise((resolveConnect, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}?token=${encodeURIComponent(token)}`, {
+        origin: options.origin ?? `http://127.0.0.1:${port}`,
+        headers: options.host ? { Host: options.host } : {},
+      })
+      ws.once('open', () => resolveConnect(new BridgeClient(ws)))
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)))
+      ws.once('error', reject)
+    })
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+
+  call<T = unknown>(method: string, options?: unknown): Promise<T> {
+    const id = this.nextId++
+    return new Promise<T>((res, rej) => {
+      this.pending.set(id, { resolve: res as (v: unknown) => void, reject: rej })
+      this.send(options === undefined ? { type: 'call', id, method } : { type: 'call', id, method, options })
+    })
+  }
+
+  listen(event: string): Promise<unknown> {
+    const id = this.nextId++
+    return new Promise((res, rej) => {
+      this.pending.set(id, { resolve: res, reject: rej })
+      this.send({ type: 'listen', id, event })
+    })
+  }
+
+  /** Resolves when a frame arrives that names no call, or the socket closes. */
+  nextOrphan(): Promise<Record<string, unknown> | 'closed'> {
+    const seen = this.orphanReplies.length
+    return new Promise((res) => {
+      const check = () => {
+        if (this.orphanReplies.length > seen) return res(this.orphanReplies[seen])
+        if (this.ws.readyState === WebSocket.CLOSED) return res('closed')
+        setTimeout(check, 5)
+      }
+      check()
+    })
+  }
+
+  close(): Promise<void> {
+    return new Promise((res) => {
+      if (this.ws.readyState === WebSocket.CLOSED) return res()
+      this.ws.once('close', () => res())
+      this.ws.close()
+    })
+  }
+}
+
+// ---------------------------------------------------------------- in-process host
+
+export interface TestHost extends TestNode {
+  server: HostServer
+  connect(): Promise<BridgeClient>
+  stop(): Promise<void>
+}
+
+export async function startTestHost(options: { distDir?: string; token?: string; dir?: string } = {}): Promise<TestHost> {
+  const t = createTestNode({ dir: options.dir })
+  const server = await startHostServer({
+    node: t.node,
+    distDir: options.distDir ?? join(repoRoot, 'dist'),
+    port: 0,
+    bindAddress: '127.0.0.1',
+    token: options.token,
+  })
+  return {
+    ...t,
+    server,
+    connect: () => BridgeClient.connect(server.port, server.token),
+    stop: async () => {
+      await server.close()
+      t.close()
+    },
+  }
+}
+
+// ---------------------------------------------------------------- host process
+
+export interface HostProcess {
+  child: ChildProcess
+  port: number
+  url: string
+  /** stderr so far. */
+  log(): string
+  exited: Promise<number | null>
+  kill(signal?: NodeJS.Signals): Promise<number | null>
+}
+
+/** Starts `host/main.ts` under tsx and waits for its listening line. */
+export function spawnHost(args: { dataDir: string; port?: number; distDir?: string; env?: NodeJS.ProcessEnv }): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repoRoot, 'host', 'main.ts'),
+      '--port',
+      String(args.port ?? 0),
+      '--data-dir',
+      args.dataDir,
+      '--dist',
+      args.distDir ?? join(repoRoot, 'dist'),
+    ],
+    { cwd: repoRoot, env: { ...process.env, ...args.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let stderr = ''
+  let stdout = ''
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()))
+  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)))
+  return new Promise((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start in time:\n${stderr}`)), 30_000)
+    child.stdout!.on('data', (d: Buffer) => {
+      stdout += d.toString()
+      const m = /listening on (http:\/\/[^\s]+:(\d+)\/)/.exec(stdout)
+      if (!m) return
+      clearTimeout(timer)
+      resolveStart({
+        child,
+        port: Number(m[2]),
+        url: m[1],
+        log: () => stderr,
+        exited,
+        kill: (signal = 'SIGTERM') => {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+          return exited
+        },
+      })
+    })
+    void exited.then((code) => {
+      clearTimeout(timer)
+      reject(new Error(`host exited (${code}) before listening:\n${stderr}`))
+    })
+  })
+}
+
+/** The bridge secret of a running host, read the way its page does. */
+export async function fetchToken(port: number): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/__corvane/session`)
+  const body = (await res.json()) as { token: string }
+  return body.token
+}
