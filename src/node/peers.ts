@@ -133,7 +133,9 @@ export function upsertDiscoveredPeer(
     lastSeenAt: nowMs,
   }
   const next = { ...base } as DiscoveredPeer & Record<string, unknown>
-  for (const [key, value] of Object.entries(patch)) {
+  const fields = patch as Record<string, unknown>
+  for (const key in fields) {
+    const value = fields[key]
     if (value !== undefined && value !== null) next[key] = value
   }
   for (const key of clearableFields) {
@@ -211,12 +213,11 @@ export function applyAnnounce(book: PeerBook, announce: AnnounceRecord, own: Own
   const validIdentity = isValidHash(identity)
   const appData = typeof announce.appData === 'string' ? announce.appData : ''
   const receivedAtMs = finiteOrUndefined(announce.receivedAtMs) ?? nowMs
-  const common: PeerPatch = {
-    hops: finiteOrUndefined(announce.hops),
-    interfaceHex: typeof announce.interfaceHex === 'string' ? announce.interfaceHex : undefined,
-    latestAnnounceKind: announce.destinationKind,
-    latestAnnounceClass: announce.announceClass,
-  }
+  // Plain literals rather than spreads: this runs for every announce heard.
+  const hops = finiteOrUndefined(announce.hops)
+  const interfaceHex = typeof announce.interfaceHex === 'string' ? announce.interfaceHex : undefined
+  const latestAnnounceKind = announce.destinationKind
+  const latestAnnounceClass = announce.announceClass
 
   if (announce.destinationKind === 'lxmf_delivery') {
     if (!validIdentity) return
@@ -235,7 +236,17 @@ export function applyAnnounce(book: PeerBook, announce: AnnounceRecord, own: Own
     upsertDiscoveredPeer(
       book,
       app,
-      { ...common, identityHex: identity, lxmfDestinationHex: d, lxmfLastSeenAt: receivedAtMs, lastSeenAt: receivedAtMs, announcedName: name },
+      {
+        hops,
+        interfaceHex,
+        latestAnnounceKind,
+        latestAnnounceClass,
+        identityHex: identity,
+        lxmfDestinationHex: d,
+        lxmfLastSeenAt: receivedAtMs,
+        lastSeenAt: receivedAtMs,
+        announcedName: name,
+      },
       'announce',
       nowMs,
     )
@@ -252,7 +263,10 @@ export function applyAnnounce(book: PeerBook, announce: AnnounceRecord, own: Own
     book,
     d,
     {
-      ...common,
+      hops,
+      interfaceHex,
+      latestAnnounceKind,
+      latestAnnounceClass,
       identityHex: validIdentity ? identity : undefined,
       lxmfDestinationHex: lxmf,
       lxmfLastSeenAt: lxmf ? receivedAtMs : undefined,
