@@ -31,6 +31,15 @@ describe('collectLegacyState', () => {
     ).toBeUndefined()
   })
 
+  it('reads "__proto__" keys in stored records as plain data', () => {
+    const { result } = collectFrom({
+      [storageKeys.legacyMessages]: '[{"__proto__":{"callsign":"Ghost"}},{"callsign":"Echo","__proto__":{"notes":"injected"}}]',
+    })
+    expect(result!.payload.eams.map((e) => e.callsign)).toEqual(['Echo'])
+    expect(result!.payload.eams[0]).not.toHaveProperty('notes')
+    expect(({} as Record<string, unknown>).callsign).toBeUndefined()
+  })
+
   it('gives a legacy event the default mission, topics and command id', () => {
     const { result } = collectFrom({
       [storageKeys.legacyEvents]: [
