@@ -1,6 +1,6 @@
 /* global config */
 // The page side of the desktop bridge, run before any app code with `config`
-// ({ token, path, sessionPath, maxFrameBytes }) from the host. It offers the app's native
+// ({ token, path, sessionPath, maxFrameBytes, connectWaitMs? }) from the host. It offers the app's native
 // client a Capacitor custom platform whose ReticulumNode plugin forwards every
 // method call and listener over one WebSocket to the host.
 // Calls made before the socket opens wait for it (up to connectWaitMs); a lost
@@ -8,7 +8,7 @@
 // changes when the host restarts) and subscribes its listeners again; calls in
 // flight when it drops fail with a readable message.
 
-const connectWaitMs = 15000
+const connectWaitMs = config.connectWaitMs || 15000
 const retryBaseMs = 250
 const retryMaxMs = 5000
 

@@ -7,6 +7,8 @@ export interface PageBridgeConfig {
   path: string
   sessionPath: string
   maxFrameBytes: number
+  /** How long a call waits for a connection before failing; 15 s when absent. */
+  connectWaitMs?: number
 }
 
 const bridgeSource = readFileSync(fileURLToPath(new URL('../page/bridge.js', import.meta.url)), 'utf8')

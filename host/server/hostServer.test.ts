@@ -1,0 +1,189 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { BridgeClient, removeDir, startTestHost, tempDir, type TestHost } from '../testing/harness'
+import { bridgePath } from './hostServer'
+import { maxFrameBytes } from './protocol'
+
+const page = `<!doctype html><html><head><script>window.guard = 1</script><script type="module" crossorigin src="/assets/app.js"></script></head><body></body></html>`
+
+let root: string
+let host: TestHost
+let port: number
+
+beforeAll(async () => {
+  root = tempDir('corvane-dist-')
+  const dist = join(root, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), page)
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  writeFileSync(join(root, 'secret.txt'), 'TOP-SECRET')
+  symlinkSync(root, join(dist, 'link'))
+  host = await startTestHost({ distDir: dist, token: 'test-token-123' })
+  port = host.server.port
+})
+afterAll(async () => {
+  await host.stop()
+  removeDir(host.dir)
+  removeDir(root)
+})
+
+interface RawResponse {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
+/** An HTTP request with the path and headers exactly as given (no normalisation). */
+function raw(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { Host: `127.0.0.1:${port}`, ...headers }, setHost: false }, (res) => {
+      let body = ''
+      res.on('data', (d: Buffer) => (body += d.toString()))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('HTTP', () => {
+  it('serves the page with the bridge after the inline guard and before the app, never cached', async () => {
+    const res = await raw('/')
+    expect(res.status).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    const guard = res.body.indexOf('window.guard')
+    const bridge = res.body.indexOf('CapacitorCustomPlatform')
+    const app = res.body.indexOf('type="module"')
+    expect(guard).toBeGreaterThan(0)
+    expect(bridge).toBeGreaterThan(guard)
+    expect(app).toBeGreaterThan(bridge)
+    expect(res.body).toContain('"token":"test-token-123"')
+  })
+
+  it('serves built files with their type', async () => {
+    const res = await raw('/assets/app.js')
+    expect(res).toMatchObject({ status: 200, body: 'console.log(1)' })
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/)
+  })
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/..%2fsecret.txt', '/%2e%2e%2f%2e%2e%2fsecret.txt', '/link/secret.txt', '/assets/%00.js', '/%E0%A4%A'])(
+    'never leaves the built app for %s',
+    async (path) => {
+      const res = await raw(path)
+      expect([400, 404]).toContain(res.status)
+      expect(res.body).not.toContain('TOP-SECRET')
+    },
+  )
+
+  it.each([
+    ['a foreign name', 'evil.example'],
+    ['a rebinding name on the right port', 'evil.example:PORT'],
+    ['the right name on another port', '127.0.0.1:1'],
+    ['no name', ''],
+  ])('refuses a Host header with %s', async (_what, hostHeader) => {
+    const res = await raw('/', { Host: hostHeader.replace('PORT', String(port)) })
+    expect(res.status).toBe(403)
+    expect(res.body).not.toContain('test-token')
+  })
+
+  it('answers to localhost as well, and only to GET and HEAD', async () => {
+    expect((await raw('/', { Host: `localhost:${port}` })).status).toBe(200)
+    expect((await raw('/', {}, 'POST')).status).toBe(405)
+  })
+
+  it('hands the current secret to its own page only', async () => {
+    expect(JSON.parse((await raw('/__corvane/session', { 'Sec-Fetch-Site': 'same-origin' })).body)).toEqual({ token: 'test-token-123' })
+    const cross = await raw('/__corvane/session', { 'Sec-Fetch-Site': 'cross-site' })
+    expect(cross.status).toBe(403)
+    expect(cross.body).not.toContain('test-token')
+  })
+})
+
+describe('bridge socket admission', () => {
+  const origin = () => `http://127.0.0.1:${port}`
+  it.each([
+    ['no secret', '', {}],
+    ['a wrong secret', '?token=wrong', {}],
+    ['a secret of another length', '?token=test-token-1234', {}],
+    ['a foreign Origin', '?token=test-token-123', { origin: 'https://evil.example' }],
+    ['no Origin', '?token=test-token-123', { origin: '' }],
+    ['a rebinding Host', '?token=test-token-123', { host: 'evil.example:PORT' }],
+  ])('refuses %s with 403', async (_what, query, opts: { origin?: string; host?: string }) => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}${query}`, {
+        origin: opts.origin === undefined ? origin() : opts.origin || undefined,
+        headers: opts.host ? { Host: opts.host.replace('PORT', String(port)) } : {},
+      })
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.on('open', () => resolve(101))
+      ws.on('error', () => {})
+    })
+    expect(status).toBe(403)
+  })
+
+  it('accepts the page at localhost with the secret', async () => {
+    const c = await BridgeClient.connect(port, 'test-token-123', { origin: `http://localhost:${port}`, host: `localhost:${port}` })
+    expect(await c.call('getStatus')).toMatchObject({ identityHex: host.identity.identityHex })
+    await c.close()
+  })
+})
+
+describe('bridge frames', () => {
+  it.each([
+    ['not JSON', '{nope', /not valid JSON/],
+    ['a list', '[1,2]', /must be a JSON object/],
+    ['no id', '{"type":"call","method":"getStatus"}', /needs "id"/],
+    ['a negative id', '{"type":"call","id":-1,"method":"getStatus"}', /needs "id"/],
+    ['an unknown type', '{"type":"shout","id":1}', /"type": call, listen or unlisten/],
+    ['no method', '{"type":"call","id":2}', /needs "method"/],
+    ['an unknown event', '{"type":"listen","id":3,"event":"everything"}', /Unknown event/],
+    ['an unknown method', '{"type":"call","id":4,"method":"formatDisk"}', /Unknown method "formatDisk"/],
+    ['options that are not a record', '{"type":"call","id":5,"method":"getEams","options":"x"}', /must be a record/],
+    ['a prototype key as method', '{"type":"call","id":6,"method":"__proto__"}', /Unknown method/],
+  ])('answers %s with a readable error and keeps serving', async (_what, frame, message) => {
+    const c = await host.connect()
+    c.send(frame)
+    const reply = await c.nextOrphan()
+    expect(reply).toMatchObject({ type: 'reply', ok: false, error: { message: expect.stringMatching(message) } })
+    expect(await c.call('getStatus')).toMatchObject({ running: false })
+    await c.close()
+  })
+
+  it('answers a binary frame with an error', async () => {
+    const c = await host.connect()
+    c.ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    expect(await c.nextOrphan()).toMatchObject({ ok: false, error: { message: 'The bridge takes text frames only' } })
+    await c.close()
+  })
+
+  it('closes a socket that sends an oversized frame, and serves the others on', async () => {
+    const other = await host.connect()
+    const c = await host.connect()
+    const closed = new Promise<number>((resolve) => c.ws.on('close', (code) => resolve(code)))
+    c.send(JSON.stringify({ type: 'call', id: 1, method: 'getStatus', options: { pad: 'x'.repeat(maxFrameBytes) } }))
+    expect(await closed).toBe(1009)
+    expect(await other.call('getStatus')).toMatchObject({ running: false })
+    await other.close()
+  })
+
+  it('delivers events to the sockets that listen, before the reply of the write that raised them', async () => {
+    const listener = await host.connect()
+    const writer = await host.connect()
+    await listener.listen('projectionInvalidated')
+    await writer.listen('projectionInvalidated')
+    await writer.call('upsertEam', { eam: { callsign: 'Echo', updatedAt: 1 } })
+    expect(writer.events.map((e) => (e.payload as { scope: string }).scope)).toEqual(['Eams'])
+    await writer.call('getStatus')
+    expect(listener.events.map((e) => e.event)).toEqual(['projectionInvalidated'])
+    listener.send({ type: 'unlisten', id: 99, event: 'projectionInvalidated' })
+    await listener.nextOrphan().catch(() => undefined)
+    await writer.call('deleteEam', { callsign: 'Echo', deletedAtMs: 2 })
+    await listener.call('getStatus')
+    expect(listener.events).toHaveLength(1)
+    await Promise.all([listener.close(), writer.close()])
+  })
+})
