@@ -3,6 +3,7 @@
 // `setPlatform` and put the real ones back with `resetPlatform`.
 
 import { Capacitor } from '@capacitor/core'
+import { secretPrompt } from './secretPrompt'
 
 export type Unsubscribe = () => void
 
@@ -218,8 +219,11 @@ const notifications: NotificationService = {
 
 const dialogs: DialogService = {
   confirm: async (message) => (typeof window !== 'undefined' ? window.confirm(message) : false),
-  prompt: async (message, options) =>
-    typeof window !== 'undefined' ? window.prompt(message, options?.defaultValue ?? '') : null,
+  prompt: async (message, options) => {
+    if (typeof window === 'undefined') return null
+    if (options?.secret) return secretPrompt(message)
+    return window.prompt(message, options?.defaultValue ?? '')
+  },
   alert: async (message) => {
     if (typeof window !== 'undefined') window.alert(message)
   },
