@@ -224,9 +224,23 @@ export function isOwnEventOf(record: EventRecord, owner: EventOwner): boolean {
   return name === ownName || lowerTrim(args.callsign) === ownName
 }
 
+/** True when the entry names its own uid (else normalisation makes up a fresh one). */
+export function hasEntryUid(entry: unknown): boolean {
+  const top = recordOrEmpty(entry)
+  const args = recordOrEmpty(top.args)
+  return firstNonEmpty(args.entry_uid, args.entryUid, top.entry_uid, top.entryUid, top.uid) !== undefined
+}
+
 /** Changes with every version of the entry, so each version notifies once. */
 export function eventNotificationKey(record: EventRecord, now?: number): string {
   return `${record.args.entry_uid}:${eventTime(record, now)}`
+}
+
+// An entry without a uid gets a new one on every reload (and, without a time,
+// a new time), so its uid key would notify again on every reload; what it says
+// and who said it is all that stays the same.
+export function anonymousEventNotificationKey(record: EventRecord): string {
+  return `anonymous:${record.source.rns_identity}:${record.args.callsign}:${record.args.content}`
 }
 
 export function eventNotificationTitle(record: EventRecord): string {

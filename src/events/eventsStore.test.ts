@@ -171,6 +171,20 @@ describe('notifications', () => {
     expect(activityTitles()[0]).toBe('Event from Bravo | MECP/2/P01 seen')
   })
 
+  it('notifies an entry without a uid once, although it gets a new uid on every reload', async () => {
+    const { store } = setup()
+    serve([])
+    await store.refreshEvents()
+    const anonymous = { source: { rns_identity: PEER_ID }, args: { content: 'no uid here', callsign: 'Bravo' } }
+    serve([anonymous])
+    await store.refreshEvents()
+    const firstUid = [...store.byUid.keys()][0]
+    clock += 1000
+    await store.refreshEvents()
+    expect([...store.byUid.keys()][0]).not.toBe(firstUid)
+    expect(activityTitles()).toEqual(['Event from Bravo | no uid here'])
+  })
+
   it('never notifies an entry that arrives deleted', async () => {
     const { store } = setup()
     serve([])

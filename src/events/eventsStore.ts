@@ -13,6 +13,7 @@ import { defaultMissionTopic, defaultMissionUid } from '@/node/teams'
 import { markNotified, notifyOnce, truncateForNotification } from '@/notifications/notifications'
 import { platform } from '@/platform'
 import {
+  anonymousEventNotificationKey,
   eventCommandType,
   eventNotificationCategory,
   eventNotificationKey,
@@ -20,6 +21,7 @@ import {
   eventTypeKeyword,
   fallbackCallsign,
   fallbackSourceIdentity,
+  hasEntryUid,
   isDeletedEvent,
   isOwnEventOf,
   newCommandId,
@@ -58,6 +60,8 @@ export const useEventsStore = defineStore('events', () => {
   let reloading: Promise<void> | null = null
   const unsubscribers: Array<() => void> = []
   let client: NodeClient | null = null
+  // Uids made up during the last reload for entries that carry none.
+  let madeUpUids: ReadonlySet<string> = new Set()
 
   /** Entries that are not deleted, newest first; equal times keep the map's order. */
   const records = computed<EventListItem[]>(() => {
@@ -88,6 +92,12 @@ export const useEventsStore = defineStore('events', () => {
     return ownEventUids.value.has(trimmed(uid))
   }
 
+  function notificationKey(record: EventRecord, at: number): string {
+    return madeUpUids.has(record.args.entry_uid)
+      ? anonymousEventNotificationKey(record)
+      : eventNotificationKey(record, at)
+  }
+
   async function notifyChanges(map: ReadonlyMap<string, EventRecord>): Promise<void> {
     const active = [...map.values()].filter((record) => !isDeletedEvent(record))
     const at = now()
@@ -95,7 +105,7 @@ export const useEventsStore = defineStore('events', () => {
       notificationsSeeded = true
       markNotified(
         eventNotificationCategory,
-        active.map((record) => eventNotificationKey(record, at)),
+        active.map((record) => notificationKey(record, at)),
       )
       return
     }
@@ -103,7 +113,7 @@ export const useEventsStore = defineStore('events', () => {
       if (isOwnEvent(record)) continue
       await notifyOnce(
         eventNotificationCategory,
-        eventNotificationKey(record, at),
+        notificationKey(record, at),
         eventNotificationTitle(record),
         truncateForNotification(record.args.content),
       )
@@ -114,13 +124,16 @@ export const useEventsStore = defineStore('events', () => {
     const entries = await nodeClient().getEvents()
     const at = now()
     const next = new Map<string, EventRecord>()
+    const madeUp = new Set<string>()
     for (const entry of Array.isArray(entries) ? entries : []) {
       const record = normalizeEventEntry(entry, at)
+      if (!hasEntryUid(entry)) madeUp.add(record.args.entry_uid)
       // The later listing wins and takes the later place in the order.
       next.delete(record.args.entry_uid)
       next.set(record.args.entry_uid, record)
     }
     byUid.value = next
+    madeUpUids = madeUp
     await notifyChanges(next)
   }
 
