@@ -106,8 +106,8 @@ describe('App shell', () => {
   })
 
   it('shows the placeholder page of a screen not built yet with its title', async () => {
-    const { wrapper } = await mountShell('/events')
-    expect(wrapper.find('.app-content h2').text()).toBe('Events')
+    const { wrapper } = await mountShell('/peers')
+    expect(wrapper.find('.app-content h2').text()).toBe('Peers')
   })
 
   it.each([
