@@ -21,7 +21,7 @@ export function parseJsonSafely(text: string): JsonParseResult {
   }
 }
 
-/** A stored JSON value; a missing key, an empty text or invalid JSON read as undefined. */
+/** The one reader of stored JSON: a missing key, an empty text, invalid JSON or unreadable storage read as undefined. */
 export function readStoredJson(key: string): unknown {
   let text: string | null
   try {
@@ -29,7 +29,7 @@ export function readStoredJson(key: string): unknown {
   } catch {
     return undefined
   }
-  if (text === null || text.trim() === '') return undefined
+  if (typeof text !== 'string' || text.trim() === '') return undefined
   const parsed = parseJsonSafely(text)
   return parsed.ok ? parsed.value : undefined
 }

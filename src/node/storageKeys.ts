@@ -1,5 +1,5 @@
-// Every key the application uses in the web view's key-value storage, and
-// the JSON reading that treats anything unreadable as nothing.
+// Every key the application uses in the web view's key-value storage. Stored
+// JSON is read through readStoredJson in ./safeJson.
 
 import { platform } from '@/platform'
 
@@ -26,22 +26,6 @@ export const legacyStorageKeys: readonly StorageKey[] = Object.freeze([
   storageKeys.legacyInbox,
   storageKeys.legacyTelemetry,
 ])
-
-/** The parsed JSON under `key`; undefined for a missing key, an empty value, invalid JSON or unreadable storage. */
-export function readStoredJson(key: string): unknown {
-  let text: string | null
-  try {
-    text = platform.storage.getItem(key)
-  } catch {
-    return undefined
-  }
-  if (typeof text !== 'string' || text.trim() === '') return undefined
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return undefined
-  }
-}
 
 export function writeStoredJson(key: string, value: unknown): void {
   platform.storage.setItem(key, JSON.stringify(value))

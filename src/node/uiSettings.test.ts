@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
 import { readUiSettings, normalizeClientMode, writeUiSettings } from './uiSettings'
-import { readStoredJson, storageKeys } from './storageKeys'
+import { readStoredJson } from './safeJson'
+import { storageKeys } from './storageKeys'
 
 afterEach(() => resetPlatform())
 

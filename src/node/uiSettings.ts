@@ -3,7 +3,8 @@
 import type { ClientMode } from '@/bridge/contract'
 import { asRecord } from '@/bridge/coerce'
 import { platform } from '@/platform'
-import { readStoredJson, storageKeys, writeStoredJson } from './storageKeys'
+import { readStoredJson } from './safeJson'
+import { storageKeys, writeStoredJson } from './storageKeys'
 
 /** Client modes the settings keep; `web` is the factory's own and never stored. */
 export type SettingsClientMode = Extract<ClientMode, 'auto' | 'native'>
