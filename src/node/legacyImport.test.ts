@@ -116,6 +116,16 @@ describe('collectLegacyState', () => {
     expect(result!.payload).not.toHaveProperty('settings')
   })
 
+  it('imports records with values that would break a plain conversion', () => {
+    const { result } = collectFrom({
+      // Parsed without prototypes, so a record has no toString; 1e300 ms is beyond any date.
+      [storageKeys.legacyMessages]: '[{"callsign":"Echo","groupName":{"color":"red"}}]',
+      [storageKeys.legacyEvents]: '[{"uid":"e1","updatedAt":1e300}]',
+    })
+    expect(result!.payload.eams).toMatchObject([{ callsign: 'Echo', groupName: 'YELLOW' }])
+    expect(result!.payload.events).toMatchObject([{ timestamp: new Date(T).toISOString(), updatedAt: 1e300 }])
+  })
+
   it('carries the legacy client mode in the UI settings, never in the node settings', () => {
     const { result } = collectFrom({ [storageKeys.legacySettings]: { clientMode: 'native', displayName: ' Bravo ' } }, 'android')
     expect(result!.uiSettings).toEqual({ clientMode: 'native' })

@@ -92,6 +92,12 @@ function legacyRecords(key: string): Raw[] {
   return out
 }
 
+/** ISO text of a time; a number outside the date range (toISOString would throw) falls back to `fallbackMs`. */
+function isoTime(ms: number, fallbackMs: number): string {
+  const date = new Date(ms)
+  return Number.isNaN(date.getTime()) ? new Date(fallbackMs).toISOString() : date.toISOString()
+}
+
 function put<T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined): void {
   if (value !== undefined) target[key] = value
 }
@@ -219,7 +225,7 @@ function legacyEvent(raw: Raw, nowMs: number): EventRecord | undefined {
   const event: EventRecord = {
     command_id: trimmed(raw.command_id) || `legacy-command-${entryUid}`,
     source: { rns_identity: identity },
-    timestamp: trimmed(raw.timestamp) || new Date(updated).toISOString(),
+    timestamp: trimmed(raw.timestamp) || isoTime(updated, nowMs),
     command_type: trimmed(raw.command_type) || 'mission.registry.log_entry.upsert',
     args: eventArgs,
     topics: topics.length > 0 ? topics : [mission, defaultMissionTopic],

@@ -48,6 +48,11 @@ describe('parsePeerListText', () => {
     expect(result.warnings).toEqual([])
   })
 
+  it('drops an entry whose destination is a record instead of failing the whole document', () => {
+    const text = `{"version":1,"capabilities":["ZELKOR","Vesprain"],"peers":[{"destination":{"hex":"${A}"}},{"destination":"${B}"}]}`
+    expect(parsePeerListText(text, T).peerList.peers).toEqual([{ destination: B }])
+  })
+
   it.each([[['ZELKOR']], [['Other', 1]], [[]]])('warns when capabilities %j lack ZELKOR or Vesprain', (capabilities) => {
     const text = JSON.stringify({ version: 1, capabilities, peers: [] })
     expect(parsePeerListText(text, T).warnings).toEqual([

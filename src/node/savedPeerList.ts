@@ -1,6 +1,6 @@
 // The saved-peer list document exchanged between devices (JSON, version 1).
 
-import { asRecord } from '@/bridge/coerce'
+import { asRecord, toText } from '@/bridge/coerce'
 import { normalizeIdentifierArg } from '@/bridge/contract'
 import type { SavedPeer } from '@/bridge/records'
 import { parseJsonSafely } from './safeJson'
@@ -59,8 +59,8 @@ export function parsePeerListText(text: string, nowMs: number = Date.now()): Pee
   for (const item of doc.peers) {
     const raw = asRecord(item)
     if (!raw) continue
-    const destination = raw.destination === undefined || raw.destination === null ? '' : String(raw.destination)
-    const entry = entryOf(destination, raw.label)
+    // toText: a record parsed without a prototype has no toString for String() to call.
+    const entry = entryOf(toText(raw.destination), raw.label)
     if (entry) byDestination.set(entry.destination, entry)
   }
 

@@ -33,6 +33,8 @@ describe('team colours', () => {
     [null, 'TEAL', 'TEAL'],
     [undefined, undefined, 'YELLOW'],
     [42, 'BROWN', 'BROWN'],
+    // What stored JSON gives for a record: no prototype, so no toString.
+    [Object.assign(Object.create(null) as object, { color: 'RED' }), 'CYAN', 'CYAN'],
   ] as const)('normalizeTeamColor(%j, %j) gives %s', (value, fallback, expected) => {
     expect(normalizeTeamColor(value, fallback)).toBe(expected)
   })

@@ -2,6 +2,8 @@
 // registration state. With the hub mode pinned to "Autonomous" no
 // registration ever takes place, so the state stays "disabled".
 
+import { toText } from '@/bridge/coerce'
+
 export const teamColors = [
   'YELLOW',
   'RED',
@@ -32,8 +34,8 @@ export function isTeamColor(value: unknown): value is TeamColor {
 
 /** A colour name in any case and spacing, or the fallback. */
 export function normalizeTeamColor(value: unknown, fallback: TeamColor = defaultTeamColor): TeamColor {
-  const text = value === null || value === undefined ? '' : String(value)
-  const upper = text.trim().toUpperCase()
+  // Stored records come without a prototype, where String() would throw.
+  const upper = toText(value).trim().toUpperCase()
   return isTeamColor(upper) ? upper : fallback
 }
 
