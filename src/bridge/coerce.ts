@@ -152,7 +152,8 @@ export function exactEnum<T extends string>(value: unknown, values: readonly T[]
 export function caseInsensitiveEnum<T extends string>(value: string, values: readonly T[], aliases: Record<string, T> = {}): T {
   const lower = value.trim().toLowerCase()
   for (const v of values) if (v.toLowerCase() === lower) return v
-  return aliases[lower] ?? values[0]
+  // own keys only: a peer's "constructor" or "__proto__" must not reach Object.prototype
+  return hasOwn(aliases, lower) ? aliases[lower] : values[0]
 }
 
 /** Each element of a list converted to text; anything that is not a list gives undefined. */

@@ -86,6 +86,8 @@ describe('node status and peers', () => {
     [{ state: ' connected ' }, 'Connected'],
     [{ state: { '  ': 1 } }, 'Disconnected'],
     [{ state: ['Connected'] }, 'Disconnected'],
+    [{ state: 'constructor' }, 'Disconnected'],
+    [{ state: { constructor: 1 } }, 'Disconnected'],
     [{}, 'Disconnected'],
   ])('peer state of %j is %s', (raw, state) => {
     expect(normalizePeerRecord(raw).state).toBe(state)
@@ -186,6 +188,7 @@ describe('packets and delivery updates', () => {
   it('delivery method has no Resource, message method does', () => {
     expect(normalizeLxmfDeliveryUpdate({ method: 'Resource' }).method).toBe('Direct')
     expect(normalizeMessageRecord({ method: ' resource ' }).method).toBe('Resource')
+    expect(normalizeMessageRecord({ method: 'constructor' }).method).toBe('Direct')
   })
 
   it('delivery update defaults and fallback stage', () => {
@@ -213,6 +216,8 @@ describe('messages, conversations and sync', () => {
     [{ received_at_ms: 1, sent_at_ms: 2 }, 'Queued', 'Outbound'],
     [{ receivedAtMs: null }, 'Queued', 'Inbound'],
     [{ state: 'lost' }, 'Queued', 'Outbound'],
+    [{ state: 'constructor' }, 'Queued', 'Outbound'],
+    [{ state: '__proto__' }, 'Queued', 'Outbound'],
   ])('message %j has state %s and direction %s', (raw, state, direction) => {
     const m = normalizeMessageRecord(raw)
     expect([m.state, m.direction]).toEqual([state, direction])
