@@ -417,6 +417,59 @@ describe('start, restart and stop', () => {
   })
 })
 
+describe('single-flight refreshes', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void
+    const promise = new Promise<T>((r) => (resolve = r))
+    return { promise, resolve }
+  }
+
+  it('runs once more when the node invalidates during a running read, so the newer list wins', async () => {
+    const fake = nextClient()
+    const store = useNodeStore()
+    await settle(store.init())
+    const first = deferred<SavedPeer[]>()
+    const answers = [first.promise, Promise.resolve(saved(A, B))]
+    fake.answer('getSavedPeers', () => answers.shift() ?? Promise.resolve(saved(A, B)))
+    const reads = fake.callsOf('getSavedPeers').length
+
+    const running = store.refreshSavedPeerProjection()
+    fake.emit('projectionInvalidated', { scope: 'SavedPeers', revision: 2, updatedAtMs: 2 })
+    first.resolve(saved(A))
+    await settle(running)
+
+    expect(fake.callsOf('getSavedPeers')).toHaveLength(reads + 2)
+    expect([...store.savedByDestination.keys()].sort()).toEqual([A, B])
+  })
+
+  it('lets a recreated client load its settings while the old client never answers', async () => {
+    const old = nextClient()
+    const store = useNodeStore()
+    await settle(store.init())
+    old.answer('getAppSettings', () => new Promise(() => {}))
+    void store.refreshSettingsProjection()
+
+    const fresh = nextClient().answer('getAppSettings', async () => ({ ...toNativeAppSettings(copySettings(defaultSettings)), displayName: 'Fresh One' }))
+    await settle(store.reinitializeClient())
+    expect(fresh.callsOf('getAppSettings')).toHaveLength(1)
+    expect(store.settings.displayName).toBe('Fresh One')
+  })
+
+  it('drops what the old client answers after the client was recreated', async () => {
+    const old = runningClient()
+    const { store } = await startedStore(old)
+    const late = deferred<SavedPeer[]>()
+    old.answer('getSavedPeers', () => late.promise)
+    const stale = store.refreshSavedPeerProjection()
+
+    nextClient().answer('getSavedPeers', async () => saved(B))
+    await settle(store.reinitializeClient())
+    late.resolve(saved(A, C))
+    await settle(stale)
+    expect([...store.savedByDestination.keys()]).toEqual([B])
+  })
+})
+
 function upsertError(store: ReturnType<typeof useNodeStore>, d: string) {
   const p = store.discoveredByDestination.get(d)
   if (p) store.discoveredByDestination.set(d, { ...p, lastError: 'stale failure' })

@@ -174,15 +174,33 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length
 }
 
-/** One shared run at a time: a call while one runs gets the same promise. */
-function singleFlight(run: () => Promise<void>): () => Promise<void> {
-  let inFlight: Promise<void> | null = null
+/**
+ * One shared run at a time per key (the node client): a call while one runs
+ * gets the same promise and makes it run once more, since the run may have
+ * read the node before the change that prompted the call. A call for another
+ * key (a recreated client) never waits on the old client's run.
+ */
+function singleFlight<K>(keyOf: () => K, run: () => Promise<void>): () => Promise<void> {
+  let current: { key: K; again: boolean; promise: Promise<void> } | null = null
   return () => {
-    if (inFlight) return inFlight
-    inFlight = run().finally(() => {
-      inFlight = null
-    })
-    return inFlight
+    const key = keyOf()
+    if (current && current.key === key) {
+      current.again = true
+      return current.promise
+    }
+    const flight = { key, again: false, promise: Promise.resolve() }
+    flight.promise = (async () => {
+      try {
+        do {
+          flight.again = false
+          await run()
+        } while (flight.again && keyOf() === key)
+      } finally {
+        if (current === flight) current = null
+      }
+    })()
+    current = flight
+    return flight.promise
   }
 }
 
@@ -240,6 +258,7 @@ export const useNodeStore = defineStore('node', () => {
   let client: NodeClient | undefined
   let unsubscribers: (() => void)[] = []
   let initRun: Promise<void> | null = null
+  const currentClient = () => client
 
   // ---------------------------------------------------------------- derived
 
@@ -476,12 +495,13 @@ export const useNodeStore = defineStore('node', () => {
     await c.setAppSettings(toNativeAppSettings(next))
   }
 
-  const refreshSettingsProjection = singleFlight(async () => {
+  const refreshSettingsProjection = singleFlight(currentClient, async () => {
     const c = client
     if (!c) return
     try {
       const stored = await c.getAppSettings()
-      if (!stored) return
+      // A recreated client has its own refresh; the old one's answer is stale.
+      if (!stored || client !== c) return
       const normalised = normalizeSettings(stored, readUiSettings(settings.value), defaultTcpClients)
       settings.value = copySettings(normalised)
       const storedHubMode = asRecord(asRecord(stored)?.hub)?.mode
@@ -582,11 +602,12 @@ export const useNodeStore = defineStore('node', () => {
     applySavedPeers(book, list, now())
   }
 
-  const refreshSavedPeerProjection = singleFlight(async () => {
+  const refreshSavedPeerProjection = singleFlight(currentClient, async () => {
     const c = client
     if (!c) return
     try {
       const raw = await c.getSavedPeers()
+      if (client !== c) return
       const list = normalizeSavedPeers(Array.isArray(raw) ? raw : [], now())
       logSavedPeerDiff('native projection', list)
       applySavedPeers(book, list, now())
@@ -663,7 +684,7 @@ export const useNodeStore = defineStore('node', () => {
     return status.value
   }
 
-  const refreshMessagingProjection = singleFlight(async () => {
+  const refreshMessagingProjection = singleFlight(currentClient, async () => {
     const c = client
     if (!c || !status.value.running) {
       syncStatus.value = initialSyncStatus()
@@ -671,6 +692,7 @@ export const useNodeStore = defineStore('node', () => {
     }
     try {
       const [peers, sync] = await Promise.all([c.listPeers(), c.getLxmfSyncStatus()])
+      if (client !== c) return
       const records = (Array.isArray(peers) ? peers : []).filter((r): r is PeerRecord => asRecord(r) !== undefined)
       prunePeers(book, records)
       const own = ownHashes.value
