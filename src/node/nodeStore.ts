@@ -250,8 +250,8 @@ export const useNodeStore = defineStore('node', () => {
   const book: PeerBook = {
     discovered: discoveredByDestination,
     announces: announceByDestination,
-    appByIdentity: new Map(),
-    lxmfByIdentity: new Map(),
+    appDestinationByIdentity: new Map(),
+    lxmfDestinationByIdentity: new Map(),
     saved: savedByDestination,
   }
 

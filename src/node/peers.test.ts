@@ -138,8 +138,8 @@ describe('peer records and changes', () => {
       lastError: 'no path',
       lastResolutionError: 'no path',
     })
-    expect(book.appByIdentity.get(I)).toBe(A)
-    expect(book.lxmfByIdentity.get(I)).toBe(L)
+    expect(book.appDestinationByIdentity.get(I)).toBe(A)
+    expect(book.lxmfDestinationByIdentity.get(I)).toBe(L)
   })
 
   it('applies a change over the existing record and clears errors the change does not carry', () => {

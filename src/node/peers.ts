@@ -46,8 +46,8 @@ export interface HubCandidate {
 export interface PeerBook {
   discovered: Map<string, DiscoveredPeer>
   announces: Map<string, StoredAnnounce>
-  appByIdentity: Map<string, string>
-  lxmfByIdentity: Map<string, string>
+  appDestinationByIdentity: Map<string, string>
+  lxmfDestinationByIdentity: Map<string, string>
   saved: Map<string, SavedPeer>
 }
 
@@ -71,7 +71,7 @@ export function isValidHash(value: unknown): boolean {
 }
 
 export function createPeerBook(): PeerBook {
-  return { discovered: new Map(), announces: new Map(), appByIdentity: new Map(), lxmfByIdentity: new Map(), saved: new Map() }
+  return { discovered: new Map(), announces: new Map(), appDestinationByIdentity: new Map(), lxmfDestinationByIdentity: new Map(), saved: new Map() }
 }
 
 export function ownHashesOf(status: { appDestinationHex?: unknown; lxmfDestinationHex?: unknown; identityHex?: unknown }): OwnHashes {
@@ -222,8 +222,8 @@ export function applyAnnounce(book: PeerBook, announce: AnnounceRecord, own: Own
   if (announce.destinationKind === 'lxmf_delivery') {
     if (!validIdentity) return
     const name = trimmedOrUndefined(announce.displayName) ?? announcedDisplayName(appData)
-    book.lxmfByIdentity.set(identity, d)
-    let app = book.appByIdentity.get(identity)
+    book.lxmfDestinationByIdentity.set(identity, d)
+    let app = book.appDestinationByIdentity.get(identity)
     if (!app) {
       for (const peer of book.discovered.values()) {
         if (peer.identityHex === identity && isCorvaneCapable(peer.appData ?? '')) {
@@ -256,9 +256,9 @@ export function applyAnnounce(book: PeerBook, announce: AnnounceRecord, own: Own
 
   const name = announcedDisplayName(appData) ?? trimmedOrUndefined(announce.displayName)
   const caps = capabilitiesWithoutName(appData)
-  const lxmfCandidate = validIdentity ? book.lxmfByIdentity.get(identity) : undefined
+  const lxmfCandidate = validIdentity ? book.lxmfDestinationByIdentity.get(identity) : undefined
   const lxmf = lxmfCandidate && isValidHash(lxmfCandidate) ? lxmfCandidate : undefined
-  if (validIdentity) book.appByIdentity.set(identity, d)
+  if (validIdentity) book.appDestinationByIdentity.set(identity, d)
   upsertDiscoveredPeer(
     book,
     d,
@@ -299,8 +299,8 @@ export function applyPeerRecord(book: PeerBook, record: PeerRecord, own: OwnHash
   if (!isValidHash(d) || isOwnRecord(d, identity, own)) return
   const lxmf = normalizeHash(record.lxmfDestinationHex)
   if (isValidHash(identity)) {
-    book.appByIdentity.set(identity, d)
-    if (isValidHash(lxmf)) book.lxmfByIdentity.set(identity, lxmf)
+    book.appDestinationByIdentity.set(identity, d)
+    if (isValidHash(lxmf)) book.lxmfDestinationByIdentity.set(identity, lxmf)
   }
   const resolutionError = errorText(record.lastResolutionError)
   upsertDiscoveredPeer(
