@@ -787,6 +787,20 @@ describe('peers', () => {
     expect(fake.callsOf('setSavedPeers').at(-1)?.[0]).toEqual([{ destination: C, savedAt: importedAt }])
   })
 
+  it.each([
+    ['merge', [A, B]],
+    ['replace', [A]],
+  ] as const)('keeps a peer list imported (%s) before init over the saved peers init loads', async (mode, expected) => {
+    const fake = nextClient().answer('getSavedPeers', async () => saved(B))
+    const store = useNodeStore()
+    store.importPeerList({ version: 1, generatedAt: '', capabilities: [], peers: [{ destination: A, label: 'Alpha' }] }, mode)
+    await settle(Promise.resolve())
+    expect(store.initialized).toBe(true)
+    expect((fake.callsOf('setSavedPeers').at(-1)?.[0] as SavedPeer[]).map((p) => p.destination).sort()).toEqual(expected)
+    expect([...store.savedByDestination.keys()].sort()).toEqual(expected)
+    expect(store.savedByDestination.get(A)?.label).toBe('Alpha')
+  })
+
   it('keeps imported peers in memory when the node cannot store them', async () => {
     const fake = runningClient().answer('setSavedPeers', async () => {
       throw new Error('read-only')

@@ -648,16 +648,22 @@ export const useNodeStore = defineStore('node', () => {
     const chosen: PeerListImportMode = mode === 'replace' ? 'replace' : 'merge'
     const entries = Array.isArray(asRecord(peerList)?.peers) ? (peerList.peers as unknown[]) : []
     const valid = entries.filter((e): e is { destination: unknown; label?: unknown } => asRecord(e) !== undefined)
-    if (chosen === 'replace') {
-      const kept = new Set(valid.map((e) => normalizeHash(e.destination)))
-      // Peers dropped by the replacement must stop showing as saved too.
-      const dropped = [...savedByDestination.keys()].filter((d) => !kept.has(d))
-      savedByDestination.clear()
-      for (const d of dropped) unmarkSaved(book, d)
+    const apply = () => {
+      if (chosen === 'replace') {
+        const kept = new Set(valid.map((e) => normalizeHash(e.destination)))
+        // Peers dropped by the replacement must stop showing as saved too.
+        const dropped = [...savedByDestination.keys()].filter((d) => !kept.has(d))
+        savedByDestination.clear()
+        for (const d of dropped) unmarkSaved(book, d)
+      }
+      addSavedEntries(book, valid, now())
     }
-    addSavedEntries(book, valid, now())
+    apply()
+    const loadedBefore = initialized.value
     void (async () => {
       await init()
+      // init loads the node's saved peers over the in-memory set: the import goes on top of them again.
+      if (!loadedBefore) apply()
       await persistSavedPeers(new Map(savedByDestination), `peer list import (${chosen})`)
     })().catch((error) => addLog('Warn', `Saved-peer projection persist failed: ${failureMessage(error)}`))
   }
