@@ -51,7 +51,6 @@ function buildEntries(count: number): unknown[] {
 const entries = buildEntries(COUNT)
 const now = Date.now()
 const items: EventListItem[] = entries.map((e) => toEventListItem(normalizeEventEntry(e, now), now))
-const deletable = new Set(items.filter((_, i) => i % 3 === 0).map((item) => item.uid))
 
 const renders: number[] = []
 const pages: number[] = []
@@ -62,7 +61,7 @@ describe('events timeline', () => {
     `mount the timeline, ${COUNT} events`,
     async () => {
       const start = performance.now()
-      const wrapper = mount(EventTimeline, { props: { items, deletable } })
+      const wrapper = mount(EventTimeline, { props: { items } })
       renders.push(performance.now() - start)
       // The next page, as when the reader scrolls to the end of what is shown.
       const next = performance.now()

@@ -7,7 +7,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { readNotificationActivity, resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform, setPlatform } from '@/platform'
-import { foreignEventMessage, useEventsStore, type EventDraft } from './eventsStore'
+import { useEventsStore, type EventDraft } from './eventsStore'
 
 vi.mock('@/bridge/factory', () => ({ createNodeClient: vi.fn() }))
 
@@ -91,6 +91,16 @@ describe('loading', () => {
     serve([entry('b', NOW), entry('a', NOW), entry('c', NOW)])
     await store.refreshEvents()
     expect(store.records.map((r) => r.uid)).toEqual(['b', 'a', 'c'])
+  })
+
+  it('puts a repeated uid in the place of its first listing', async () => {
+    const { store } = setup()
+    serve([entry('a', NOW), entry('b', NOW), entry('a', NOW, {}, { content: 'MECP/0/M01 later copy' })])
+    await store.refreshEvents()
+    expect(store.records.map((r) => [r.uid, r.summary])).toEqual([
+      ['a', 'MECP/0/M01 later copy'],
+      ['b', 'MECP/2/P01 b'],
+    ])
   })
 
   it('shares one running reload between requests', async () => {
@@ -305,14 +315,19 @@ describe('writing', () => {
     expect(fake.callsOf('deleteEvent')).toHaveLength(1)
   })
 
-  it("refuses to delete or overwrite another operator's entry", async () => {
+  // Imported and placeholder identities ("legacy", "mobile") never equal the
+  // node's own, so an ownership rule would lock operators out of their own entries.
+  it.each([
+    ['another operator', { source: { rns_identity: PEER_ID, display_name: 'Bravo' } }],
+    ['this device under an imported identity', { source: { rns_identity: 'legacy', display_name: 'Alpha' } }],
+  ])('deletes and replaces an entry of %s', async (_name, extra) => {
     const { store } = setup()
-    serve([entry('theirs', NOW)])
+    serve([entry('shared', NOW, extra, { callsign: 'Alpha' })])
     await store.refreshEvents()
-    expect(store.canDeleteEvent('theirs')).toBe(false)
-    await expect(store.deleteLocal('theirs')).rejects.toThrow(foreignEventMessage)
-    await expect(store.upsertLocal({ uid: 'theirs', type: 'P', summary: 'x' })).rejects.toThrow(foreignEventMessage)
-    expect(fake.callsOf('deleteEvent')).toEqual([])
-    expect(fake.callsOf('upsertEvent')).toEqual([])
+    await store.deleteLocal('shared')
+    await store.upsertLocal({ uid: 'shared', type: 'P', summary: 'MECP/2/P01 corrected' })
+    expect(fake.callsOf('deleteEvent')).toEqual([['shared', NOW]])
+    const [[written]] = fake.callsOf('upsertEvent') as [[EventRecord]]
+    expect([written.args.entry_uid, written.args.content]).toEqual(['shared', 'MECP/2/P01 corrected'])
   })
 })

@@ -39,8 +39,6 @@ export interface EventDraft {
   uid?: string
 }
 
-export const foreignEventMessage = 'Only the operator who wrote this event can change or delete it.'
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -72,13 +70,6 @@ export const useEventsStore = defineStore('events', () => {
     return items.sort((a, b) => b.updatedAt - a.updatedAt)
   })
 
-  /** Uids of the shown entries this device wrote: the only ones it may delete. */
-  const ownEventUids = computed<ReadonlySet<string>>(() => {
-    const uids = new Set<string>()
-    for (const [uid, record] of byUid.value) if (isOwnEvent(record)) uids.add(uid)
-    return uids
-  })
-
   function nodeClient(): NodeClient {
     client ??= createNodeClient({ mode: node.settings.clientMode })
     return client
@@ -86,10 +77,6 @@ export const useEventsStore = defineStore('events', () => {
 
   function isOwnEvent(record: EventRecord): boolean {
     return isOwnEventOf(record, { identityHex: node.status?.identityHex, displayName: node.settings?.displayName })
-  }
-
-  function canDeleteEvent(uid: string): boolean {
-    return ownEventUids.value.has(trimmed(uid))
   }
 
   function notificationKey(record: EventRecord, at: number): string {
@@ -128,8 +115,7 @@ export const useEventsStore = defineStore('events', () => {
     for (const entry of Array.isArray(entries) ? entries : []) {
       const record = normalizeEventEntry(entry, at)
       if (!hasEntryUid(entry)) madeUp.add(record.args.entry_uid)
-      // The later listing wins and takes the later place in the order.
-      next.delete(record.args.entry_uid)
+      // A later listing of the same uid replaces the earlier in its place.
       next.set(record.args.entry_uid, record)
     }
     byUid.value = next
@@ -182,17 +168,11 @@ export const useEventsStore = defineStore('events', () => {
     )
   }
 
-  function assertMayChange(uid: string): void {
-    const existing = byUid.value.get(uid)
-    if (existing && !isOwnEvent(existing)) throw new Error(foreignEventMessage)
-  }
-
   async function upsertLocal(draft: EventDraft): Promise<void> {
     const callsign = trimmed(node.settings?.displayName) || fallbackCallsign
     const at = now()
     const nowText = new Date(at).toISOString()
     const uid = trimmed(draft?.uid) || newEventUid(at)
-    assertMayChange(uid)
     const identity = trimmed(node.status?.identityHex)
     const entry = normalizeEventEntry(
       {
@@ -225,7 +205,7 @@ export const useEventsStore = defineStore('events', () => {
   async function deleteLocal(uid: string): Promise<void> {
     const target = trimmed(uid)
     if (target === '') return
-    assertMayChange(target)
+    // The log is shared by the team: any entry may be withdrawn, whoever wrote it.
     await nodeClient().deleteEvent(target, now())
     await refreshAfterWrite()
   }
@@ -235,12 +215,10 @@ export const useEventsStore = defineStore('events', () => {
     initialized,
     replicationStarted,
     records,
-    ownEventUids,
     init,
     initReplication,
     refreshEvents,
     isOwnEvent,
-    canDeleteEvent,
     upsertLocal,
     deleteLocal,
   }

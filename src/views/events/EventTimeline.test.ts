@@ -34,7 +34,7 @@ afterEach(() => {
 describe('EventTimeline paging', () => {
   it('renders the newest page first and adds a page from the button or on nearing the end', async () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver)
-    const wrapper = mount(EventTimeline, { props: { items: items(100), deletable: new Set<string>() } })
+    const wrapper = mount(EventTimeline, { props: { items: items(100) } })
     await flushPromises()
     const count = () => wrapper.findAll('.event-card').length
     expect(count()).toBe(40)
@@ -53,7 +53,7 @@ describe('EventTimeline paging', () => {
   })
 
   it('shows every card of a short log without a pager', () => {
-    const wrapper = mount(EventTimeline, { props: { items: items(40), deletable: new Set<string>() } })
+    const wrapper = mount(EventTimeline, { props: { items: items(40) } })
     expect(wrapper.findAll('.event-card')).toHaveLength(40)
     expect(wrapper.find('.timeline__more').exists()).toBe(false)
   })

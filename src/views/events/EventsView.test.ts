@@ -21,6 +21,7 @@ const PEER_ID = 'b'.repeat(32)
 const T0 = 1_750_000_000_000
 
 let client: FakeNodeClient
+let fakes: ReturnType<typeof installFakePlatform>
 let clock: number
 const mounted: VueWrapper[] = []
 
@@ -70,7 +71,7 @@ async function openComposer(wrapper: VueWrapper) {
 }
 
 beforeEach(() => {
-  installFakePlatform()
+  fakes = installFakePlatform()
   clock = T0
   setPlatform({ clock: { now: () => clock } })
   resetNotificationsForTests()
@@ -350,17 +351,25 @@ describe('timeline', () => {
     expect(text(mecp.get('.event-card__details'))).toBe(hostile)
   })
 
-  it('deletes own entries at once and offers no delete for entries of others', async () => {
+  it('deletes any entry at once, without asking, whoever wrote it', async () => {
     const { wrapper } = await mountView({
       records: [entry('mine', 'MECP/2/L02', { own: true, callsign: 'Alpha' }), entry('theirs', 'MECP/2/L01')],
     })
-    const [mine, theirs] = cards(wrapper)
-    expect(mine.get('.event-card__delete').attributes('title')).toBe('Delete')
-    expect(theirs.get('.event-card__delete').attributes('disabled')).toBeDefined()
+    const deletes = cards(wrapper).map((card) => card.get('.event-card__delete'))
+    expect(deletes.map((b) => [b.attributes('title'), b.attributes('disabled')])).toEqual([
+      ['Delete', undefined],
+      ['Delete', undefined],
+    ])
+    // A confirmation would be refused, so a delete that asked first would not reach the node.
+    fakes.dialogs.confirmAnswer = false
     clock = T0 + 10
-    await mine.get('[aria-label="Delete Alpha"]').trigger('click')
+    await wrapper.get('[aria-label="Delete Bravo"]').trigger('click')
+    await wrapper.get('[aria-label="Delete Alpha"]').trigger('click')
     await flushPromises()
-    expect(client.callsOf('deleteEvent')).toEqual([['mine', T0 + 10]])
+    expect(client.callsOf('deleteEvent')).toEqual([
+      ['theirs', T0 + 10],
+      ['mine', T0 + 10],
+    ])
   })
 
   it('says so when nothing is shown', async () => {
