@@ -133,6 +133,37 @@ describe('init', () => {
   })
 })
 
+describe('reattach', () => {
+  it("moves the subscriptions to the node store's new client and reloads from it", async () => {
+    const sos = await initializedSos()
+    const next = createFakeNodeClient()
+      .answer('getStatus', async () => ({ running: false, name: 'n', identityHex: '', appDestinationHex: '', lxmfDestinationHex: '' }))
+      .answer('getSosSettings', async () => reduced({ enabled: true }))
+    factory.client = next
+    await useNodeStore().reinitializeClient()
+
+    next.emit('sosStatusChanged', { status: { state: 'Active', updatedAtMs: 7 } })
+    expect(sos.active).toBe(false)
+
+    await sos.reattach()
+    expect(next.callsOf('getSosSettings')).toHaveLength(1)
+    expect(sos.settings.enabled).toBe(true)
+    next.emit('sosStatusChanged', { status: { state: 'Active', updatedAtMs: 8 } })
+    expect(sos.status).toEqual({ state: 'Active', updatedAtMs: 8 })
+    fake.emit('sosStatusChanged', { status: { state: 'Idle', updatedAtMs: 9 } })
+    expect(sos.status.updatedAtMs).toBe(8)
+  })
+
+  it('does the first load instead when the store was never loaded', async () => {
+    await readyNode()
+    const sos = useSosStore()
+    await sos.reattach()
+    expect(fake.callsOf('getSosSettings')).toHaveLength(1)
+    fake.emit('sosStatusChanged', { status: { state: 'Active', updatedAtMs: 5 } })
+    expect(sos.active).toBe(true)
+  })
+})
+
 describe('refresh', () => {
   it('keeps every previous value when one of the five reads fails', async () => {
     fake.answer('listSosAlerts', async () => [alert('i1')])

@@ -146,6 +146,18 @@ export const useSosStore = defineStore('sos', () => {
     return initRun
   }
 
+  /**
+   * Subscriptions belong to the client they were made on, so once the node
+   * store has replaced its client they hear nothing: this moves them to the
+   * current client and reloads what the old one may have missed.
+   */
+  async function reattach(): Promise<void> {
+    if (initRun) await initRun
+    if (!initialized) return init()
+    subscribe()
+    await refresh()
+  }
+
   async function saveSettings(next: SosSettings): Promise<void> {
     const copy = { ...next }
     try {
@@ -206,6 +218,7 @@ export const useSosStore = defineStore('sos', () => {
     reduceSosSettings,
     init,
     refresh,
+    reattach,
     saveSettings,
     setPin,
     trigger,

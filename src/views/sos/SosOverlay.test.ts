@@ -161,6 +161,23 @@ describe('SosOverlay taps and drags', () => {
     expect(fakes.dialogs.prompts).toEqual([])
   })
 
+  it.each([
+    ['a lift', 0],
+    ['a drag', 60],
+  ])('drops the gesture of a pill that vanishes mid-press: %s over the button does nothing', async (_label, dx) => {
+    const { wrapper, sos } = await mounted({}, 'Active')
+    await pointer(pill, 'pointerdown', 100, 500)
+    fake.emit('sosStatusChanged', { status: { state: 'Idle', updatedAtMs: 2 } })
+    await flushPromises()
+    expect(wrapper.find(pill).exists()).toBe(false)
+    await pointer(button, 'pointermove', 100 + dx, 500)
+    await pointer(button, 'pointerup', 100 + dx, 500)
+    expect(fake.callsOf('deactivateSos')).toHaveLength(0)
+    expect(fake.callsOf('triggerSos')).toHaveLength(0)
+    expect(fake.callsOf('setSosSettings')).toHaveLength(0)
+    expect(sos.settings).toMatchObject({ activePillX: 24, activePillY: 24, floatingButtonX: 24 })
+  })
+
   it('acts on a keyboard click but not on the click that follows a tap', async () => {
     const { wrapper } = await mounted()
     wrapper.find(button).element.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
