@@ -24,6 +24,7 @@ export interface DragPointer {
   clientY: number
   pointerType?: string
   button?: number
+  buttons?: number
 }
 
 /** What the drag needs from the list and the screen. */
@@ -64,6 +65,12 @@ export function createCategoryDrag(host: DragHost) {
   /** True when the move was the drag's own, so the caller stops the platform's handling. */
   function move(pointer: DragPointer): boolean {
     if (!state.active || pointer.pointerId !== state.pointerId) return false
+    // Before capture a mouse released just outside the list sends its pointerup
+    // elsewhere; a move with no button down means that drag is over.
+    if (pointer.pointerType === 'mouse' && pointer.buttons === 0) {
+      clear()
+      return false
+    }
     const dy = pointer.clientY - state.startY
     if (Math.abs(dy) > dragThresholdPx) {
       if (!state.moved) host.capture(pointer.pointerId)
