@@ -1,8 +1,16 @@
-// Builds the app if needed and serves it on 127.0.0.1. In a plain browser the simulated node answers.
-import { ensureBuild, ensureDependencies, run } from './lib.mjs'
+// Builds the app if needed and starts the desktop node host, which serves it
+// on 127.0.0.1 and runs the node with its data in the user's data folder.
+// Options are passed on: npm start -- --port 4390 --data-dir ./my-data
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import { ensureBuild, ensureDependencies, root } from './lib.mjs'
 
 ensureDependencies()
 ensureBuild()
-const port = process.env.PORT || '5173'
-console.log(`\nCorvane is served at http://127.0.0.1:${port}/`)
-process.exit(run('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort']))
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+})
+// The host stops cleanly on either signal; pass them on instead of dying first.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

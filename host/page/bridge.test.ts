@@ -14,8 +14,12 @@ type Plugin = Record<string, (options?: unknown) => Promise<unknown>> & {
 
 let node: TestNode | undefined
 let servers: HostServer[] = []
+let stopBridges: (() => void)[] = []
 
 afterEach(async () => {
+  // A bridge keeps reconnecting for as long as its page lives; end its timers and sockets with the test.
+  stopBridges.forEach((stop) => stop())
+  stopBridges = []
   await Promise.all(servers.map((s) => s.close()))
   servers = []
   if (node) {
@@ -35,9 +39,18 @@ async function serve(port = 0, token?: string): Promise<HostServer> {
 /** Runs the page bridge the way the served page does, in a fresh global scope pointed at `port`. */
 function loadBridge(port: number, token: string, extra: { maxFrameBytes?: number; connectWaitMs?: number } = {}): Plugin {
   const origin = `http://127.0.0.1:${port}`
+  let alive = true
+  const sockets = new Set<NodeWebSocket>()
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  stopBridges.push(() => {
+    alive = false
+    timers.forEach(clearTimeout)
+    sockets.forEach((ws) => ws.terminate())
+  })
   class PageWebSocket extends NodeWebSocket {
     constructor(url: string) {
       super(url, { origin })
+      sockets.add(this)
     }
   }
   const sandbox: Record<string, unknown> = {
@@ -45,8 +58,19 @@ function loadBridge(port: number, token: string, extra: { maxFrameBytes?: number
     WebSocket: PageWebSocket,
     fetch: (path: string, init?: RequestInit) => fetch(origin + path, init),
     TextEncoder,
-    setTimeout,
-    clearTimeout,
+    setTimeout: (fn: () => void, ms: number) => {
+      if (!alive) return undefined
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        fn()
+      }, ms)
+      timers.add(timer)
+      return timer
+    },
+    clearTimeout: (timer: ReturnType<typeof setTimeout>) => {
+      timers.delete(timer)
+      clearTimeout(timer)
+    },
     console,
   }
   sandbox.window = sandbox

@@ -1,20 +1,18 @@
 // Helpers for the host's own tests, its browser tests and its benchmarks:
 // a node over a temporary data directory, an in-process server, a bridge
 // client speaking the page's protocol, and the host as a child process.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { WebSocket } from 'ws'
 import type { NodeEventName } from '@/bridge/contract'
 import { loadOrCreateIdentity, type NodeIdentity } from '../identity'
 import { HostNode, type HostNodeOptions } from '../node/hostNode'
 import { bridgePath, startHostServer, type HostServer } from '../server/hostServer'
 import { openDatabase, type Db } from '../storage/database'
+import { repoRoot } from './process'
 
-export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
-
+export { repoRoot }
 export function tempDir(prefix = 'corvane-host-'): string {
   return mkdtempSync(join(tmpdir(), prefix))
 }
@@ -195,68 +193,4 @@ export async function startTestHost(options: { distDir?: string; token?: string;
   }
 }
 
-// ---------------------------------------------------------------- host process
-
-export interface HostProcess {
-  child: ChildProcess
-  port: number
-  url: string
-  /** stderr so far. */
-  log(): string
-  exited: Promise<number | null>
-  kill(signal?: NodeJS.Signals): Promise<number | null>
-}
-
-/** Starts `host/main.ts` under tsx and waits for its listening line. */
-export function spawnHost(args: { dataDir: string; port?: number; distDir?: string; env?: NodeJS.ProcessEnv }): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(repoRoot, 'host', 'main.ts'),
-      '--port',
-      String(args.port ?? 0),
-      '--data-dir',
-      args.dataDir,
-      '--dist',
-      args.distDir ?? join(repoRoot, 'dist'),
-    ],
-    { cwd: repoRoot, env: { ...process.env, ...args.env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
-  let stderr = ''
-  let stdout = ''
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()))
-  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)))
-  return new Promise((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start in time:\n${stderr}`)), 30_000)
-    child.stdout!.on('data', (d: Buffer) => {
-      stdout += d.toString()
-      const m = /listening on (http:\/\/[^\s]+:(\d+)\/)/.exec(stdout)
-      if (!m) return
-      clearTimeout(timer)
-      resolveStart({
-        child,
-        port: Number(m[2]),
-        url: m[1],
-        log: () => stderr,
-        exited,
-        kill: (signal = 'SIGTERM') => {
-          if (child.exitCode === null && child.signalCode === null) child.kill(signal)
-          return exited
-        },
-      })
-    })
-    void exited.then((code) => {
-      clearTimeout(timer)
-      reject(new Error(`host exited (${code}) before listening:\n${stderr}`))
-    })
-  })
-}
-
-/** The bridge secret of a running host, read the way its page does. */
-export async function fetchToken(port: number): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${port}/__corvane/session`)
-  const body = (await res.json()) as { token: string }
-  return body.token
-}
+export { fetchToken, spawnHost, type HostProcess } from './process'

@@ -1,0 +1,71 @@
+// The host as a child process, for crash tests, browser tests and benchmarks.
+// Imports nothing of the app, so any test runner can load it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
+
+export interface HostProcess {
+  child: ChildProcess
+  port: number
+  url: string
+  /** stderr so far. */
+  log(): string
+  exited: Promise<number | null>
+  kill(signal?: NodeJS.Signals): Promise<number | null>
+}
+
+/** Starts `host/main.ts` under tsx and waits for its listening line. */
+export function spawnHost(args: { dataDir: string; port?: number; distDir?: string; env?: NodeJS.ProcessEnv }): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repoRoot, 'host', 'main.ts'),
+      '--port',
+      String(args.port ?? 0),
+      '--data-dir',
+      args.dataDir,
+      '--dist',
+      args.distDir ?? join(repoRoot, 'dist'),
+    ],
+    { cwd: repoRoot, env: { ...process.env, ...args.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let stderr = ''
+  let stdout = ''
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()))
+  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)))
+  return new Promise((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start in time:\n${stderr}`)), 30_000)
+    child.stdout!.on('data', (d: Buffer) => {
+      stdout += d.toString()
+      const m = /listening on (http:\/\/[^\s]+:(\d+)\/)/.exec(stdout)
+      if (!m) return
+      clearTimeout(timer)
+      resolveStart({
+        child,
+        port: Number(m[2]),
+        url: m[1],
+        log: () => stderr,
+        exited,
+        kill: (signal = 'SIGTERM') => {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+          return exited
+        },
+      })
+    })
+    void exited.then((code) => {
+      clearTimeout(timer)
+      reject(new Error(`host exited (${code}) before listening:\n${stderr}`))
+    })
+  })
+}
+
+/** The bridge secret of a running host, read the way its page does. */
+export async function fetchToken(port: number): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/__corvane/session`)
+  const body = (await res.json()) as { token: string }
+  return body.token
+}
