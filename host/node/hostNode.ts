@@ -66,9 +66,12 @@ export class HostNode {
   private revision = 0
   private pending: { event: NodeEventName; payload: unknown }[] | undefined
   private readonly replayDrafts: () => number
+  // Made once: building a transaction wrapper per call costs as much as the write itself.
+  private readonly inTransaction: <T>(fn: () => T) => T
 
   constructor(private readonly options: HostNodeOptions) {
     this.now = options.now ?? Date.now
+    this.inTransaction = options.db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T
     this.kv = new KeyValue(options.db)
     const ctx: NodeContext = {
       db: options.db,
@@ -175,7 +178,7 @@ export class HostNode {
     this.pending = []
     let events: { event: NodeEventName; payload: unknown }[]
     try {
-      const result = this.options.db.transaction(fn)()
+      const result = this.inTransaction(fn)
       events = this.pending
       this.pending = undefined
       for (const { event, payload } of dedupeInvalidations(events)) this.events.emit(event, payload)
