@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
+import { useMessagesStore } from '@/eam/messagesStore'
+import { useEventsStore } from '@/events/eventsStore'
+import { useNodeStore } from '@/node/nodeStore'
 import { resetNotificationsForTests } from '@/notifications/notifications'
+import { useSosStore } from '@/sos/sosStore'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
 import { runStartupSequence } from './startup'
@@ -27,7 +31,11 @@ afterEach(() => resetPlatform())
 describe('shell wiring', () => {
   it('hands the start-up the node, EAM, events and SOS stores', () => {
     const stores = useShellStores()
-    expect([stores.node.$id, stores.eam?.$id, stores.events?.$id, stores.sos?.$id]).toEqual([
+    expect(stores.node).toBe(useNodeStore())
+    expect(stores.eam).toBe(useMessagesStore())
+    expect(stores.events).toBe(useEventsStore())
+    expect(stores.sos).toBe(useSosStore())
+    expect([useNodeStore().$id, useMessagesStore().$id, useEventsStore().$id, useSosStore().$id]).toEqual([
       'node',
       'messages',
       'events',
@@ -51,9 +59,11 @@ describe('shell wiring', () => {
       expect(ops).toContain('getSosSettings')
     })
     expect(client.calls.map((c) => c.op)).not.toContain('start')
-    expect([stores.eam?.initialized, stores.eam?.replicationStarted]).toEqual([true, true])
+    const eam = useMessagesStore()
+    const events = useEventsStore()
+    expect([eam.initialized, eam.replicationStarted]).toEqual([true, true])
     // The events store reads nothing while the node is stopped: its flags show it was reached.
-    expect([stores.events?.initialized, stores.events?.replicationStarted]).toEqual([true, true])
+    expect([events.initialized, events.replicationStarted]).toEqual([true, true])
     expect(replaceRoute).toHaveBeenCalledExactlyOnceWith('/setup')
   })
 })
