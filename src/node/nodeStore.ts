@@ -256,6 +256,8 @@ export const useNodeStore = defineStore('node', () => {
   }
 
   let client: NodeClient | undefined
+  // Raised on every new client, so stores that subscribed through this one can follow it.
+  const clientGeneration = ref(0)
   let unsubscribers: (() => void)[] = []
   let initRun: Promise<void> | null = null
   const currentClient = () => client
@@ -777,6 +779,7 @@ export const useNodeStore = defineStore('node', () => {
     disposeQuietly(previous)
     const c = createNodeClient({ mode: settings.value.clientMode })
     client = c
+    clientGeneration.value++
     attachClientListeners(c)
     await runLegacyImport()
     await Promise.all([refreshSettingsProjection(), refreshSavedPeerProjection()])
@@ -856,6 +859,7 @@ export const useNodeStore = defineStore('node', () => {
       }
       const c = createNodeClient({ mode: settings.value.clientMode })
       client = c
+      clientGeneration.value++
       attachClientListeners(c)
       await applyNodeLogLevel()
       status.value = initialStatus()
@@ -1058,6 +1062,7 @@ export const useNodeStore = defineStore('node', () => {
     restartNode,
     stopNode,
     reinitializeClient,
+    clientGeneration,
     pollStatus,
     restoreRuntimeSnapshot,
     settleAfterStart,

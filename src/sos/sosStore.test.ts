@@ -134,7 +134,7 @@ describe('init', () => {
 })
 
 describe('reattach', () => {
-  it("moves the subscriptions to the node store's new client and reloads from it", async () => {
+  it("follows the node store's new client after Restart UI and reloads from it", async () => {
     const sos = await initializedSos()
     const next = createFakeNodeClient()
       .answer('getStatus', async () => ({ running: false, name: 'n', identityHex: '', appDestinationHex: '', lxmfDestinationHex: '' }))
@@ -142,12 +142,8 @@ describe('reattach', () => {
     factory.client = next
     await useNodeStore().reinitializeClient()
 
-    next.emit('sosStatusChanged', { status: { state: 'Active', updatedAtMs: 7 } })
-    expect(sos.active).toBe(false)
-
-    await sos.reattach()
+    await vi.waitFor(() => expect(sos.settings.enabled).toBe(true))
     expect(next.callsOf('getSosSettings')).toHaveLength(1)
-    expect(sos.settings.enabled).toBe(true)
     next.emit('sosStatusChanged', { status: { state: 'Active', updatedAtMs: 8 } })
     expect(sos.status).toEqual({ state: 'Active', updatedAtMs: 8 })
     fake.emit('sosStatusChanged', { status: { state: 'Idle', updatedAtMs: 9 } })

@@ -3,7 +3,7 @@
 // node store and never holds a PIN, only the node's hash fields.
 
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import type { SosAlert, SosAudioClip, SosLocation, SosSettings, SosStatus } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { platform } from '@/platform'
@@ -157,6 +157,14 @@ export const useSosStore = defineStore('sos', () => {
     subscribe()
     await refresh()
   }
+
+  // "Restart UI" gives the node store a new client; follow it once this store has subscribed.
+  watch(
+    () => node.clientGeneration,
+    () => {
+      if (initialized) reattach().catch((error) => platform.console.debug('[sos] reattach failed', errorText(error)))
+    },
+  )
 
   async function saveSettings(next: SosSettings): Promise<void> {
     const copy = { ...next }
