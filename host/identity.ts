@@ -1,7 +1,7 @@
 // The node's persistent Reticulum identity: an X25519 key pair for encryption
 // and an Ed25519 key pair for signatures, kept as one 64-byte file (X25519
 // private key, then Ed25519 private seed) in the data directory.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -71,7 +71,7 @@ export function generateIdentityBytes(): Buffer {
 
 function writePrivateFile(path: string, data: Buffer): void {
   // Written aside and renamed, so a crash never leaves a half identity behind.
-  const tmp = `${path}.${process.pid}.tmp`
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`
   const fd = openSync(tmp, 'wx', 0o600)
   try {
     writeSync(fd, data)

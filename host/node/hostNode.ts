@@ -60,9 +60,7 @@ export class HostNode {
   private readonly now: () => number
   private running = false
   private name = ''
-  private config: NodeConfig | undefined
   private logLevel: LogLevel = 'Info'
-  private capabilities = ''
   private revision = 0
   private pending: { event: NodeEventName; payload: unknown }[] | undefined
   private readonly replayDrafts: () => number
@@ -102,12 +100,6 @@ export class HostNode {
       ...checklistModule(ctx).operations,
       ...sosModule(ctx).operations,
     }
-    this.capabilities = this.kv.getJson<string>('node.capabilities') ?? ''
-  }
-
-  /** Names of every bridge method this node answers. */
-  methods(): string[] {
-    return Object.keys(this.operations)
   }
 
   hasMethod(method: string): boolean {
@@ -194,7 +186,6 @@ export class HostNode {
       this.kv.setJson(configKey, persisted)
       this.kv.setJson(runningKey, true)
     })
-    this.config = config
     this.name = config.name
     this.running = true
     this.replayDrafts()
@@ -219,8 +210,8 @@ export class HostNode {
       getStatus: () => this.status(),
       setAnnounceCapabilities: (o) => {
         const capabilities = requireText('setAnnounceCapabilities', o, 'capabilityString')
+        // Kept for the announces of the network layer.
         this.write(() => this.kv.setJson('node.capabilities', capabilities))
-        this.capabilities = capabilities
       },
       announceNow: () => {
         this.log('Debug', 'Announce skipped: no network interface is available.')
@@ -242,16 +233,6 @@ export class HostNode {
     }
   }
 
-  /** For diagnostics: the current config without its secret. */
-  currentConfig(): Omit<NodeConfig, 'hubApiKey'> | undefined {
-    if (!this.config) return undefined
-    const { hubApiKey: _secret, ...rest } = this.config
-    return rest
-  }
-
-  announceCapabilities(): string {
-    return this.capabilities
-  }
 }
 
 /** One invalidation per scope and key for a transaction; the last one's revision counts. */
