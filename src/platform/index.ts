@@ -146,7 +146,7 @@ const bridge: BridgeService = {
   onBackButton: async (handler) => {
     const { App } = await import('@capacitor/app')
     const handle = await App.addListener('backButton', (event) => handler({ canGoBack: Boolean(event.canGoBack) }))
-    return () => void handle.remove()
+    return () => void handle.remove().catch(() => {})
   },
 }
 
@@ -213,7 +213,7 @@ const notifications: NotificationService = {
     const handle = await (await localNotifications()).addListener('localNotificationActionPerformed', (action) =>
       handler(action.notification?.extra),
     )
-    return () => void handle.remove()
+    return () => void handle.remove().catch(() => {})
   },
 }
 
