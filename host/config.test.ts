@@ -4,15 +4,16 @@ import { defaultDataDir, defaultPort, isLoopbackAddress, OptionsError, parseOpti
 describe('host options', () => {
   it('defaults to the loopback address, the fixed port and the XDG data folder', () => {
     const o = parseOptions([], { XDG_DATA_HOME: '/data' }, '/work')
-    expect(o).toMatchObject({ port: defaultPort, bindAddress: '127.0.0.1', dataDir: '/data/corvane', distDir: '/work/dist' })
+    expect(o).toMatchObject({ port: defaultPort, bindAddress: '127.0.0.1', dataDir: defaultDataDir({ XDG_DATA_HOME: '/data' }), distDir: '/work/dist' })
   })
 
-  it.each([
-    [{}, '/home/u/.local/share/corvane'],
-    [{ XDG_DATA_HOME: 'relative/path' }, '/home/u/.local/share/corvane'],
-    [{ XDG_DATA_HOME: '/x' }, '/x/corvane'],
-  ])('picks the data folder from %o', (env, expected) => {
-    expect(defaultDataDir(env, '/home/u')).toBe(expected)
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string]>([
+    ['linux', {}, '/home/u/.local/share/corvane'],
+    ['linux', { XDG_DATA_HOME: 'relative/path' }, '/home/u/.local/share/corvane'],
+    ['linux', { XDG_DATA_HOME: '/x' }, '/x/corvane'],
+    ['darwin', { XDG_DATA_HOME: '/x' }, '/home/u/Library/Application Support/corvane'],
+  ])('picks the data folder on %s from %o', (platform, env, expected) => {
+    expect(defaultDataDir(env, '/home/u', platform)).toBe(expected)
   })
 
   it('lets arguments override the environment', () => {

@@ -23,8 +23,10 @@ export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host AD
   --dist DIR        built app to serve (env CORVANE_DIST_DIR, default ./dist)
   --log-level LEVEL Trace, Debug, Info, Warn or Error (env CORVANE_LOG_LEVEL, default Info)`
 
-/** The user's data folder: $XDG_DATA_HOME/corvane, else ~/.local/share/corvane. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+/** The user's data folder: $XDG_DATA_HOME/corvane, else ~/.local/share/corvane (the system's own place on macOS and Windows). */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir(), platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return join(env.APPDATA?.trim() || join(home, 'AppData', 'Roaming'), 'corvane')
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'corvane')
   const xdg = env.XDG_DATA_HOME?.trim()
   // The XDG rules ignore relative paths.
   if (xdg && isAbsolute(xdg)) return join(xdg, 'corvane')
