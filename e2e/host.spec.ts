@@ -83,8 +83,6 @@ test('an event is added and deleted', async ({ page }) => {
   await openWithSetupDone(page)
   await page.goto('/#/events')
   await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
-  const placeholder = page.getByText('This screen is on its way.')
-  test.skip(await placeholder.isVisible(), 'the events screen is not routed yet')
   const timeline = page.getByRole('list', { name: 'Event timeline' })
   const cards = timeline.getByRole('listitem')
   const before = await cards.count()
