@@ -41,7 +41,7 @@ import type {
 } from './records'
 import { sosDefaults, sosTriggerSources } from './records'
 import { toSosSettingsPayload } from './normalizeDomain'
-import { WebChecklistEngine } from './webChecklists'
+import type { WebChecklistEngine } from './webChecklists'
 import { platform } from '@/platform'
 
 const hexDigits = '0123456789abcdef'
@@ -63,7 +63,8 @@ export class WebRuntimeNodeClient implements NodeClient {
   private readonly sosAlerts: SosAlert[] = []
   private readonly sosLocations: SosLocation[] = []
   private readonly sosAudio: SosAudioClip[] = []
-  private readonly checklists: WebChecklistEngine
+  // Loaded on the first checklist call: the rules and CSV reader stay out of the start-up bundle.
+  private checklistEngine?: Promise<WebChecklistEngine>
 
   constructor() {
     this.status = {
@@ -73,11 +74,18 @@ export class WebRuntimeNodeClient implements NodeClient {
       appDestinationHex: randomIdentifier(),
       lxmfDestinationHex: randomIdentifier(),
     }
-    this.checklists = new WebChecklistEngine({
-      now: () => this.now(),
-      identityHex: () => this.status.identityHex,
-      emit: (invalidation) => this.emit('projectionInvalidated', invalidation),
-    })
+  }
+
+  private checklists(): Promise<WebChecklistEngine> {
+    this.checklistEngine ??= import('./webChecklists').then(
+      ({ WebChecklistEngine }) =>
+        new WebChecklistEngine({
+          now: () => this.now(),
+          identityHex: () => this.status.identityHex,
+          emit: (invalidation) => this.emit('projectionInvalidated', invalidation),
+        }),
+    )
+    return this.checklistEngine
   }
 
   private now(): number {
@@ -277,55 +285,55 @@ export class WebRuntimeNodeClient implements NodeClient {
   // ---------------------------------------------------------------- checklists
 
   async listActiveChecklists(search?: string): Promise<ChecklistRecord[]> {
-    return this.checklists.listActiveChecklists(search)
+    return (await this.checklists()).listActiveChecklists(search)
   }
 
   async getChecklist(uid: string): Promise<ChecklistRecord | undefined> {
-    return this.checklists.getChecklist(uid)
+    return (await this.checklists()).getChecklist(uid)
   }
 
   async listChecklistTemplates(search?: string): Promise<ChecklistTemplate[]> {
-    return this.checklists.listChecklistTemplates(search)
+    return (await this.checklists()).listChecklistTemplates(search)
   }
 
   async importChecklistTemplateCsv(request: ChecklistTemplateCsvImport): Promise<ChecklistTemplate> {
-    return this.checklists.importChecklistTemplateCsv(request)
+    return (await this.checklists()).importChecklistTemplateCsv(request)
   }
 
   async createChecklistFromTemplate(request: ChecklistCreateRequest): Promise<void> {
-    this.checklists.createChecklistFromTemplate(request)
+    (await this.checklists()).createChecklistFromTemplate(request)
   }
 
   async updateChecklist(request: ChecklistUpdateRequest): Promise<void> {
-    this.checklists.updateChecklist(request)
+    (await this.checklists()).updateChecklist(request)
   }
 
   async deleteChecklist(uid: string, options?: DeleteChecklistOptions): Promise<void> {
-    this.checklists.deleteChecklist(uid, options)
+    (await this.checklists()).deleteChecklist(uid, options)
   }
 
   async joinChecklist(uid: string): Promise<void> {
-    this.checklists.joinChecklist(uid)
+    (await this.checklists()).joinChecklist(uid)
   }
 
   async uploadChecklist(uid: string): Promise<void> {
-    this.checklists.uploadChecklist(uid)
+    (await this.checklists()).uploadChecklist(uid)
   }
 
   async setChecklistTaskStatus(request: ChecklistTaskStatusChange): Promise<void> {
-    this.checklists.setChecklistTaskStatus(request)
+    (await this.checklists()).setChecklistTaskStatus(request)
   }
 
   async addChecklistTaskRow(request: ChecklistTaskRowAdd): Promise<void> {
-    this.checklists.addChecklistTaskRow(request)
+    (await this.checklists()).addChecklistTaskRow(request)
   }
 
   async deleteChecklistTaskRow(request: ChecklistTaskRowDelete): Promise<void> {
-    this.checklists.deleteChecklistTaskRow(request)
+    (await this.checklists()).deleteChecklistTaskRow(request)
   }
 
   async setChecklistTaskCell(request: ChecklistTaskCellChange): Promise<void> {
-    this.checklists.setChecklistTaskCell(request)
+    (await this.checklists()).setChecklistTaskCell(request)
   }
 
   // ---------------------------------------------------------------- SOS
