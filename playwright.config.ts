@@ -5,6 +5,8 @@ const port = Number(process.env.E2E_PORT ?? 4391)
 
 export default defineConfig({
   testDir: 'e2e',
+  // The desktop host's own tests run under playwright.host.config.ts.
+  testIgnore: '**/host*.spec.ts',
   outputDir: 'e2e/.artifacts',
   fullyParallel: false,
   workers: 2,

@@ -7,5 +7,7 @@ runOrExit('Type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 runOrExit('Lint', 'npx', ['eslint', '.', '--max-warnings', '0'])
 runOrExit('Unit and component tests', 'npx', ['vitest', 'run'])
 ensureBuild()
-runOrExit('Browser tests', 'npx', ['playwright', 'test'], { env: { ...process.env, CHROMIUM_PATH: chromium } })
+const browserEnv = { env: { ...process.env, CHROMIUM_PATH: chromium } }
+runOrExit('Browser tests (simulated node)', 'npx', ['playwright', 'test'], browserEnv)
+runOrExit('Browser tests against the desktop node host', 'npx', ['playwright', 'test', '-c', 'playwright.host.config.ts'], browserEnv)
 console.log('\nAll tests passed.')
