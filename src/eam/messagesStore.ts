@@ -25,6 +25,7 @@ import {
   type Eam,
 } from './eamModel'
 import { nextActionStatus } from './status'
+import { followProjection } from '@/bridge/replication'
 
 /** What `upsertLocal` takes: the record's fields, `updatedAt` optional. */
 export type EamInput = Partial<EamRecord> & { callsign: string }
@@ -144,13 +145,7 @@ export const useMessagesStore = defineStore('messages', () => {
   function initReplication(): void {
     if (replicationStarted.value) return
     replicationStarted.value = true
-    const c = nodeClient()
-    unsubscribers.push(
-      c.on('projectionInvalidated', (event) => {
-        if (event?.scope === 'Eams') reloadInBackground('projection change')
-      }),
-      c.on('statusChanged', () => reloadInBackground('status change')),
-    )
+    unsubscribers.push(...followProjection(nodeClient(), 'Eams', reloadInBackground))
   }
 
   /** Resolves true when the message went to the node, false when it was refused. */

@@ -30,6 +30,7 @@ import {
   toEventListItem,
   type EventListItem,
 } from './eventLog'
+import { followProjection } from '@/bridge/replication'
 
 export * from './eventLog'
 
@@ -159,13 +160,7 @@ export const useEventsStore = defineStore('events', () => {
   function initReplication(): void {
     if (replicationStarted.value) return
     replicationStarted.value = true
-    const c = nodeClient()
-    unsubscribers.push(
-      c.on('projectionInvalidated', (event) => {
-        if (event?.scope === 'Events') reloadInBackground('projection change')
-      }),
-      c.on('statusChanged', () => reloadInBackground('status change')),
-    )
+    unsubscribers.push(...followProjection(nodeClient(), 'Events', reloadInBackground))
   }
 
   async function upsertLocal(draft: EventDraft): Promise<void> {

@@ -1,7 +1,7 @@
 // One-time hand-over of the state that older versions kept in the web view's
 // storage. Everything read here is untrusted: unusable elements are skipped.
 
-import { asRecord, type Raw } from '@/bridge/coerce'
+import { asRecord, recordList, type Raw } from '@/bridge/coerce'
 import { messageStates } from '@/bridge/records'
 import type {
   EamRecord,
@@ -82,14 +82,7 @@ function textList(value: unknown): string[] | undefined {
 }
 
 function legacyRecords(key: string): Raw[] {
-  const value = readStoredJson(key)
-  if (!Array.isArray(value)) return []
-  const out: Raw[] = []
-  for (const item of value) {
-    const rec = asRecord(item)
-    if (rec) out.push(rec)
-  }
-  return out
+  return recordList(readStoredJson(key))
 }
 
 /** ISO text of a time; a number outside the date range (toISOString would throw) falls back to `fallbackMs`. */
