@@ -40,8 +40,10 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-async function measure(browser, baseUrl, setupDone) {
-  const context = await browser.newContext()
+// A fresh context starts with empty caches (a first launch); reusing one lets
+// Chromium keep its compiled-code cache, as on every later launch of the app.
+async function measure(browser, baseUrl, setupDone, reuse) {
+  const context = reuse ?? (await browser.newContext())
   if (setupDone) {
     await context.addInitScript(() =>
       localStorage.setItem('corvane.mobile.setupWizard.v1', JSON.stringify({ completed: true, completedAt: 1 })),
@@ -56,7 +58,8 @@ async function measure(browser, baseUrl, setupDone) {
     attached: performance.getEntriesByName('corvane:shell-attached')[0].startTime,
     splashGone: performance.getEntriesByName('corvane:splash-gone')[0].startTime,
   }))
-  await context.close()
+  await page.close()
+  if (!reuse) await context.close()
   return marks
 }
 
@@ -83,12 +86,15 @@ try {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   })
   await measure(browser, baseUrl, false) // warm the server and the disk cache
-  for (const [label, setupDone] of [
-    ['first run (quick start-up)', false],
-    ['setup completed (node start)', true],
+  const warm = await browser.newContext()
+  await measure(browser, baseUrl, false, warm) // fill the compiled-code cache
+  for (const [label, setupDone, reuse] of [
+    ['first run (quick start-up), cold caches', false, undefined],
+    ['first run (quick start-up), warm caches', false, warm],
+    ['setup completed (node start)', true, undefined],
   ]) {
     const runs = []
-    for (let i = 0; i < loads; i++) runs.push(await measure(browser, baseUrl, setupDone))
+    for (let i = 0; i < loads; i++) runs.push(await measure(browser, baseUrl, setupDone, reuse))
     const attached = median(runs.map((r) => r.attached))
     const gone = median(runs.map((r) => r.splashGone))
     console.log(`${label}, median of ${loads} loads:`)
