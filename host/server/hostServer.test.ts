@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { BridgeClient, removeDir, startTestHost, tempDir, type TestHost } from '../testing/harness'
-import { bridgePath } from './hostServer'
+import { allowedHostsFor, bridgePath } from './hostServer'
 import { maxFrameBytes } from './protocol'
 
 const page = `<!doctype html><html><head><script>window.guard = 1</script><script type="module" crossorigin src="/assets/app.js"></script></head><body></body></html>`
@@ -95,11 +95,36 @@ describe('HTTP', () => {
     expect((await raw('/', {}, 'POST')).status).toBe(405)
   })
 
+  it.each([
+    ['the page', '/'],
+    ['the session', '/__corvane/session'],
+    ['a built file', '/assets/app.js'],
+  ])('refuses %s to a request whose Origin names another site', async (_what, path) => {
+    for (const origin of ['https://evil.example', `http://evil.example:${port}`, `http://127.0.0.1:${port + 1}`, 'null']) {
+      const res = await raw(path, { Origin: origin })
+      expect(res.status).toBe(403)
+      expect(res.body).not.toContain('test-token')
+    }
+    expect((await raw(path, { Origin: `http://localhost:${port}` })).status).toBe(200)
+  })
+
   it('hands the current secret to its own page only', async () => {
     expect(JSON.parse((await raw('/__corvane/session', { 'Sec-Fetch-Site': 'same-origin' })).body)).toEqual({ token: 'test-token-123' })
     const cross = await raw('/__corvane/session', { 'Sec-Fetch-Site': 'cross-site' })
     expect(cross.status).toBe(403)
     expect(cross.body).not.toContain('test-token')
+  })
+})
+
+describe('own addresses', () => {
+  it.each([
+    [4380, ['127.0.0.1:4380', 'localhost:4380', '[::1]:4380'], ['127.0.0.1', 'localhost']],
+    // Browsers leave the default port out of Host and Origin.
+    [80, ['127.0.0.1:80', '127.0.0.1', 'localhost', '[::1]'], ['127.0.0.1:4380']],
+  ])('on port %i answers to %j and not to %j', (p, allowed, refused) => {
+    const names = allowedHostsFor('127.0.0.1', p)
+    for (const n of allowed) expect(names.has(n)).toBe(true)
+    for (const n of refused) expect(names.has(n)).toBe(false)
   })
 })
 
@@ -149,6 +174,20 @@ describe('bridge frames', () => {
     c.send(frame)
     const reply = await c.nextOrphan()
     expect(reply).toMatchObject({ type: 'reply', ok: false, error: { message: expect.stringMatching(message) } })
+    expect(await c.call('getStatus')).toMatchObject({ running: false })
+    await c.close()
+  })
+
+  it('answers with an error when a reply cannot be sent, and lives on', async () => {
+    const c = await host.connect()
+    const invoke = host.node.invoke
+    // A value JSON cannot carry, standing in for any failure on the way out.
+    host.node.invoke = async () => ({ big: 1n })
+    try {
+      await expect(c.call('getStatus')).rejects.toThrow('getStatus failed: its answer could not be sent')
+    } finally {
+      host.node.invoke = invoke
+    }
     expect(await c.call('getStatus')).toMatchObject({ running: false })
     await c.close()
   })

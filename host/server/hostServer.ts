@@ -97,7 +97,9 @@ export function allowedHostsFor(bindAddress: string, port: number): Set<string> 
   } else {
     names.add(hostName(bind))
   }
-  return new Set([...names].map((n) => `${n}:${port}`))
+  const withPort = [...names].map((n) => `${n}:${port}`)
+  // Browsers leave the default port out of Host and Origin.
+  return new Set(port === 80 ? [...withPort, ...names] : withPort)
 }
 
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
@@ -140,6 +142,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   const hostAllowed = (req: IncomingMessage): boolean => allowedHosts.has(String(req.headers.host ?? '').toLowerCase())
+  // Browsers send Origin on cross-origin requests; one naming another site is refused outright.
+  const originAllowed = (req: IncomingMessage): boolean => req.headers.origin === undefined || allowedOrigins.has(req.headers.origin.toLowerCase())
 
   async function serveFile(res: ServerResponse, pathname: string): Promise<void> {
     const target = resolve(distDir, `.${pathname}`)
@@ -181,7 +185,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!hostAllowed(req)) return send(res, 403, 'Forbidden')
+    if (!hostAllowed(req) || !originAllowed(req)) return send(res, 403, 'Forbidden')
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
     let pathname: string
     try {
@@ -267,6 +271,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           deliver(ws, errorFrame(id, error))
         },
       )
+        // A reply that cannot be sent must not become an unhandled rejection, which would end the host.
+        .catch((err: unknown) => {
+          log('Error', `Replying to ${method} failed: ${err instanceof Error ? err.message : String(err)}`)
+          if (ws.readyState === ws.OPEN) deliver(ws, errorFrame(id, { code: 'InternalError', message: `${method} failed: its answer could not be sent` }))
+        })
     })
     ws.on('error', (err) => log('Debug', `Bridge socket error: ${err.message}`))
     ws.on('close', () => {
