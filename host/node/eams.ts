@@ -121,7 +121,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
       const deletedAtMs = requireFiniteNumber('deleteEam', o, 'deletedAtMs')
       ctx.write(() => {
         const existing = getRow.get(eamKey(callsign))
-        if (existing && versionOf(existing) > deletedAtMs) return
+        if (existing && existing.deleted_at !== null && versionOf(existing) >= deletedAtMs) return
         const base = existing ? parseRow<EamRecord>(existing.record) : undefined
         // A tombstone even for a call sign never seen, so an older copy cannot come back.
         const eam: EamRecord = base ?? {
@@ -130,7 +130,8 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
           ...Object.fromEntries(statusFields.map((f) => [f, 'Unknown'])),
           updatedAt: deletedAtMs,
         } as EamRecord
-        eam.deletedAt = deletedAtMs
+        // The operator's delete wins even over a copy stamped ahead of this clock.
+        eam.deletedAt = existing ? Math.max(deletedAtMs, versionOf(existing) + 1) : deletedAtMs
         store(eam, existing, 'eamDelete')
       })
     },

@@ -56,7 +56,7 @@ export function eventModule(ctx: NodeContext) {
       const deletedAtMs = requireFiniteNumber('deleteEvent', o, 'deletedAtMs')
       ctx.write(() => {
         const existing = getRow.get(uid)
-        if (existing && versionOf(existing) > deletedAtMs) return
+        if (existing && existing.deleted_at !== null && versionOf(existing) >= deletedAtMs) return
         const event: EventUpsertRecord = (existing && parseRow<EventUpsertRecord>(existing.record)) || {
           uid,
           commandId: '',
@@ -70,8 +70,9 @@ export function eventModule(ctx: NodeContext) {
           updatedAt: deletedAtMs,
           topics: [],
         }
-        event.deletedAt = deletedAtMs
-        putRow.run(uid, JSON.stringify(event), event.updatedAt, deletedAtMs)
+        // The operator's delete wins even over a copy stamped ahead of this clock.
+        event.deletedAt = existing ? Math.max(deletedAtMs, versionOf(existing) + 1) : deletedAtMs
+        putRow.run(uid, JSON.stringify(event), event.updatedAt, event.deletedAt)
         ctx.invalidate('Events', 'eventDelete')
       })
     },

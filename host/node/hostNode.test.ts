@@ -148,6 +148,24 @@ describe('projection invalidations', () => {
   })
 })
 
+describe('deletions by the operator', () => {
+  const ahead = () => clock + 60_000
+  it.each([
+    ['an EAM', () => t.call('upsertEam', { eam: eam('Alpha', ahead()) }), () => t.call('deleteEam', { callsign: 'alpha', deletedAtMs: clock }), 'getEams', 'deletedAt'],
+    ['an event', () => t.call('upsertEvent', { event: { uid: 'e1', content: 'x', updatedAt: ahead() } }), () => t.call('deleteEvent', { uid: 'e1', deletedAtMs: clock }), 'getEvents', 'deleted_at'],
+  ])('delete %s stamped ahead of this clock, and an older repeat changes nothing', async (_what, write, remove, list, field) => {
+    await write()
+    t.events.length = 0
+    await remove()
+    const [record] = items(await t.call(list))
+    expect(record[field]).toBe(ahead() + 1)
+    expect(t.of('projectionInvalidated')).toHaveLength(1)
+    await remove()
+    expect(items(await t.call(list))[0][field]).toBe(ahead() + 1)
+    expect(t.of('projectionInvalidated')).toHaveLength(1)
+  })
+})
+
 describe('EAMs', () => {
   it('keeps the latest message per call sign, whatever its letter case', async () => {
     await t.call('startNode', { config })
@@ -279,6 +297,19 @@ describe('SOS', () => {
     expect(after).toMatchObject({ enabled: true, deactivationPinHash: first.deactivationPinHash, deactivationPinSalt: first.deactivationPinSalt })
     await t.call('setSosPin', { pin: '1111' })
     expect((await settings()).deactivationPinSalt).not.toBe(first.deactivationPinSalt)
+  })
+
+  it('applies PIN changes in the order they were asked for, however long each hash takes', async () => {
+    const set = t.call('setSosPin', { pin: '1234' })
+    const cleared = t.call('setSosPin', {})
+    await Promise.all([set, cleared])
+    expect((await settings()).deactivationPinHash).toBeUndefined()
+
+    await t.call('triggerSos')
+    const changed = t.call('setSosPin', { pin: '9999' })
+    await expect(t.call('deactivateSos', { pin: '1234' })).rejects.toThrow(wrongPinMessage)
+    await changed
+    expect(await t.call('deactivateSos', { pin: '9999' })).toMatchObject({ state: 'Idle' })
   })
 
   it('keeps an active alarm and the settings across a host restart', async () => {

@@ -28,6 +28,14 @@ export function sosModule(ctx: NodeContext) {
   const listLocations = ctx.db.prepare<[], { record: string }>('SELECT record FROM sos_locations ORDER BY recorded_at')
   const listAudio = ctx.db.prepare<[], { record: string }>('SELECT record FROM sos_audio ORDER BY created_at')
 
+  // PIN changes and checks take their turn: a slow hash must not land after a later change.
+  let pinTurn: Promise<unknown> = Promise.resolve()
+  const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = pinTurn.then(fn, fn)
+    pinTurn = run.catch(() => {})
+    return run
+  }
+
   const settings = (): SosSettings => cleanSettings(kv.getJson(settingsKey) ?? sosDefaults)
   const status = (): SosStatus => normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 })
 
@@ -67,18 +75,20 @@ export function sosModule(ctx: NodeContext) {
       })
     },
 
-    setSosPin: async (o) => {
+    setSosPin: (o) => {
       const pin = o.pin === undefined || o.pin === null ? '' : o.pin
       if (typeof pin !== 'string') throw new NodeCallError('setSosPin: "pin" must be a text')
       const trimmed = pin.trim()
-      const hash = trimmed ? await hashPin(trimmed) : undefined
-      ctx.write(() => {
-        const next = settings()
-        delete next.deactivationPinHash
-        delete next.deactivationPinSalt
-        if (hash) Object.assign(next, hash)
-        kv.setJson(settingsKey, next)
-        ctx.invalidate('Sos', hash ? 'sosPinSet' : 'sosPinCleared')
+      return inTurn(async () => {
+        const hash = trimmed ? await hashPin(trimmed) : undefined
+        ctx.write(() => {
+          const next = settings()
+          delete next.deactivationPinHash
+          delete next.deactivationPinSalt
+          if (hash) Object.assign(next, hash)
+          kv.setJson(settingsKey, next)
+          ctx.invalidate('Sos', hash ? 'sosPinSet' : 'sosPinCleared')
+        })
       })
     },
 
@@ -98,15 +108,17 @@ export function sosModule(ctx: NodeContext) {
       return setStatus(next, 'sosTrigger')
     },
 
-    deactivateSos: async (o) => {
+    deactivateSos: (o) => {
       const pin = optionalTextArg('deactivateSos', o, 'pin')?.trim() ?? ''
-      const s = settings()
-      if (s.deactivationPinHash) {
-        if (!pin) throw new NodeCallError(missingPinMessage, 'PinRequired')
-        const ok = await verifyPin(pin, { deactivationPinHash: s.deactivationPinHash, deactivationPinSalt: s.deactivationPinSalt ?? '' })
-        if (!ok) throw new NodeCallError(wrongPinMessage, 'WrongPin')
-      }
-      return setStatus({ state: 'Idle', updatedAtMs: ctx.now() }, 'sosDeactivate')
+      return inTurn(async () => {
+        const s = settings()
+        if (s.deactivationPinHash) {
+          if (!pin) throw new NodeCallError(missingPinMessage, 'PinRequired')
+          const ok = await verifyPin(pin, { deactivationPinHash: s.deactivationPinHash, deactivationPinSalt: s.deactivationPinSalt ?? '' })
+          if (!ok) throw new NodeCallError(wrongPinMessage, 'WrongPin')
+        }
+        return setStatus({ state: 'Idle', updatedAtMs: ctx.now() }, 'sosDeactivate')
+      })
     },
 
     listSosAlerts: () => ({ items: listAlerts.all().flatMap((r) => parseRow(r.record) ?? []).map(normalizeSosAlert) }),
