@@ -22,6 +22,8 @@ export interface NodeContext {
   invalidate(scope: ProjectionScope, reason: string, key?: string): void
   /** Runs `fn` as one transaction; its events go out only when it commits. */
   write<T>(fn: () => T): T
+  /** Runs `fn` once the current write has committed (at once outside one); never for a write that rolls back. */
+  afterCommit(fn: () => void): void
   log(level: LogLevel, message: string): void
 }
 

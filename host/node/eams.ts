@@ -66,7 +66,8 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
     const draftSeq = stamp(eam, existing)
     putRow.run(eamKey(eam.callsign), JSON.stringify(eam), eam.updatedAt, eam.deletedAt ?? null, draftSeq)
     ctx.invalidate('Eams', reason)
-    if (draftSeq === null) sink(eam)
+    // Handed on only once stored: a write that rolls back must not reach the network.
+    if (draftSeq === null) ctx.afterCommit(() => sink(eam))
   }
 
   /** Stores an EAM unless a newer version of the same call sign is held; used by upserts and the legacy import. */
@@ -89,7 +90,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
   function replayDrafts(): number {
     const drafts = draftRows.all()
     if (drafts.length === 0) return 0
-    const handed: EamRecord[] = []
+    let handed = 0
     ctx.write(() => {
       for (const row of drafts) {
         const eam = parseRow<EamRecord>(row.record)
@@ -99,13 +100,13 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
         eam.syncState = 'synced'
         eam.lastSyncedAt = ctx.now()
         putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
-        handed.push(eam)
+        ctx.afterCommit(() => sink(eam))
+        handed++
       }
       ctx.invalidate('Eams', 'eamDraftReplay')
     })
-    for (const eam of handed) sink(eam)
-    ctx.log('Info', `Handed on ${handed.length} EAM draft${handed.length === 1 ? '' : 's'} written while the node was stopped.`)
-    return handed.length
+    ctx.log('Info', `Handed on ${handed} EAM draft${handed === 1 ? '' : 's'} written while the node was stopped.`)
+    return handed
   }
 
   const operations: OperationTable = {

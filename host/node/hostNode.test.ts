@@ -201,6 +201,27 @@ describe('EAMs', () => {
     expect(items(await t.call('getEams')).find((e) => e.callsign === 'Alpha')?.deletedAt).toBeUndefined()
   })
 
+  it('hands an EAM on only once it is stored, and a failing receiver does not undo the write', async () => {
+    await t.call('startNode', { config })
+    // A table gone mid-import fails the write after the EAM was put.
+    t.db.exec('DROP TABLE telemetry')
+    const payload = { eams: [eam('Alpha', 5)], telemetryPositions: [{ callsign: 'Alpha', lat: 1, lon: 2 }] }
+    await expect(t.call('importLegacyState', { payload })).rejects.toThrow(/no such table/)
+    expect(handedOn).toEqual([])
+    expect(items(await t.call('getEams'))).toEqual([])
+
+    const failing = createTestNode({ now: () => clock, eamSink: () => { throw new Error('link down') } })
+    try {
+      await failing.call('startNode', { config })
+      await failing.call('upsertEam', { eam: eam('Bravo', 6) })
+      expect(items(await failing.call('getEams')).map((e) => e.callsign)).toEqual(['Bravo'])
+      expect(failing.of('log').map((l) => l.message)).toContain('Handing on a stored record failed: link down')
+    } finally {
+      failing.close()
+      removeDir(failing.dir)
+    }
+  })
+
   it('holds writes made while stopped as drafts and hands them on in creation order at start', async () => {
     await t.call('upsertEam', { eam: eam('Bravo', 10) })
     clock += 1000

@@ -63,6 +63,7 @@ export class HostNode {
   private logLevel: LogLevel = 'Info'
   private revision = 0
   private pending: { event: NodeEventName; payload: unknown }[] | undefined
+  private committed: (() => void)[] = []
   private readonly replayDrafts: () => number
   // Made once: building a transaction wrapper per call costs as much as the write itself.
   private readonly inTransaction: <T>(fn: () => T) => T
@@ -80,6 +81,7 @@ export class HostNode {
       emit: (event, payload) => this.emit(event, payload),
       invalidate: (scope, reason, key) => this.invalidate(scope, reason, key),
       write: (fn) => this.write(fn),
+      afterCommit: (fn) => this.afterCommit(fn),
       log: (level, message) => this.log(level, message),
     }
     const eams = eamModule(ctx, options.eamSink)
@@ -168,15 +170,35 @@ export class HostNode {
   private write<T>(fn: () => T): T {
     if (this.pending) return fn()
     this.pending = []
+    this.committed = []
     let events: { event: NodeEventName; payload: unknown }[]
+    let after: (() => void)[]
     try {
       const result = this.inTransaction(fn)
       events = this.pending
+      after = this.committed
       this.pending = undefined
+      this.committed = []
       for (const { event, payload } of dedupeInvalidations(events)) this.events.emit(event, payload)
+      for (const run of after) this.runCommitted(run)
       return result
     } finally {
       this.pending = undefined
+      this.committed = []
+    }
+  }
+
+  private afterCommit(fn: () => void): void {
+    if (this.pending) this.committed.push(fn)
+    else this.runCommitted(fn)
+  }
+
+  /** The write has committed by now: a failure here is the receiver's, not the operation's. */
+  private runCommitted(fn: () => void): void {
+    try {
+      fn()
+    } catch (err) {
+      this.log('Error', `Handing on a stored record failed: ${err instanceof Error ? err.message : String(err)}`)
     }
   }
 
