@@ -13,6 +13,7 @@ import {
   applyChecklistUpload,
   filterChecklistTemplates,
   listActiveChecklistRecords,
+  recomputeChecklistDerived,
   sampleChecklistTemplate,
   type ChecklistRuleContext,
 } from '@/checklists/rules'
@@ -107,7 +108,8 @@ export function checklistModule(ctx: NodeContext) {
   const operations: OperationTable = {
     getChecklists: (o) => {
       const search = optionalTextArg('getChecklists', o, 'search')
-      const items = listActiveChecklistRecords(checklists(), search)
+      // Lateness moves with the clock, not only with edits.
+      const items = listActiveChecklistRecords(checklists(), search).map((c) => recomputeChecklistDerived(c, ctx.now))
       if (o.sortBy === 'updated_at_desc') {
         // Stable: equal times keep creation order.
         items.sort((a, b) => (b.updatedAt ?? '').localeCompare(a.updatedAt ?? ''))
@@ -118,7 +120,7 @@ export function checklistModule(ctx: NodeContext) {
     getChecklist: (o) => {
       const uid = requireText('getChecklist', o, 'checklistUid')
       const found = held(uid).find((c) => !c.deletedAt)
-      return found ? { checklist: found } : {}
+      return found ? { checklist: recomputeChecklistDerived(found, ctx.now) } : {}
     },
 
     getChecklistTemplates: (o) => ({ items: filterChecklistTemplates(templates(), optionalTextArg('getChecklistTemplates', o, 'search')) }),

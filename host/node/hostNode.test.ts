@@ -450,6 +450,18 @@ describe('checklists', () => {
     expect(await t.call('getChecklist', { checklistUid: 'chk-1' })).toEqual({})
   })
 
+  it('answers a task past its due as late, though nothing was edited since', async () => {
+    clock = atMinutes(0)
+    await t.call('createChecklistFromTemplate', { checklistUid: 'chk-1', name: 'Drill', startTime: start })
+    clock = atMinutes(45)
+    const one = normalizeChecklistRecord(((await t.call('getChecklist', { checklistUid: 'chk-1' })) as { checklist: unknown }).checklist)
+    const [listed] = items(await t.call('getChecklists', { sortBy: 'updated_at_desc' })).map(normalizeChecklistRecord)
+    for (const c of [one, listed]) {
+      expect(c.tasks.map((x) => x.taskStatus)).toEqual(['LATE', 'PENDING', 'PENDING'])
+      expect(c).toMatchObject({ checklistStatus: 'LATE', counts: { pendingCount: 2, lateCount: 1, completeCount: 0 } })
+    }
+  })
+
   it('passes the rules\' own failures on and changes nothing', async () => {
     await expect(t.call('joinChecklist', { checklistUid: 'nope' })).rejects.toThrow('Checklist nope not found')
     await expect(t.call('importChecklistTemplateCsv', { name: 'T', csvText: 'Due\n5' })).rejects.toThrow('CSV must include at least one task data column')
