@@ -1,5 +1,6 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
@@ -19,6 +20,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), page)
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'assets', 'big.bin'), Buffer.alloc(4 * 1024 * 1024))
   writeFileSync(join(root, 'secret.txt'), 'TOP-SECRET')
   symlinkSync(root, join(dist, 'link'))
   host = await startTestHost({ distDir: dist, token: 'test-token-123' })
@@ -68,6 +70,23 @@ describe('HTTP', () => {
     const res = await raw('/assets/app.js')
     expect(res).toMatchObject({ status: 200, body: 'console.log(1)' })
     expect(res.headers['content-type']).toMatch(/^text\/javascript/)
+  })
+
+  it.skipIf(!existsSync('/proc/self/fd'))('closes the file of a download the page abandons', async () => {
+    const openFiles = () => readdirSync('/proc/self/fd').length
+    const before = openFiles()
+    for (let i = 0; i < 10; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const s = connect(port, '127.0.0.1', () => s.write(`GET /assets/big.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`))
+        s.once('data', () => {
+          s.destroy()
+          resolve()
+        })
+        s.once('error', reject)
+      })
+    }
+    await new Promise((r) => setTimeout(r, 200))
+    expect(openFiles() - before).toBeLessThan(5)
   })
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/..%2fsecret.txt', '/%2e%2e%2f%2e%2e%2fsecret.txt', '/link/secret.txt', '/assets/%00.js', '/%E0%A4%A'])(

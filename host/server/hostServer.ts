@@ -9,6 +9,7 @@ import { readFile, realpath, stat } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { networkInterfaces } from 'node:os'
+import { pipeline } from 'node:stream'
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { nodeEventNames, type NodeEventName } from '@/bridge/contract'
@@ -168,9 +169,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     })
     if (res.req.method === 'HEAD') return void res.end()
-    createReadStream(real)
-      .on('error', () => res.destroy())
-      .pipe(res)
+    // pipeline closes the file when the page goes away mid-download; pipe() would keep it open.
+    pipeline(createReadStream(real), res, () => {})
   }
 
   async function servePage(res: ServerResponse): Promise<void> {
