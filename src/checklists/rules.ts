@@ -232,6 +232,32 @@ function setChanger(record: ChecklistRecord, changer: string): void {
   else delete record.lastChangedByTeamMemberRnsIdentity
 }
 
+/** Unlike `setChanger`, a change without an identity keeps the last changer. */
+function noteChanger(record: ChecklistRecord, identity: unknown): void {
+  const changer = trimmed(identity)
+  if (changer) record.lastChangedByTeamMemberRnsIdentity = changer
+}
+
+/** A task edit: checklist and task must exist; both are stamped, the changer set or removed, the derived fields recomputed. */
+function editTask(
+  checklists: readonly ChecklistRecord[],
+  request: { checklistUid: string; taskUid: string },
+  changer: string,
+  context: ChecklistRuleContext,
+  edit: (task: ChecklistTask, now: string) => void,
+): ChecklistRecord {
+  const record = requireChecklist(checklists, request.checklistUid, false)
+  const task = requireTask(record, request.taskUid)
+  const nowMs = context.now()
+  const now = isoAt(nowMs)
+  edit(task, now)
+  task.updatedAt = now
+  record.updatedAt = now
+  setChanger(record, changer)
+  deriveInPlace(record, nowMs)
+  return record
+}
+
 function isDueColumn(column: ChecklistColumn): boolean {
   return column.columnUid === DUE_COLUMN_UID || column.systemKey === DUE_SYSTEM_KEY
 }
@@ -308,8 +334,7 @@ export function applyChecklistUpdate(
     if (typeof value === 'string') record[key] = value
   }
   record.updatedAt = isoAt(nowMs)
-  const identity = trimmed(context.identityHex)
-  if (identity) record.lastChangedByTeamMemberRnsIdentity = identity
+  noteChanger(record, context.identityHex)
   // a new start time moves every due time; stale dueDtg values would show wrong deadlines
   deriveInPlace(record, nowMs)
   return record
@@ -320,26 +345,19 @@ export function applyChecklistTaskStatus(
   request: ChecklistTaskStatusChange,
   context: ChecklistRuleContext,
 ): ChecklistRecord {
-  const record = requireChecklist(checklists, request.checklistUid, false)
-  const task = requireTask(record, request.taskUid)
-  const nowMs = context.now()
-  const now = isoAt(nowMs)
   const changer = trimmed(request.changedByTeamMemberRnsIdentity)
-  task.userStatus = textOr(request.userStatus)
-  task.taskStatus = task.userStatus === COMPLETE ? COMPLETE : 'PENDING'
-  if (task.userStatus === COMPLETE) {
-    task.completedAt = now
-    if (changer) task.completedByTeamMemberRnsIdentity = changer
-    else delete task.completedByTeamMemberRnsIdentity
-  } else {
-    delete task.completedAt
-    delete task.completedByTeamMemberRnsIdentity
-  }
-  task.updatedAt = now
-  record.updatedAt = now
-  setChanger(record, changer)
-  deriveInPlace(record, nowMs)
-  return record
+  return editTask(checklists, request, changer, context, (task, now) => {
+    task.userStatus = textOr(request.userStatus)
+    task.taskStatus = task.userStatus === COMPLETE ? COMPLETE : 'PENDING'
+    if (task.userStatus === COMPLETE) {
+      task.completedAt = now
+      if (changer) task.completedByTeamMemberRnsIdentity = changer
+      else delete task.completedByTeamMemberRnsIdentity
+    } else {
+      delete task.completedAt
+      delete task.completedByTeamMemberRnsIdentity
+    }
+  })
 }
 
 export function applyChecklistTaskRowAdd(
@@ -387,8 +405,7 @@ export function applyChecklistTaskRowAdd(
   }
   record.tasks.push(task)
   record.updatedAt = now
-  const changer = trimmed(request.changedByTeamMemberRnsIdentity)
-  if (changer) record.lastChangedByTeamMemberRnsIdentity = changer
+  noteChanger(record, request.changedByTeamMemberRnsIdentity)
   record.expectedTaskCount = Math.max(record.expectedTaskCount ?? 0, record.tasks.length)
   deriveInPlace(record, nowMs)
   return record
@@ -409,8 +426,7 @@ export function applyChecklistTaskRowDelete(
     task.updatedAt = now
   }
   record.updatedAt = now
-  const changer = trimmed(request.changedByTeamMemberRnsIdentity)
-  if (changer) record.lastChangedByTeamMemberRnsIdentity = changer
+  noteChanger(record, request.changedByTeamMemberRnsIdentity)
   deriveInPlace(record, nowMs)
   return record
 }
@@ -420,28 +436,21 @@ export function applyChecklistTaskCell(
   request: ChecklistTaskCellChange,
   context: ChecklistRuleContext,
 ): ChecklistRecord {
-  const record = requireChecklist(checklists, request.checklistUid, false)
-  const task = requireTask(record, request.taskUid)
-  const nowMs = context.now()
-  const now = isoAt(nowMs)
   const changer = trimmed(request.updatedByTeamMemberRnsIdentity)
   const columnUid = textOr(request.columnUid)
   const value = textOr(request.value)
-  let cell = task.cells.find((c) => c.columnUid === columnUid)
-  if (!cell) {
-    cell = { cellUid: cellUidOf(task.taskUid, columnUid), taskUid: task.taskUid, columnUid }
-    task.cells.push(cell)
-  }
-  cell.value = value
-  cell.updatedAt = now
-  if (changer) cell.updatedByTeamMemberRnsIdentity = changer
-  else delete cell.updatedByTeamMemberRnsIdentity
-  if (columnUid === 'col-task') task.legacyValue = value
-  task.updatedAt = now
-  record.updatedAt = now
-  setChanger(record, changer)
-  deriveInPlace(record, nowMs)
-  return record
+  return editTask(checklists, request, changer, context, (task, now) => {
+    let cell = task.cells.find((c) => c.columnUid === columnUid)
+    if (!cell) {
+      cell = { cellUid: cellUidOf(task.taskUid, columnUid), taskUid: task.taskUid, columnUid }
+      task.cells.push(cell)
+    }
+    cell.value = value
+    cell.updatedAt = now
+    if (changer) cell.updatedByTeamMemberRnsIdentity = changer
+    else delete cell.updatedByTeamMemberRnsIdentity
+    if (columnUid === 'col-task') task.legacyValue = value
+  })
 }
 
 /** Adds this node to the participants; finds deleted checklists too. */
@@ -450,7 +459,7 @@ export function applyChecklistJoin(checklists: readonly ChecklistRecord[], check
   const identity = trimmed(context.identityHex)
   if (identity && !record.participantRnsIdentities.includes(identity)) record.participantRnsIdentities.push(identity)
   record.updatedAt = isoAt(context.now())
-  if (identity) record.lastChangedByTeamMemberRnsIdentity = identity
+  noteChanger(record, identity)
   return record
 }
 
@@ -467,7 +476,6 @@ export function applyChecklistDelete(checklists: readonly ChecklistRecord[], che
   const now = isoAt(context.now())
   record.deletedAt = now
   record.updatedAt = now
-  const identity = trimmed(context.identityHex)
-  if (identity) record.lastChangedByTeamMemberRnsIdentity = identity
+  noteChanger(record, context.identityHex)
   return record
 }
