@@ -2,9 +2,11 @@
 // NativeNodeClient (run with playwright.host.config.ts).
 import { expect, test, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { spawnHost } from '../host/testing/process'
+import { fetchToken, spawnHost } from '../host/testing/process'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
@@ -136,4 +138,41 @@ test('the SOS alarm ends only with the right PIN', async ({ page }) => {
   await enterPin('2468')
   await expect(pill).toHaveCount(0)
   expect(alerts).toHaveLength(1)
+})
+
+test('a page of another site can neither read the bridge secret nor open the bridge, even knowing the secret', async ({ page }) => {
+  const hostPort = Number(process.env.CORVANE_E2E_HOST)
+  const secret = await fetchToken(hostPort)
+  // A site on the same machine but another port: another origin to the browser.
+  const foreign = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'))
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve))
+  try {
+    await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`)
+    const outcome = await page.evaluate(
+      async ({ hostPort, secret }) => {
+        const base = `http://127.0.0.1:${hostPort}`
+        const read = async (path: string) => {
+          try {
+            return await (await fetch(base + path)).text()
+          } catch {
+            return 'blocked'
+          }
+        }
+        const open = () =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${hostPort}/__corvane/bridge?token=${encodeURIComponent(secret)}`)
+            ws.onopen = () => {
+              ws.close()
+              resolve('opened')
+            }
+            ws.onclose = () => resolve('refused')
+          })
+        return { session: await read('/__corvane/session'), page: await read('/'), socket: await open() }
+      },
+      { hostPort, secret },
+    )
+    expect(outcome).toEqual({ session: 'blocked', page: 'blocked', socket: 'refused' })
+  } finally {
+    await new Promise((resolve) => foreign.close(resolve))
+  }
 })
