@@ -153,6 +153,18 @@ describe('peer records and changes', () => {
     expect(book.discovered.get(A)).toMatchObject({ state: 'connecting', lastError: 'link refused' })
   })
 
+  it('lets a change keep what it leaves out, where a full record falls back to defaults', () => {
+    const book = createPeerBook()
+    upsertDiscoveredPeer(book, A, { state: 'connected', lastSeenAt: T - minute }, 'announce', T)
+    applyPeerChange(book, { destinationHex: A, identityHex: I, lxmfDestinationHex: L, saved: false, stale: false, activeLink: false, hubDerived: false }, own, T)
+    expect(book.discovered.get(A)).toMatchObject({ state: 'connected', lastSeenAt: T - minute, identityHex: I })
+    expect(book.appDestinationByIdentity.size).toBe(0)
+    expect(book.lxmfDestinationByIdentity.size).toBe(0)
+
+    applyPeerRecord(book, peerRecord({ state: undefined as unknown as PeerRecord['state'], lastSeenAtMs: Number.NaN }), own, T)
+    expect(book.discovered.get(A)).toMatchObject({ state: 'disconnected', lastSeenAt: 0 })
+  })
+
   it('ignores own peer records and changes', () => {
     const book = createPeerBook()
     applyPeerRecord(book, peerRecord({ destinationHex: OWN_APP }), own, T)

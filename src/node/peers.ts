@@ -294,68 +294,50 @@ function announceKindPatch(lxmfLastSeenAtMs: unknown): PeerPatch {
 }
 
 export function applyPeerRecord(book: PeerBook, record: PeerRecord, own: OwnHashes, nowMs: number): void {
-  const d = normalizeHash(record.destinationHex)
-  const identity = normalizeHash(record.identityHex)
-  if (!isValidHash(d) || isOwnRecord(d, identity, own)) return
-  const lxmf = normalizeHash(record.lxmfDestinationHex)
-  if (isValidHash(identity)) {
-    book.appDestinationByIdentity.set(identity, d)
-    if (isValidHash(lxmf)) book.lxmfDestinationByIdentity.set(identity, lxmf)
-  }
-  const resolutionError = errorText(record.lastResolutionError)
-  upsertDiscoveredPeer(
-    book,
-    d,
-    {
-      identityHex: isValidHash(identity) ? identity : undefined,
-      lxmfDestinationHex: isValidHash(lxmf) ? lxmf : undefined,
-      announcedName: trimmedOrUndefined(record.displayName),
-      label: savedLabel(book, d),
-      appData: typeof record.appData === 'string' ? record.appData : undefined,
-      ...announceKindPatch(record.lxmfLastSeenAtMs),
-      announceLastSeenAt: finiteOrUndefined(record.announceLastSeenAtMs),
-      lxmfLastSeenAt: finiteOrUndefined(record.lxmfLastSeenAtMs),
-      lastSeenAt: finiteOrUndefined(record.lastSeenAtMs) ?? 0,
-      state: peerLinkState(record.state),
-      saved: Boolean(record.saved),
-      stale: Boolean(record.stale),
-      activeLink: Boolean(record.activeLink),
-      lastError: resolutionError,
-      lastResolutionError: resolutionError,
-      lastResolutionAttemptAt: finiteOrUndefined(record.lastResolutionAttemptAtMs),
-    },
-    record.hubDerived ? 'hub' : 'announce',
-    nowMs,
-  )
+  applyNodePeer(book, record, own, nowMs, true)
 }
 
 export function applyPeerChange(book: PeerBook, change: PeerChange, own: OwnHashes, nowMs: number): void {
-  const d = normalizeHash(change.destinationHex)
-  const identity = normalizeHash(change.identityHex)
+  applyNodePeer(book, change, own, nowMs, false)
+}
+
+/**
+ * A full record (`complete`) from the node's peer list, or a change: a change
+ * leaves out what did not change, where a full record's absent values are defaults.
+ */
+function applyNodePeer(book: PeerBook, peer: PeerChange, own: OwnHashes, nowMs: number, complete: boolean): void {
+  const d = normalizeHash(peer.destinationHex)
+  const identity = normalizeHash(peer.identityHex)
   if (!isValidHash(d) || isOwnRecord(d, identity, own)) return
-  const lxmf = normalizeHash(change.lxmfDestinationHex)
+  const lxmf = normalizeHash(peer.lxmfDestinationHex)
+  if (complete && isValidHash(identity)) {
+    book.appDestinationByIdentity.set(identity, d)
+    if (isValidHash(lxmf)) book.lxmfDestinationByIdentity.set(identity, lxmf)
+  }
+  const resolutionError = errorText(peer.lastResolutionError)
+  const lastSeenAt = finiteOrUndefined(peer.lastSeenAtMs)
   upsertDiscoveredPeer(
     book,
     d,
     {
       identityHex: isValidHash(identity) ? identity : undefined,
       lxmfDestinationHex: isValidHash(lxmf) ? lxmf : undefined,
-      announcedName: trimmedOrUndefined(change.displayName),
+      announcedName: trimmedOrUndefined(peer.displayName),
       label: savedLabel(book, d),
-      appData: typeof change.appData === 'string' ? change.appData : undefined,
-      ...announceKindPatch(change.lxmfLastSeenAtMs),
-      announceLastSeenAt: finiteOrUndefined(change.announceLastSeenAtMs),
-      lxmfLastSeenAt: finiteOrUndefined(change.lxmfLastSeenAtMs),
-      lastSeenAt: finiteOrUndefined(change.lastSeenAtMs),
-      state: change.state === undefined ? undefined : peerLinkState(change.state),
-      saved: Boolean(change.saved),
-      stale: Boolean(change.stale),
-      activeLink: Boolean(change.activeLink),
-      lastError: errorText(change.lastError),
-      lastResolutionError: errorText(change.lastResolutionError),
-      lastResolutionAttemptAt: finiteOrUndefined(change.lastResolutionAttemptAtMs),
+      appData: typeof peer.appData === 'string' ? peer.appData : undefined,
+      ...announceKindPatch(peer.lxmfLastSeenAtMs),
+      announceLastSeenAt: finiteOrUndefined(peer.announceLastSeenAtMs),
+      lxmfLastSeenAt: finiteOrUndefined(peer.lxmfLastSeenAtMs),
+      lastSeenAt: complete ? (lastSeenAt ?? 0) : lastSeenAt,
+      state: complete || peer.state !== undefined ? peerLinkState(peer.state) : undefined,
+      saved: Boolean(peer.saved),
+      stale: Boolean(peer.stale),
+      activeLink: Boolean(peer.activeLink),
+      lastError: complete ? resolutionError : errorText(peer.lastError),
+      lastResolutionError: resolutionError,
+      lastResolutionAttemptAt: finiteOrUndefined(peer.lastResolutionAttemptAtMs),
     },
-    change.hubDerived ? 'hub' : 'announce',
+    peer.hubDerived ? 'hub' : 'announce',
     nowMs,
   )
 }
