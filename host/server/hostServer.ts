@@ -292,6 +292,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     server.once('error', onError)
     server.listen(options.port, options.bindAddress, () => {
       server.off('error', onError)
+      // A failed accept (out of file descriptors, say) is raised here; unheard, it would end the host.
+      server.on('error', (err) => log('Error', `The listening socket failed: ${err.message}`))
       resolveListen()
     })
   })
