@@ -20,6 +20,7 @@ import { readStoredJson } from './safeJson'
 import {
   appHubModes,
   defaultTcpClients,
+  finiteNumber,
   legacyStorageKeys,
   normalizeCapabilities,
   normalizeClientMode,
@@ -61,16 +62,6 @@ function trimmedOrAbsent(value: unknown): string | undefined {
   return t === '' ? undefined : t
 }
 
-/** A finite number, from a number or a numeric text; absent, null and the empty text count as absent. */
-function legacyNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value.trim())
-    return Number.isFinite(n) ? n : undefined
-  }
-  return undefined
-}
-
 function firstPresentOf(...candidates: [Raw | undefined, string][]): unknown {
   for (const [raw, key] of candidates) if (raw && hasValue(raw, key)) return raw[key]
   return undefined
@@ -109,7 +100,7 @@ export function convertLegacySettings(stored: Raw, defaults: AppSettings): Nativ
     identityHash: trimmed(storedHub.identityHash),
     apiBaseUrl: trimmed(storedHub.apiBaseUrl),
     apiKey: trimmed(storedHub.apiKey),
-    refreshIntervalSeconds: Math.max(60, legacyNumber(storedHub.refreshIntervalSeconds) ?? defaults.hub.refreshIntervalSeconds),
+    refreshIntervalSeconds: Math.max(60, finiteNumber(storedHub.refreshIntervalSeconds) ?? defaults.hub.refreshIntervalSeconds),
   }
   const telemetry = normalizeTelemetrySettings(
     (storedTelemetry ?? undefined) as Parameters<typeof normalizeTelemetrySettings>[0],
@@ -124,13 +115,13 @@ export function convertLegacySettings(stored: Raw, defaults: AppSettings): Nativ
     ),
     tcpClients: normalizeTcpClients(stored.tcpClients, [...fallbackTcp]),
     broadcast: typeof stored.broadcast === 'boolean' ? stored.broadcast : defaults.broadcast,
-    announceIntervalSeconds: Math.max(60, legacyNumber(stored.announceIntervalSeconds) ?? defaults.announceIntervalSeconds),
+    announceIntervalSeconds: Math.max(60, finiteNumber(stored.announceIntervalSeconds) ?? defaults.announceIntervalSeconds),
     telemetry: { ...telemetry },
     hub,
     checklists: {
       defaultTaskDueStepMinutes: Math.max(
         1,
-        legacyNumber(storedChecklists.defaultTaskDueStepMinutes) ?? defaults.checklists.defaultTaskDueStepMinutes,
+        finiteNumber(storedChecklists.defaultTaskDueStepMinutes) ?? defaults.checklists.defaultTaskDueStepMinutes,
       ),
     },
   }
@@ -143,7 +134,7 @@ const hashPattern = /^[0-9a-f]{32}$/
 function legacySavedPeer(raw: Raw, nowMs: number): SavedPeer | undefined {
   const destination = trimmed(raw.destination).toLowerCase()
   if (!hashPattern.test(destination)) return undefined
-  const peer: SavedPeer = { destination, savedAt: legacyNumber(raw.savedAt) ?? nowMs }
+  const peer: SavedPeer = { destination, savedAt: finiteNumber(raw.savedAt) ?? nowMs }
   put(peer, 'label', trimmedOrAbsent(raw.label))
   return peer
 }
@@ -175,11 +166,11 @@ function legacyEam(raw: Raw, nowMs: number): EamRecord | undefined {
   const eam = {
     callsign,
     groupName: normalizeTeamColor(raw.groupName, 'YELLOW'),
-    updatedAt: legacyNumber(raw.updatedAt) ?? nowMs,
+    updatedAt: finiteNumber(raw.updatedAt) ?? nowMs,
   } as EamRecord
   for (const field of eamStatusFields) eam[field] = trimmed(raw[field]) || 'Unknown'
   for (const field of eamOptionalTexts) put(eam, field, trimmedOrAbsent(raw[field]))
-  for (const field of eamOptionalNumbers) put(eam, field, legacyNumber(raw[field]))
+  for (const field of eamOptionalNumbers) put(eam, field, finiteNumber(raw[field]))
   const source = asRecord(raw.source)
   const identity = source ? trimmed(source.rns_identity) : ''
   if (source && identity !== '') {
@@ -194,7 +185,7 @@ function legacyEvent(raw: Raw, nowMs: number): EventRecord | undefined {
   const source = asRecord(raw.source)
   const entryUid = trimmed(firstPresentOf([args, 'entry_uid'], [raw, 'entry_uid'], [raw, 'uid']))
   if (entryUid === '') return undefined
-  const updated = legacyNumber(firstPresentOf([raw, 'updatedAt'], [raw, 'deleted_at'], [raw, 'deletedAt'])) ?? nowMs
+  const updated = finiteNumber(firstPresentOf([raw, 'updatedAt'], [raw, 'deleted_at'], [raw, 'deletedAt'])) ?? nowMs
   const mission = trimmed(firstPresentOf([args, 'mission_uid'], [raw, 'mission_uid'])) || defaultMissionUid
   const identity =
     trimmed(firstPresentOf([args, 'source_identity'], [source, 'rns_identity'], [raw, 'source_identity'])) || 'legacy'
@@ -226,7 +217,7 @@ function legacyEvent(raw: Raw, nowMs: number): EventRecord | undefined {
   }
   put(event.source, 'display_name', display)
   put(event, 'correlation_id', trimmedOrAbsent(raw.correlation_id))
-  put(event, 'deleted_at', legacyNumber(firstPresentOf([raw, 'deleted_at'], [raw, 'deletedAt'])))
+  put(event, 'deleted_at', finiteNumber(firstPresentOf([raw, 'deleted_at'], [raw, 'deletedAt'])))
   return event
 }
 
@@ -249,23 +240,23 @@ function legacyMessage(raw: Raw, nowMs: number): MessageRecord | undefined {
     bodyUtf8: typeof raw.bodyUtf8 === 'string' ? raw.bodyUtf8 : typeof raw.body_utf8 === 'string' ? raw.body_utf8 : '',
     method,
     state,
-    updatedAtMs: legacyNumber(field('updatedAtMs', 'updated_at_ms')) ?? nowMs,
+    updatedAtMs: finiteNumber(field('updatedAtMs', 'updated_at_ms')) ?? nowMs,
   }
   put(message, 'sourceHex', trimmedOrAbsent(field('sourceHex', 'source_hex')))
   put(message, 'title', trimmedOrAbsent(field('title')))
   put(message, 'detail', trimmedOrAbsent(field('detail')))
-  put(message, 'sentAtMs', legacyNumber(field('sentAtMs', 'sent_at_ms')))
-  put(message, 'receivedAtMs', legacyNumber(field('receivedAtMs', 'received_at_ms')))
+  put(message, 'sentAtMs', finiteNumber(field('sentAtMs', 'sent_at_ms')))
+  put(message, 'receivedAtMs', finiteNumber(field('receivedAtMs', 'received_at_ms')))
   return message
 }
 
 function legacyPosition(raw: Raw, nowMs: number): TelemetryPosition | undefined {
   const callsign = trimmed(raw.callsign)
-  const lat = legacyNumber(raw.lat)
-  const lon = legacyNumber(raw.lon)
+  const lat = finiteNumber(raw.lat)
+  const lon = finiteNumber(raw.lon)
   if (callsign === '' || lat === undefined || lon === undefined) return undefined
-  const position: TelemetryPosition = { callsign, lat, lon, updatedAt: legacyNumber(raw.updatedAt) ?? nowMs }
-  for (const field of ['alt', 'course', 'speed', 'accuracy'] as const) put(position, field, legacyNumber(raw[field]))
+  const position: TelemetryPosition = { callsign, lat, lon, updatedAt: finiteNumber(raw.updatedAt) ?? nowMs }
+  for (const field of ['alt', 'course', 'speed', 'accuracy'] as const) put(position, field, finiteNumber(raw[field]))
   return position
 }
 

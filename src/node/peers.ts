@@ -6,7 +6,7 @@
 
 import { normalizeIdentifierArg } from '@/bridge/contract'
 import type { AnnounceRecord, PeerChange, PeerRecord, SavedPeer } from '@/bridge/records'
-import { announcedDisplayName, capabilitiesWithoutName, isCorvaneCapable } from './settings'
+import { announcedDisplayName, capabilitiesWithoutName, finiteNumber, isCorvaneCapable } from './settings'
 
 export type PeerSource = 'announce' | 'hub' | 'import'
 export type PeerLinkState = 'connected' | 'connecting' | 'disconnected'
@@ -379,21 +379,12 @@ export function normalizeSavedPeers(list: readonly unknown[] | undefined, nowMs:
     const raw = item as { destination?: unknown; label?: unknown; savedAt?: unknown }
     const d = normalizeHash(raw.destination)
     if (!isValidHash(d)) continue
-    const entry: SavedPeer = { destination: d, savedAt: savedAtOf(raw.savedAt, nowMs) }
+    const entry: SavedPeer = { destination: d, savedAt: finiteNumber(raw.savedAt) ?? nowMs }
     const label = trimmedOrUndefined(raw.label)
     if (label !== undefined) entry.label = label
     out.set(d, entry)
   }
   return [...out.values()]
-}
-
-function savedAtOf(value: unknown, nowMs: number): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value.trim())
-    if (Number.isFinite(n)) return n
-  }
-  return nowMs
 }
 
 export interface SavedPeerDiff {

@@ -100,7 +100,7 @@ export function copySettings(settings: AppSettings): AppSettings {
 }
 
 /** A finite number from a number or a numeric text; anything else (blank text included) is absent. */
-function finiteNumber(value: unknown): number | undefined {
+export function finiteNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
   if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value.trim())
