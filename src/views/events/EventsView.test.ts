@@ -180,6 +180,26 @@ describe('composer', () => {
     expect(preview(wrapper)).toBe('MECP/0/P05')
   })
 
+  it('keeps at most one menu open, closes it on a second press and on Escape', async () => {
+    const { wrapper } = await mountView()
+    await openComposer(wrapper)
+    const severityButton = byLabel(wrapper, 'Severity Safety')
+    const eventButton = byLabel(wrapper, 'Event P01 Stranded / stuck')
+    const lists = () => wrapper.findAll('.menu__list').map((list) => list.attributes('aria-label'))
+    await severityButton.trigger('click')
+    expect(lists()).toEqual(['Severities'])
+    await eventButton.trigger('click')
+    expect(lists()).toEqual(['Event codes'])
+    expect(severityButton.attributes('aria-expanded')).toBe('false')
+    expect(eventButton.attributes('aria-expanded')).toBe('true')
+    await eventButton.trigger('click')
+    expect(lists()).toEqual([])
+    await severityButton.trigger('click')
+    await wrapper.get('.composer').trigger('keydown', { key: 'Escape' })
+    expect(lists()).toEqual([])
+    expect(severityButton.attributes('aria-expanded')).toBe('false')
+  })
+
   it('switches to the first code of a category that lacks the current code', async () => {
     const { wrapper } = await mountView()
     await openComposer(wrapper)
