@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test'
-import { findChromium, isRoot } from './scripts/lib.mjs'
+import { chromiumLaunchOptions } from './scripts/lib.mjs'
 
 const port = Number(process.env.E2E_PORT ?? 4391)
 
@@ -16,12 +16,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: findChromium() ?? undefined,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    },
-    // Chromium's sandbox cannot start as root; everyone else keeps it.
-    chromiumSandbox: !isRoot(),
+    // The sandbox setting belongs here: Playwright ignores a chromiumSandbox under `use`.
+    launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
     command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { ensureBuild, findChromium, isRoot, root } from '../scripts/lib.mjs'
+import { chromiumLaunchOptions, ensureBuild, findChromium, root } from '../scripts/lib.mjs'
 
 const loads = 5
 const splashTargetMs = 1300
@@ -80,11 +80,7 @@ const server = spawn(
 let browser
 try {
   await waitForServer(`${baseUrl}/`)
-  browser = await chromium.launch({
-    executablePath,
-    chromiumSandbox: !isRoot(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
+  browser = await chromium.launch(chromiumLaunchOptions(executablePath))
   await measure(browser, baseUrl, false) // warm the server and the disk cache
   const warm = await browser.newContext()
   await measure(browser, baseUrl, false, warm) // fill the compiled-code cache

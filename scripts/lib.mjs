@@ -64,6 +64,18 @@ export function findChromium() {
 
 export const isRoot = () => process.getuid?.() === 0
 
+const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+
+/** How the browser tests and benches launch Chromium: no background traffic or first-run work. */
+export function chromiumLaunchOptions(executablePath = findChromium()) {
+  return {
+    executablePath: executablePath ?? undefined,
+    args: [...chromiumArgs],
+    // Chromium's sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: !isRoot(),
+  }
+}
+
 /** Finds Chromium, installing Debian's package when running as root; exits with a message otherwise. */
 export function ensureChromium() {
   let found = findChromium()
