@@ -4,7 +4,7 @@ import { defineConfig } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { findChromium, isRoot } from './scripts/lib.mjs'
+import { chromiumLaunchOptions } from './scripts/lib.mjs'
 
 const port = Number(process.env.E2E_HOST_PORT ?? 4393)
 // Set once in the main process; the workers inherit both.
@@ -26,12 +26,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: findChromium() ?? undefined,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    },
-    // Chromium's sandbox cannot start as root; everyone else keeps it.
-    chromiumSandbox: !isRoot(),
+    launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
     command: `node --import tsx host/main.ts --port ${port} --data-dir "${dataDir}" --log-level Warn`,
