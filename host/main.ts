@@ -26,7 +26,7 @@ async function main(): Promise<number> {
   const log = createLogger(options.logLevel)
   const db = openDatabase(options.dataDir)
   const { identity, created, tightened } = loadOrCreateIdentity(options.dataDir)
-  const node = new HostNode({ db, identity, logSink: log })
+  const node = new HostNode({ db, identity, logSink: log, mesh: options.mesh ? { dataDir: options.dataDir } : undefined })
   if (created) node.log('Info', 'Created a new node identity.')
   if (tightened) node.log('Warn', 'The identity file was readable by others; its permissions are now owner-only.')
   if (!existsSync(join(options.distDir, 'index.html'))) log('Warn', `No built app in ${options.distDir}: run "npx vite build".`)
@@ -34,7 +34,10 @@ async function main(): Promise<number> {
     log('Warn', `Listening on ${options.bindAddress}: other machines on the network can load the app page and, with it, drive this node.`)
   }
   const server = await startHostServer({ node, distDir: options.distDir, port: options.port, bindAddress: options.bindAddress, log })
-  if (node.resume()) log('Info', 'Node resumed: it was running when the host last stopped.')
+  node.resume().then(
+    (resumed) => resumed && log('Info', 'Node resumed: it was running when the host last stopped.'),
+    (err: unknown) => log('Error', `The node was running when the host last stopped, but could not be started again: ${err instanceof Error ? err.message : String(err)}`),
+  )
   log('Info', `Data directory ${options.dataDir}`)
   // The line tools and tests wait for; it never carries the bridge secret.
   process.stdout.write(`Corvane node host listening on ${server.url}\n`)
@@ -45,6 +48,7 @@ async function main(): Promise<number> {
     stopping = true
     log('Info', `Stopping (${signal}).`)
     await server.close().catch(() => {})
+    await node.close().catch(() => {})
     db.close()
     process.exit(0)
   }

@@ -100,10 +100,10 @@ describe('lifecycle', () => {
 
   it('resumes after a restart of the host when the node was running, and not after a stop', async () => {
     await t.call('startNode', { config })
-    expect(restart().node.resume()).toBe(true)
+    expect(await restart().node.resume()).toBe(true)
     expect(((await t.call('getStatus')) as { running: boolean; name: string })).toMatchObject({ running: true, name: 'Alpha-1' })
     await t.call('stopNode')
-    expect(restart().node.resume()).toBe(false)
+    expect(await restart().node.resume()).toBe(false)
   })
 
   it('never keeps the hub key of the config in storage', async () => {

@@ -5,6 +5,7 @@ import type { NodeEventName } from '@/bridge/contract'
 import { ClientEventEmitter } from '@/bridge/emitter'
 import type { NodeConfig, NodeStatus, ProjectionScope } from '@/bridge/records'
 import type { NodeIdentity } from '../identity'
+import { meshModule, type MeshModule, type MeshOptions } from '../mesh/meshNode'
 import type { Db } from '../storage/database'
 import { NodeCallError, optionsOf, requireRecord, requireText, type Options } from './args'
 import { checklistModule } from './checklists'
@@ -26,6 +27,8 @@ export interface HostNodeOptions {
   /** Where the host's own log lines go besides the `log` event (the console, in the running host). */
   logSink?: (level: LogLevel, message: string) => void
   eamSink?: EamSink
+  /** Runs the node on the Reticulum network through the mesh adapter; without it the node has no network. */
+  mesh?: MeshOptions
 }
 
 const levels: LogLevel[] = ['Trace', 'Debug', 'Info', 'Warn', 'Error']
@@ -65,6 +68,7 @@ export class HostNode {
   private pending: { event: NodeEventName; payload: unknown }[] | undefined
   private committed: (() => void)[] = []
   private readonly replayDrafts: () => number
+  private readonly mesh: MeshModule | undefined
   // Made once: building a transaction wrapper per call costs as much as the write itself.
   private readonly inTransaction: <T>(fn: () => T) => T
 
@@ -90,6 +94,10 @@ export class HostNode {
     const messaging = messagingModule(ctx)
     const telemetry = telemetryModule(ctx)
     const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry })
+    let mesh: MeshModule | undefined
+    const sos = sosModule(ctx, options.mesh ? (status, sosSettings) => mesh?.sendSos(status, sosSettings) : undefined)
+    if (options.mesh) mesh = meshModule(ctx, { messaging, peers, sos, telemetry }, options.mesh)
+    this.mesh = mesh
     this.replayDrafts = eams.replayDrafts
     this.operations = {
       ...this.lifecycleOperations(),
@@ -100,8 +108,19 @@ export class HostNode {
       ...events.operations,
       ...telemetry.operations,
       ...checklistModule(ctx).operations,
-      ...sosModule(ctx).operations,
+      ...sos.operations,
+      ...mesh?.operations,
     }
+  }
+
+  /** Ends the network side when the host exits; the node resumes at the next start if it was running. */
+  async close(): Promise<void> {
+    await this.mesh?.stop()
+  }
+
+  /** The network layer, for the replication of records; absent when the host runs without network. */
+  get network(): MeshModule | undefined {
+    return this.mesh
   }
 
   hasMethod(method: string): boolean {
@@ -125,20 +144,22 @@ export class HostNode {
   }
 
   status(): NodeStatus {
-    return {
+    const status: NodeStatus = {
       running: this.running,
       name: this.name,
       identityHex: this.options.identity.identityHex,
       appDestinationHex: this.options.identity.appDestinationHex,
       lxmfDestinationHex: this.options.identity.lxmfDestinationHex,
     }
+    return this.mesh && this.running ? { ...status, ...this.mesh.status() } : status
   }
 
-  /** Starts the node again when it was running when the host last stopped (or crashed). */
-  resume(): boolean {
+  /** Starts the node again when it was running when the host last stopped (or crashed); false when it was not. */
+  async resume(): Promise<boolean> {
     if (this.kv.getJson<boolean>(runningKey) !== true) return false
     const config = this.kv.getJson<Raw>(configKey)
-    this.start(readNodeConfig(config ?? {}))
+    // The hub key is never stored with the config; the settings hold it.
+    await this.start(readNodeConfig(config ?? {}))
     return true
   }
 
@@ -202,19 +223,28 @@ export class HostNode {
     }
   }
 
-  private start(config: NodeConfig): void {
+  private async start(config: NodeConfig): Promise<void> {
     const { hubApiKey: _secret, ...persisted } = config
-    this.write(() => {
-      this.kv.setJson(configKey, persisted)
-      this.kv.setJson(runningKey, true)
-    })
+    this.write(() => this.kv.setJson(configKey, persisted))
+    if (this.mesh) {
+      const wasRunning = this.running
+      this.running = false
+      try {
+        await this.mesh.start(config)
+      } catch (err) {
+        this.write(() => this.kv.setJson(runningKey, false))
+        if (wasRunning) this.emit('statusChanged', { status: this.status() })
+        throw err
+      }
+    }
+    this.write(() => this.kv.setJson(runningKey, true))
     this.name = config.name
     this.running = true
     this.replayDrafts()
     this.emit('statusChanged', { status: this.status() })
     this.log('Info', 'Node started.')
-    if (config.tcpClients.length > 0) {
-      this.log('Info', `This host has no network interfaces yet; ${config.tcpClients.length} configured TCP endpoint(s) stay unused.`)
+    if (!this.mesh && config.tcpClients.length > 0) {
+      this.log('Info', `This host runs without network; ${config.tcpClients.length} configured TCP endpoint(s) stay unused.`)
     }
   }
 
@@ -223,9 +253,10 @@ export class HostNode {
     return {
       startNode: (o) => this.start(configOf('startNode', o)),
       restartNode: (o) => this.start(configOf('restartNode', o)),
-      stopNode: () => {
+      stopNode: async () => {
         this.write(() => this.kv.setJson(runningKey, false))
         this.running = false
+        await this.mesh?.stop()
         this.emit('statusChanged', { status: this.status() })
         this.log('Info', 'Node stopped.')
       },

@@ -2,7 +2,7 @@
 // network interface nothing is sent to peers, so no alert, location or clip
 // ever arrives; the lists stay readable for the network layer to fill.
 import { normalizeSosAlert, normalizeSosAudioClip, normalizeSosLocation, normalizeSosSettings, normalizeSosStatus } from '@/bridge/normalizeDomain'
-import { sosDefaults, sosTriggerSources, type SosSettings, type SosStatus } from '@/bridge/records'
+import { sosDefaults, sosTriggerSources, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/bridge/records'
 import { randomBytes } from 'node:crypto'
 import { NodeCallError, optionalTextArg, requireRecord, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
@@ -22,7 +22,10 @@ function cleanSettings(raw: unknown): SosSettings {
   return s as unknown as SosSettings
 }
 
-export function sosModule(ctx: NodeContext) {
+/** Receives this device's alarm once stored: raised (Active) or ended (Idle); the network layer sends it on. */
+export type SosSink = (status: SosStatus, settings: SosSettings) => void
+
+export function sosModule(ctx: NodeContext, sink?: SosSink) {
   const kv = new KeyValue(ctx.db)
   const listAlerts = ctx.db.prepare<[], { record: string }>('SELECT record FROM sos_alerts ORDER BY updated_at DESC')
   const listLocations = ctx.db.prepare<[], { record: string }>('SELECT record FROM sos_locations ORDER BY recorded_at')
@@ -44,8 +47,25 @@ export function sosModule(ctx: NodeContext) {
       kv.setJson(statusKey, next)
       ctx.emit('sosStatusChanged', { status: next })
       ctx.invalidate('Sos', reason)
+      if (sink) ctx.afterCommit(() => sink(next, settings()))
     })
     return next
+  }
+
+  const upsertAlert = ctx.db.prepare<[string, string, number]>(
+    `INSERT INTO sos_alerts (incident_key, record, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (incident_key) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+  )
+  const insertLocation = ctx.db.prepare<[string, number]>('INSERT INTO sos_locations (record, recorded_at) VALUES (?, ?)')
+
+  /** Stores a peer's alert (and its position) and raises it. */
+  function recordAlert(alert: SosAlert, location?: SosLocation): void {
+    ctx.write(() => {
+      upsertAlert.run(`${alert.incidentId.toLowerCase()}:${alert.sourceHex}`, JSON.stringify(alert), alert.updatedAtMs)
+      if (location) insertLocation.run(JSON.stringify(location), location.recordedAtMs)
+      ctx.emit('sosAlertChanged', { alert })
+      ctx.invalidate('Sos', 'sosAlert')
+    })
   }
 
   function readSource(o: Options): string {
@@ -104,7 +124,7 @@ export function sosModule(ctx: NodeContext) {
         activatedAtMs: t,
         updatedAtMs: t,
       }
-      ctx.log('Warn', `SOS raised (${source}); no network interface is available to send it.`)
+      if (!sink) ctx.log('Warn', `SOS raised (${source}); no network interface is available to send it.`)
       return setStatus(next, 'sosTrigger')
     },
 
@@ -126,5 +146,5 @@ export function sosModule(ctx: NodeContext) {
     listSosAudio: () => ({ items: listAudio.all().flatMap((r) => parseRow(r.record) ?? []).map(normalizeSosAudioClip) }),
   }
 
-  return { operations }
+  return { operations, recordAlert }
 }

@@ -16,8 +16,8 @@ export interface HostProcess {
   kill(signal?: NodeJS.Signals): Promise<number | null>
 }
 
-/** Starts `host/main.ts` under tsx and waits for its listening line. */
-export function spawnHost(args: { dataDir: string; port?: number; distDir?: string; env?: NodeJS.ProcessEnv }): Promise<HostProcess> {
+/** Starts `host/main.ts` under tsx and waits for its listening line; the node runs without network unless `mesh` is set. */
+export function spawnHost(args: { dataDir: string; port?: number; distDir?: string; env?: NodeJS.ProcessEnv; mesh?: boolean; logLevel?: string }): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -30,6 +30,9 @@ export function spawnHost(args: { dataDir: string; port?: number; distDir?: stri
       args.dataDir,
       '--dist',
       args.distDir ?? join(repoRoot, 'dist'),
+      '--mesh',
+      args.mesh ? 'on' : 'off',
+      ...(args.logLevel ? ['--log-level', args.logLevel] : []),
     ],
     { cwd: repoRoot, env: { ...process.env, ...args.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
