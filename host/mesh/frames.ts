@@ -5,6 +5,7 @@ import { decode } from '@msgpack/msgpack'
 import { aspects, type Aspect } from './announces'
 
 const hex32 = /^[0-9a-f]{32}$/
+const hex64 = /^[0-9a-f]{64}$/
 const hexText = /^[0-9a-f]{0,128}$/
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/
 
@@ -18,6 +19,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: false })
 const controls = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g
 
 const hash = (v: unknown): string | undefined => (typeof v === 'string' && hex32.test(v) ? v : undefined)
+/** LXMF message ids are full SHA-256 hashes. */
+const messageId = (v: unknown): string | undefined => (typeof v === 'string' && hex64.test(v) ? v : undefined)
 
 function bytes(v: unknown, limit: number): Buffer | undefined {
   if (v === undefined || v === null || v === '') return Buffer.alloc(0)
@@ -80,7 +83,7 @@ export function decodeFields(packed: Uint8Array): Record<string, unknown> | unde
 }
 
 export function readMessage(e: Record<string, unknown>): InboundMessage | undefined {
-  const messageIdHex = hash(e.messageIdHex)
+  const messageIdHex = messageId(e.messageIdHex)
   const sourceHex = hash(e.sourceHex)
   const destinationHex = hash(e.destinationHex)
   const title = bytes(e.titleBase64, 4 * maxTitleChars)
@@ -118,7 +121,7 @@ export interface DeliveryFrame {
 }
 
 export function readDelivery(e: Record<string, unknown>): DeliveryFrame | undefined {
-  const messageIdHex = hash(e.messageIdHex)
+  const messageIdHex = messageId(e.messageIdHex)
   const destinationHex = hash(e.destinationHex)
   const state = deliveryStates.find((s) => s === e.state)
   if (!messageIdHex || !destinationHex || !state) return undefined

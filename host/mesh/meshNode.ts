@@ -586,7 +586,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   function queue(request: ReturnType<typeof messaging.readSendRequest>, fields?: Buffer): string {
     let id = ''
     ctx.write(() => {
-      const { message, timestampSeconds } = messaging.queueOutbound(request, fields)
+      const { message, timestampSeconds } = messaging.queueOutbound(request, fields, adapter ? 'Handed to LXMF' : 'Waiting for the mesh adapter')
       id = message.messageIdHex
       outbox.insert.run(id, request.sendMode, fields ?? null, timestampSeconds, ctx.now())
     })

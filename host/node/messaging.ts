@@ -104,7 +104,7 @@ export function messagingModule(ctx: NodeContext) {
   }
 
   /** Stores an outbound message as "Queued" under the id LXMF will compute for it; `packedFields` is its MessagePack fields map. */
-  function queueOutbound(request: LxmfSendRequest, packedFields?: Uint8Array): { message: MessageRecord; timestampSeconds: number } {
+  function queueOutbound(request: LxmfSendRequest, packedFields?: Uint8Array, detail = queuedDetail): { message: MessageRecord; timestampSeconds: number } {
     const { destinationHex, bodyUtf8, title, sendMode } = request
     const sourceHex = ctx.identity.lxmfDestinationHex
     const now = ctx.now()
@@ -124,7 +124,7 @@ export function messagingModule(ctx: NodeContext) {
       bodyUtf8,
       method: methodOfSendMode[sendMode.trim().toLowerCase()] ?? 'Direct',
       state: 'Queued',
-      detail: queuedDetail,
+      detail,
       sentAtMs: now,
       updatedAtMs: now,
     }
