@@ -435,9 +435,21 @@ class Adapter:
             return {}
         destination_hash = unhex(value)
         self.router.set_outbound_propagation_node(destination_hash)
-        if not self.RNS.Transport.has_path(destination_hash):
-            self.RNS.Transport.request_path(destination_hash)
+        threading.Thread(target=self.find_propagation_path, args=(destination_hash,), daemon=True).start()
         return {}
+
+    def find_propagation_path(self, destination_hash, for_seconds=60.0, every=5.0):
+        # A propagation node that is not up yet misses the first request; ask again for a while.
+        RNS = self.RNS
+        until = time.time() + for_seconds
+        asked = 0.0
+        while time.time() < until and self.router.get_outbound_propagation_node() == destination_hash:
+            if RNS.Transport.has_path(destination_hash) and RNS.Identity.recall_app_data(destination_hash):
+                return
+            if time.time() - asked >= every:
+                asked = time.time()
+                RNS.Transport.request_path(destination_hash)
+            time.sleep(0.25)
 
     def sync(self, req):
         if self.router.get_outbound_propagation_node() is None:

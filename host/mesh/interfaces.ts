@@ -185,9 +185,11 @@ export function buildRnsConfig(tcpClients: readonly string[], settings: Interfac
   settings.interfaces.forEach((i, n) => {
     switch (i.type) {
       case 'TCPServer':
+        // As a team's hub it looks up unknown paths for the phones connected to it (gateway mode).
         section(`TCP server ${i.host} port ${i.port}`, [
           ['type', 'TCPServerInterface'],
           ['enabled', 'Yes'],
+          ...(settings.transport ? [['mode', 'gateway'] as [string, string]] : []),
           ['listen_ip', i.host],
           ['listen_port', i.port],
         ])

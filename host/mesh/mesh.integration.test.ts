@@ -31,7 +31,7 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  if (process.env.MESH_DEBUG) for (const n of [alpha, bravo]) console.log(n.config.name, JSON.stringify(n.events.filter((e) => ['messageUpdated', 'log', 'error', 'lxmfDelivery'].includes(e.event)).map((e) => [e.event, e.payload.state ?? e.payload.message ?? e.payload.status, e.payload.detail]), null, 0))
+  if (process.env.MESH_DEBUG) for (const n of [alpha, bravo]) console.log(n.config.name, JSON.stringify(n.events.filter((e) => ['messageUpdated', 'log', 'error', 'lxmfDelivery', 'messageReceived', 'sosAlertChanged', 'packetReceived'].includes(e.event)).map((e) => [e.event, e.payload.state ?? e.payload.message ?? e.payload.status, e.payload.detail]), null, 0))
   await Promise.allSettled([alpha?.stop(), bravo?.stop()])
   await Promise.allSettled([propagation?.stop(), transport?.stop()])
 })
@@ -44,8 +44,9 @@ describe('two hosts on a loopback transport node', () => {
     expect(seen).toMatchObject({ identityHex: bravo.identity.identityHex, lxmfDestinationHex: bravo.identity.lxmfDestinationHex, displayName: 'Bravo-2' })
     expect(seen.appData).toBe('ZELKOR,Vesprain,Telemetry;name=Bravo-2')
     await waitFor(() => peerOf(bravo, alpha), "Alpha's app announce at Bravo")
-    const kinds = alpha.of('announceReceived').filter((a) => a.identityHex === bravo.identity.identityHex).map((a) => a.destinationKind)
-    expect(new Set(kinds)).toEqual(new Set(['app', 'lxmf_delivery']))
+    const kinds = () => new Set(alpha.of('announceReceived').filter((a) => a.identityHex === bravo.identity.identityHex).map((a) => a.destinationKind))
+    await waitFor(() => kinds().size === 2, "both of Bravo's announces")
+    expect(kinds()).toEqual(new Set(['app', 'lxmf_delivery']))
   })
 
   it('chat both ways reaches "Delivered" under the message ids the hosts answered', async () => {
@@ -68,4 +69,77 @@ describe('two hosts on a loopback transport node', () => {
       ['Inbound', 'All clear, two vehicles on site.', 'Received'],
     ])
   }, 30_000)
+
+  it('connectPeer opens an RNS link that both sides report, and disconnectPeer closes it', async () => {
+    const peer = bravo.identity.appDestinationHex
+    await alpha.call('connectPeer', { destinationHex: peer })
+    const linked = (node: MeshTestNode, d: string, state: string) =>
+      node.of('peerChanged').find((p) => (p.change as Record<string, unknown>).destinationHex === d && (p.change as Record<string, unknown>).state === state)
+    await waitFor(() => linked(alpha, peer, 'Connected'), 'the link at Alpha')
+    // The initiator identifies itself, so the other side knows who is linked.
+    await waitFor(() => linked(bravo, alpha.identity.appDestinationHex, 'Connected'), 'the link at Bravo')
+    expect((await items<PeerRecord>(alpha, 'listPeers')).find((p) => p.destinationHex === peer)).toMatchObject({ state: 'Connected', activeLink: true })
+    await alpha.call('disconnectPeer', { destinationHex: peer })
+    await waitFor(() => linked(alpha, peer, 'Disconnected'), 'the link closed at Alpha')
+    await waitFor(() => linked(bravo, alpha.identity.appDestinationHex, 'Disconnected'), 'the link closed at Bravo')
+  }, 30_000)
+
+  it('a link to a destination nobody announces ends Disconnected with the resolution error', async () => {
+    const nobody = '0123456789abcdef0123456789abcdef'
+    await alpha.call('connectPeer', { destinationHex: nobody })
+    const failed = await waitFor(
+      () => alpha.of('peerChanged').map((p) => p.change as Record<string, unknown>).find((c) => c.destinationHex === nobody && c.state === 'Disconnected'),
+      'the failed link',
+    )
+    expect(failed.lastResolutionError).toMatch(/^No path to 0123456789abcdef0123456789abcdef was found within 2 s\.$/)
+  }, 15_000)
+
+  it('a plain LXMF client and a host chat both ways', async () => {
+    const client = await startPlainClient(transport.port)
+    try {
+      await waitFor(async () => (await items<{ destinationHex: string }>(alpha, 'listAnnounces')).some((a) => a.destinationHex === client.lxmfDestinationHex), "the client's announce")
+      client.send({ op: 'send', to: alpha.identity.lxmfDestinationHex, text: 'Hello from a plain client' })
+      const inbound = await waitFor(() => alpha.of('messageReceived').find((m) => m.bodyUtf8 === 'Hello from a plain client'), 'the client message at Alpha')
+      expect(inbound).toMatchObject({ sourceHex: client.lxmfDestinationHex, conversationId: client.lxmfDestinationHex })
+      await waitFor(() => client.lines.find((l) => l.event === 'delivery' && l.state === 8), "the client's delivery proof")
+      const { messageIdHex } = (await alpha.call('sendLxmf', { destinationHex: client.lxmfDestinationHex, bodyUtf8: 'Reply from Corvane', title: 'Re' })) as { messageIdHex: string }
+      const got = await waitFor(() => client.lines.find((l) => l.event === 'received'), 'the reply at the client')
+      expect(got).toMatchObject({ source: alpha.identity.lxmfDestinationHex, text: 'Reply from Corvane', title: 'Re', id: messageIdHex })
+      await waitFor(() => alpha.of('messageUpdated').find((m) => m.messageIdHex === messageIdHex && m.state === 'Delivered'), 'the reply delivered')
+    } finally {
+      await client.stop()
+    }
+  }, 40_000)
+
+  it('an SOS raised on one host reaches its saved peer as readable text and as an alert, and so does its end', async () => {
+    await bravo.call('setSavedPeers', { savedPeers: [{ destination: alpha.identity.appDestinationHex, label: 'Alpha' }] })
+    await alpha.call('setSavedPeers', { savedPeers: [{ destination: bravo.identity.appDestinationHex, label: 'Bravo' }] })
+    await alpha.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha-1', lat: 52.0907, lon: 5.1214, accuracy: 8, updatedAt: Date.now() } })
+    const status = (await alpha.call('triggerSos', { source: 'Manual' })) as { incidentId: string }
+    const alert = await waitFor(() => bravo.of('sosAlertChanged').map((e) => e.alert as Record<string, unknown>).find((a) => a.state === 'Active'), 'the alert at Bravo')
+    expect(alert).toMatchObject({ incidentId: status.incidentId, sourceHex: alpha.identity.lxmfDestinationHex, active: true, lat: 52.0907, lon: 5.1214 })
+    expect(alert.bodyUtf8).toBe('SOS! I need help...\nPosition: 52.0907, 5.1214 (±8 m)')
+    const text = bravo.of('messageReceived').find((m) => m.messageIdHex === alert.messageIdHex)
+    expect(text).toMatchObject({ bodyUtf8: alert.bodyUtf8, conversationId: alert.conversationId })
+    expect((await items<Record<string, unknown>>(bravo, 'listSosLocations'))[0]).toMatchObject({ incidentId: status.incidentId, lat: 52.0907, accuracy: 8 })
+    await alpha.call('deactivateSos', {})
+    const ended = await waitFor(() => bravo.of('sosAlertChanged').map((e) => e.alert as Record<string, unknown>).find((a) => a.state === 'Cancelled'), 'the end at Bravo')
+    expect(ended).toMatchObject({ incidentId: status.incidentId, active: false, bodyUtf8: 'SOS Cancelled - I am safe.' })
+    expect(await items(bravo, 'listSosAlerts')).toHaveLength(1)
+  }, 30_000)
+
+  it('a message to a stopped host waits at the propagation node until that host starts and syncs', async () => {
+    for (const node of [alpha, bravo]) await node.call('setActivePropagationNode', { destinationHex: propagation.destinationHex })
+    await bravo.call('stopNode')
+    const { messageIdHex } = (await alpha.call('sendLxmf', { destinationHex: bravo.identity.appDestinationHex, bodyUtf8: 'Left at the relay', sendMode: 'Propagated' })) as {
+      messageIdHex: string
+    }
+    await waitFor(() => alpha.of('messageUpdated').find((m) => m.messageIdHex === messageIdHex && m.state === 'SentToPropagation'), 'the hand-over to the propagation node', 30_000)
+    await bravo.start()
+    await bravo.call('requestLxmfSync', {})
+    const arrived = await waitFor(() => bravo.of('messageReceived').find((m) => m.bodyUtf8 === 'Left at the relay'), 'the message after the sync', 30_000)
+    expect(arrived).toMatchObject({ method: 'Propagated', sourceHex: alpha.identity.lxmfDestinationHex })
+    const sync = await waitFor(() => bravo.of('syncUpdated').find((s) => s.phase === 'Complete'), 'the sync to complete')
+    expect(sync).toMatchObject({ activePropagationNodeHex: propagation.destinationHex, messagesReceived: 1 })
+  }, 90_000)
 })

@@ -568,15 +568,18 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   }
 
   /** Sends this device's alarm (or its end) to every saved peer. */
-  function sendSos(status: SosStatus, settings: SosSettings): void {
+  function sendSos(status: SosStatus, settings: SosSettings, previous: SosStatus): void {
     if (!wanted) return
+    // Ending an alarm that was never raised has nothing to tell the peers.
+    if (status.state === 'Idle' && (previous.state === 'Idle' || !previous.incidentId)) return
+    const alarm = status.state === 'Idle' ? { ...status, incidentId: previous.incidentId, activatedAtMs: previous.activatedAtMs } : status
     const recipients = [...savedSet()]
     if (recipients.length === 0) {
       log('Warn', `SOS ${status.state === 'Idle' ? 'ended' : 'raised'}, but there is no saved peer to send it to.`)
       return
     }
     const position = settings.includeLocation ? telemetry.positionOf(ctx.status().name) : undefined
-    const payload = sosPayload(status, position)
+    const payload = sosPayload(alarm, position)
     const text = sosText(payload.state === 'Active' ? settings.messageTemplate : settings.cancelMessageTemplate, payload)
     const fields = packSosFields(payload)
     const ids = recipients.map((d) => queue({ destinationHex: lxmfTargetOf(d) ?? d, bodyUtf8: text, sendMode: 'Auto' }, Buffer.from(fields)))

@@ -1,11 +1,9 @@
 // The SOS alert as an LXMF message: readable text for any LXMF client, and
 // the structured alert in the custom fields (type "corvane.sos/1", data a
 // small map) for Corvane nodes.
-import { encode } from '@msgpack/msgpack'
 import type { SosStatus, TelemetryPosition } from '@/bridge/records'
+import { fieldCustomData, fieldCustomType, packFields } from './fields'
 
-export const fieldCustomType = 0xfb
-export const fieldCustomData = 0xfc
 export const sosCustomType = 'corvane.sos/1'
 
 const utf8 = new TextDecoder('utf-8', { fatal: false })
@@ -52,7 +50,7 @@ export function packSosFields(p: SosPayload): Uint8Array {
   }
   if (p.accuracy !== undefined) data.acc = p.accuracy
   if (p.alt !== undefined) data.alt = p.alt
-  return encode(new Map<number, unknown>([[fieldCustomType, sosCustomType], [fieldCustomData, data]]))
+  return packFields(new Map<number, unknown>([[fieldCustomType, sosCustomType], [fieldCustomData, data]]))
 }
 
 /** The text every LXMF client shows. */

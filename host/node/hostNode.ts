@@ -95,7 +95,7 @@ export class HostNode {
     const telemetry = telemetryModule(ctx)
     const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry })
     let mesh: MeshModule | undefined
-    const sos = sosModule(ctx, options.mesh ? (status, sosSettings) => mesh?.sendSos(status, sosSettings) : undefined)
+    const sos = sosModule(ctx, options.mesh ? (status, sosSettings, previous) => mesh?.sendSos(status, sosSettings, previous) : undefined)
     if (options.mesh) mesh = meshModule(ctx, { messaging, peers, sos, telemetry }, options.mesh)
     this.mesh = mesh
     this.replayDrafts = eams.replayDrafts

@@ -22,8 +22,8 @@ function cleanSettings(raw: unknown): SosSettings {
   return s as unknown as SosSettings
 }
 
-/** Receives this device's alarm once stored: raised (Active) or ended (Idle); the network layer sends it on. */
-export type SosSink = (status: SosStatus, settings: SosSettings) => void
+/** Receives this device's alarm once stored: raised (Active) or ended (Idle, with the state it ended); the network layer sends it on. */
+export type SosSink = (status: SosStatus, settings: SosSettings, previous: SosStatus) => void
 
 export function sosModule(ctx: NodeContext, sink?: SosSink) {
   const kv = new KeyValue(ctx.db)
@@ -43,11 +43,12 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
   const status = (): SosStatus => normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 })
 
   function setStatus(next: SosStatus, reason: string): SosStatus {
+    const previous = status()
     ctx.write(() => {
       kv.setJson(statusKey, next)
       ctx.emit('sosStatusChanged', { status: next })
       ctx.invalidate('Sos', reason)
-      if (sink) ctx.afterCommit(() => sink(next, settings()))
+      if (sink) ctx.afterCommit(() => sink(next, settings(), previous))
     })
     return next
   }

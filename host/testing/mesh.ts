@@ -112,9 +112,11 @@ export async function startTransportNode(): Promise<TransportNode> {
   const dir = tempDir('corvane-rnsd-')
   writeFileSync(
     join(dir, 'config'),
+    // Gateway mode: the hub looks up paths it does not know for its clients, as a team's hub should.
     rnsConfig(`  [[Team hub]]
     type = TCPServerInterface
     enabled = Yes
+    mode = gateway
     listen_ip = 127.0.0.1
     listen_port = ${port}
 `),
@@ -148,13 +150,14 @@ export async function startPropagationNode(transportPort: number): Promise<Propa
   display_name = Test propagation node
   announce_at_start = no
 [logging]
-  loglevel = 2
+  loglevel = 3
 `,
   )
   const bytes = generateIdentityBytes()
   writeFileSync(join(lx, 'identity'), bytes, { mode: 0o600 })
   const identityHash = Buffer.from(identityFromBytes(bytes).identityHex, 'hex')
   const d = daemon(venvTool('lxmd'), ['--config', lx, '--rnsconfig', rns, '-p'], dir)
+  await waitFor(() => d.output().includes('Started lxmd'), 'lxmd to start')
   return { ...d, destinationHex: destinationHash('lxmf.propagation', identityHash).toString('hex') }
 }
 
@@ -170,7 +173,7 @@ export function createMeshNode(name: string, transportPort: number, options: { i
   const dir = options.dir ?? tempDir(`corvane-mesh-${name.toLowerCase()}-`)
   const t = createTestNode({
     dir,
-    mesh: { dataDir: dir, python, interfaceSettings: () => options.interfaces ?? noInterfaceSettings, restartDelaysMs: [200, 500] },
+    mesh: { dataDir: dir, python, interfaceSettings: () => options.interfaces ?? noInterfaceSettings, restartDelaysMs: [200, 500], linkTimeoutMs: 2000, rnsLogLevel: Number(process.env.MESH_RNS_LOGLEVEL ?? 3) },
   })
   const config: NodeConfig = {
     name,
