@@ -141,7 +141,7 @@ export class AdapterProcess {
         if (adapter && !adapter.exited) adapter.child.kill('SIGKILL')
         reject(err)
       }
-      const child = spawn(options.python, ['-u', ...args], {
+      const child = spawn(options.python, args, {
         stdio: ['pipe', 'pipe', 'pipe'],
         env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1' },
       })

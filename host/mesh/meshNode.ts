@@ -27,6 +27,8 @@ export interface MeshOptions {
   dataDir: string
   /** The adapter's interpreter; the project's virtual environment by default. */
   python?: string
+  /** Another adapter program, for the host's tests. */
+  script?: string
   interfaceSettings?: () => InterfaceSettings
   restartDelaysMs?: readonly number[]
   linkTimeoutMs?: number
@@ -127,6 +129,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   async function launch(config: NodeConfig): Promise<void> {
     const { adapter: started, identity } = await AdapterProcess.start({
       python: python(),
+      script: options.script,
       configDir,
       identityFile: join(options.dataDir, identityFileName),
       displayName: config.name,
