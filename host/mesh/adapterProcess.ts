@@ -133,12 +133,11 @@ export class AdapterProcess {
     if (options.displayName) args.push('--display-name', options.displayName)
     return new Promise((resolve, reject) => {
       let settled = false
-      let adapter: AdapterProcess | undefined
       const fail = (err: Error) => {
         if (settled) return
         settled = true
         clearTimeout(timer)
-        if (adapter && !adapter.exited) adapter.child.kill('SIGKILL')
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
         reject(err)
       }
       const child = spawn(options.python, args, {
@@ -150,7 +149,7 @@ export class AdapterProcess {
         () => fail(new AdapterError('AdapterStartTimeout', `The mesh adapter did not report ready within ${options.startTimeoutMs ?? 20_000} ms`)),
         options.startTimeoutMs ?? 20_000,
       )
-      adapter = new AdapterProcess(child, {
+      const adapter: AdapterProcess = new AdapterProcess(child, {
         ...options,
         onEvent: (e) => {
           if (!settled && e.event === 'ready') {
@@ -158,7 +157,7 @@ export class AdapterProcess {
             if (!identity) return fail(new AdapterError('AdapterBadReady', 'The mesh adapter reported no valid identity'))
             settled = true
             clearTimeout(timer)
-            resolve({ adapter: adapter!, identity })
+            resolve({ adapter, identity })
             return
           }
           if (!settled && e.event === 'fatal') return fail(new AdapterError('AdapterFatal', oneLine(String(e.message ?? 'The mesh adapter failed to start'))))
