@@ -48,6 +48,12 @@ vi.mock('./wiring', async () => {
   }
 })
 
+// The shell is tested without the screens: they read stores the stub above does not have.
+vi.mock('@/views/setup/SetupWizardView.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ render: () => h('section', { 'data-screen': 'setup' }) }) }
+})
+
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 
 async function mountShell(path = '/dashboard', options: { setupDone?: boolean; platformName?: string } = {}) {
@@ -185,7 +191,7 @@ describe('App shell', () => {
     expect(wrapper.find('[aria-label="Primary navigation"]').exists()).toBe(false)
     expect(wrapper.find('[aria-label="More tools"]').exists()).toBe(false)
     expect(wrapper.find('[data-testid="sos-overlay-layer"]').exists()).toBe(false)
-    expect(wrapper.find('.app-content').exists()).toBe(true)
+    expect(wrapper.find('.app-content [data-screen="setup"]').exists()).toBe(true)
   })
 
   it('a first run lands on /setup without a permission request or node start', async () => {

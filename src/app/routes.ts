@@ -32,7 +32,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
   },
   { path: '/dashboard', name: 'dashboard', title: 'Dashboard', component: placeholder },
   { path: '/settings', name: 'settings', title: 'Settings', component: placeholder },
-  { path: '/setup', name: 'setup', title: 'Setup', component: placeholder },
+  { path: '/setup', name: 'setup', title: 'Setup', component: () => import('@/views/setup/SetupWizardView.vue') },
   { path: '/peers', name: 'peers', title: 'Peers', component: placeholder },
   { path: '/telemetry', name: 'telemetry', title: 'Map', component: placeholder },
 ]

@@ -521,11 +521,21 @@ export const useNodeStore = defineStore('node', () => {
     settings.value = next
     const normalised = normalizeSettings(toNativeAppSettings(next), { clientMode: next.clientMode }, defaultTcpClients)
     if (clientModeChanged) writeUiSettings({ clientMode: normalised.clientMode })
-    void (async () => {
+    const write = (async () => {
       await init()
       await persistSettings(normalised)
-    })().catch((error) => addLog('Warn', `Settings projection persist failed: ${errorText(error)}`))
+    })()
+    lastSettingsWrite = write
+    write.catch((error) => addLog('Warn', `Settings projection persist failed: ${errorText(error)}`))
     refreshHubRegistrationState()
+  }
+
+  // The background write of the latest `updateSettings`.
+  let lastSettingsWrite: Promise<void> = Promise.resolve()
+
+  /** Settles with the latest settings write: screens wait on it so a record the node did not take is never reported saved. */
+  function settingsStored(): Promise<void> {
+    return lastSettingsWrite
   }
 
   async function setAnnounceCapabilities(text: string): Promise<void> {
@@ -1056,6 +1066,7 @@ export const useNodeStore = defineStore('node', () => {
     // settings
     settings,
     updateSettings,
+    settingsStored,
     setAnnounceCapabilities,
     persistSettings,
     refreshSettingsProjection,
