@@ -34,6 +34,7 @@ vi.mock('./wiring', async () => {
   const taps: { handler: ((t: NotificationTarget) => void) | null } = { handler: null }
   return {
     useShellStores: () => ({ node: useStubNodeStore() }),
+    shellStoresKey: Symbol('shellStores'),
     shellServices: {
       requestNotificationPermission: () => ops.requestNotificationPermission(),
       registerTapHandler: vi.fn((handler: (t: NotificationTarget) => void) => {
@@ -48,10 +49,12 @@ vi.mock('./wiring', async () => {
 })
 
 // The shell is tested without the screens: they read stores the stub above does not have.
-vi.mock('@/views/setup/SetupWizardView.vue', async () => {
+const screenStub = vi.hoisted(() => (name: string) => async () => {
   const { defineComponent, h } = await import('vue')
-  return { default: defineComponent({ render: () => h('section', { 'data-screen': 'setup' }) }) }
+  return { default: defineComponent({ render: () => h('section', { 'data-screen': name }) }) }
 })
+vi.mock('@/views/setup/SetupWizardView.vue', screenStub('setup'))
+vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 
