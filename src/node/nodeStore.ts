@@ -18,6 +18,7 @@ import type {
   SavedPeer,
   SosSettings,
 } from '@/bridge/records'
+import { singleFlight } from '@/lib/singleFlight'
 import { platform } from '@/platform'
 import { collectLegacyState, removeLegacyState } from './legacyImport'
 import { failureMessage, isFatalNodeError, isFatalNodeText } from './nodeErrors'
@@ -174,36 +175,6 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length
 }
 
-/**
- * One shared run at a time per key (the node client): a call while one runs
- * gets the same promise and makes it run once more, since the run may have
- * read the node before the change that prompted the call. A call for another
- * key (a recreated client) never waits on the old client's run.
- */
-function singleFlight<K>(keyOf: () => K, run: () => Promise<void>): () => Promise<void> {
-  let current: { key: K; again: boolean; promise: Promise<void> } | null = null
-  return () => {
-    const key = keyOf()
-    if (current && current.key === key) {
-      current.again = true
-      return current.promise
-    }
-    const flight = { key, again: false, promise: Promise.resolve() }
-    flight.promise = (async () => {
-      try {
-        do {
-          flight.again = false
-          await run()
-        } while (flight.again && keyOf() === key)
-      } finally {
-        if (current === flight) current = null
-      }
-    })()
-    current = flight
-    return flight.promise
-  }
-}
-
 function initialSettings(): AppSettings {
   const settings = copySettings(defaultSettings)
   try {
@@ -260,7 +231,8 @@ export const useNodeStore = defineStore('node', () => {
   const clientGeneration = ref(0)
   let unsubscribers: (() => void)[] = []
   let initRun: Promise<void> | null = null
-  const currentClient = () => client
+  // A recreated client gets its own reloads; it never waits on the old client's.
+  const perClient = (pass: () => Promise<void>) => singleFlight(pass, { key: () => client }).request
 
   // ---------------------------------------------------------------- derived
 
@@ -497,7 +469,7 @@ export const useNodeStore = defineStore('node', () => {
     await c.setAppSettings(toNativeAppSettings(next))
   }
 
-  const refreshSettingsProjection = singleFlight(currentClient, async () => {
+  const refreshSettingsProjection = perClient(async () => {
     const c = client
     if (!c) return
     try {
@@ -614,7 +586,7 @@ export const useNodeStore = defineStore('node', () => {
     applySavedPeers(book, list, now())
   }
 
-  const refreshSavedPeerProjection = singleFlight(currentClient, async () => {
+  const refreshSavedPeerProjection = perClient(async () => {
     const c = client
     if (!c) return
     try {
@@ -702,7 +674,7 @@ export const useNodeStore = defineStore('node', () => {
     return status.value
   }
 
-  const refreshMessagingProjection = singleFlight(currentClient, async () => {
+  const refreshMessagingProjection = perClient(async () => {
     const c = client
     if (!c || !status.value.running) {
       syncStatus.value = initialSyncStatus()
