@@ -177,4 +177,12 @@ test('a saved-peer list is exported and imported back', async ({ page, context, 
   await page.reload()
   await expect(splash(page)).toBeHidden({ timeout: 15_000 })
   await expect(page.getByRole('button', { name: 'Saved peers and connected saved peers' })).toHaveText('2/0')
+
+  // The peers screen lists them, the right-to-left label isolated from the text around it.
+  await page.goto('/#/peers')
+  await page.getByRole('tab', { name: /Peers/ }).click()
+  const names = page.getByRole('tabpanel').locator('.entry__name')
+  await expect(names).toHaveCount(2)
+  expect((await names.allInnerTexts()).sort()).toEqual(['Field One', 'שלום צוות'].sort())
+  expect(await names.evaluateAll((els) => els.map((el) => el.tagName))).toEqual(['BDI', 'BDI'])
 })

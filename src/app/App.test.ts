@@ -55,6 +55,7 @@ const screenStub = vi.hoisted(() => (name: string) => async () => {
 })
 vi.mock('@/views/setup/SetupWizardView.vue', screenStub('setup'))
 vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
+vi.mock('@/views/peers/PeersDiscoveryView.vue', screenStub('peers'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 
@@ -115,8 +116,8 @@ describe('App shell', () => {
   })
 
   it('shows the placeholder page of a screen not built yet with its title', async () => {
-    const { wrapper } = await mountShell('/peers')
-    expect(wrapper.find('.app-content h2').text()).toBe('Peers')
+    const { wrapper } = await mountShell('/telemetry')
+    expect(wrapper.find('.app-content h2').text()).toBe('Map')
   })
 
   it.each([
