@@ -1,9 +1,10 @@
 // The node's persistent Reticulum identity: an X25519 key pair for encryption
 // and an Ed25519 key pair for signatures, kept as one 64-byte file (X25519
 // private key, then Ed25519 private seed) in the data directory.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
-import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { tightenMode, writePrivateFile } from './storage/privateFiles'
 
 export const identityFileName = 'identity'
 export const lxmfDeliveryAspect = 'lxmf.delivery'
@@ -69,19 +70,6 @@ export function generateIdentityBytes(): Buffer {
   return Buffer.concat([rawPrivate(x), rawPrivate(ed)])
 }
 
-function writePrivateFile(path: string, data: Buffer): void {
-  // Written aside and renamed, so a crash never leaves a half identity behind.
-  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`
-  const fd = openSync(tmp, 'wx', 0o600)
-  try {
-    writeSync(fd, data)
-    fsyncSync(fd)
-  } finally {
-    closeSync(fd)
-  }
-  renameSync(tmp, path)
-}
-
 export interface LoadedIdentity {
   identity: NodeIdentity
   created: boolean
@@ -97,11 +85,7 @@ export function loadOrCreateIdentity(dataDir: string): LoadedIdentity {
     writePrivateFile(path, bytes)
     return { identity: identityFromBytes(bytes), created: true, tightened: false }
   }
-  let tightened = false
-  if (process.platform !== 'win32' && (statSync(path).mode & 0o077) !== 0) {
-    chmodSync(path, 0o600)
-    tightened = true
-  }
+  const tightened = tightenMode(path, 0o600)
   const bytes = readFileSync(path)
   // A damaged file is never replaced: peers know this node by it.
   if (bytes.length !== 64) {

@@ -6,7 +6,7 @@ import { loadOrCreateIdentity } from './identity'
 import { createLogger } from './logger'
 import { HostNode } from './node/hostNode'
 import { startHostServer } from './server/hostServer'
-import { openDatabase } from './storage/database'
+import { ensureDataDir, openDatabase } from './storage/database'
 
 async function main(): Promise<number> {
   let options
@@ -24,10 +24,11 @@ async function main(): Promise<number> {
     return 0
   }
   const log = createLogger(options.logLevel)
+  if (ensureDataDir(options.dataDir)) log('Warn', `The data folder ${options.dataDir} was open to others; it is now owner-only.`)
   const db = openDatabase(options.dataDir)
   const { identity, created, tightened } = loadOrCreateIdentity(options.dataDir)
   const node = new HostNode({ db, identity, logSink: log, mesh: options.mesh ? { dataDir: options.dataDir } : undefined })
-  if (created) node.log('Info', 'Created a new node identity.')
+  node.noteIdentity(created)
   if (tightened) node.log('Warn', 'The identity file was readable by others; its permissions are now owner-only.')
   if (!existsSync(join(options.distDir, 'index.html'))) log('Warn', `No built app in ${options.distDir}: run "npx vite build".`)
   if (!isLoopbackAddress(options.bindAddress)) {

@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bridgeMethodNames } from '@/bridge/nativeClient'
 import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord, normalizeSosSettings } from '@/bridge/normalizeDomain'
 import { normalizeNativeAppSettings } from '@/bridge/normalize'
 import type { EamRecord } from '@/bridge/records'
+import { identityFileName } from '../identity'
 import { databaseFileName } from '../storage/database'
 import { createTestNode, removeDir, type TestNode } from '../testing/harness'
 import { NodeCallError } from './args'
@@ -104,6 +105,20 @@ describe('lifecycle', () => {
     expect(((await t.call('getStatus')) as { running: boolean; name: string })).toMatchObject({ running: true, name: 'Alpha-1' })
     await t.call('stopNode')
     expect(await restart().node.resume()).toBe(false)
+  })
+
+  it('warns that the address changed when the identity file went missing, and says nothing on a plain restart', () => {
+    const logs = () => t.of('log').map((l) => [l.level, l.message])
+    t.node.noteIdentity(true)
+    expect(logs()).toEqual([['Info', 'Created a new node identity.']])
+    const before = t.identity.lxmfDestinationHex
+    restart().node.noteIdentity(false)
+    expect(logs()).toEqual([])
+    unlinkSync(join(t.dir, identityFileName))
+    restart().node.noteIdentity(true)
+    expect(logs()).toEqual([
+      ['Warn', `The identity file was missing, so a new identity was made: this node's address changed from ${before} to ${t.identity.lxmfDestinationHex}. Peers know it by the old address; restore the old identity file to keep it.`],
+    ])
   })
 
   it('never keeps the hub key of the config in storage', async () => {

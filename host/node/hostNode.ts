@@ -34,6 +34,7 @@ export interface HostNodeOptions {
 const levels: LogLevel[] = ['Trace', 'Debug', 'Info', 'Warn', 'Error']
 const configKey = 'node.config'
 const runningKey = 'node.running'
+const addressKey = 'node.lxmfDestination'
 
 /** The NodeConfig fields, read leniently; a missing or odd value takes its default. */
 export function readNodeConfig(raw: Raw): NodeConfig {
@@ -161,6 +162,19 @@ export class HostNode {
     // The hub key is never stored with the config; the settings hold it.
     await this.start(readNodeConfig(config ?? {}))
     return true
+  }
+
+  /** Tells the operator when the identity is new, and warns when it replaced the one the records were kept under. */
+  noteIdentity(created: boolean): void {
+    const address = this.options.identity.lxmfDestinationHex
+    const previous = this.kv.getJson<string>(addressKey)
+    if (previous !== undefined && previous !== address) {
+      const cause = created ? 'The identity file was missing, so a new identity was made' : 'The identity file was replaced'
+      this.log('Warn', `${cause}: this node's address changed from ${previous} to ${address}. Peers know it by the old address; restore the old identity file to keep it.`)
+    } else if (created) {
+      this.log('Info', 'Created a new node identity.')
+    }
+    if (previous !== address) this.write(() => this.kv.setJson(addressKey, address))
   }
 
   log(level: LogLevel, message: string): void {

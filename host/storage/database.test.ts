@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
-import { statSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { removeDir, tempDir } from '../testing/harness'
-import { databaseFileName, DatabaseLockedError, latestSchemaVersion, migrate, openDatabase } from './database'
+import { databaseFileName, DatabaseLockedError, DatabaseUnusableError, latestSchemaVersion, migrate, openDatabase } from './database'
 import { migrations } from './migrations'
 
 describe('database', () => {
@@ -21,7 +21,56 @@ describe('database', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('user_version', { simple: true })).toBe(latestSchemaVersion())
     expect(statSync(join(d, databaseFileName)).mode & 0o777).toBe(0o600)
+    expect(readdirSync(d).filter((f) => f.endsWith('.new'))).toEqual([])
     db.close()
+  })
+
+  it('narrows a data folder and database that others could open', () => {
+    const d = dir()
+    openDatabase(d).close()
+    chmodSync(d, 0o755)
+    chmodSync(join(d, databaseFileName), 0o644)
+    openDatabase(d).close()
+    expect(statSync(d).mode & 0o777).toBe(0o700)
+    expect(statSync(join(d, databaseFileName)).mode & 0o777).toBe(0o600)
+  })
+
+  /** A database holding some rows, damaged by `harm` once it is closed. */
+  function damagedDatabase(harm: (path: string) => void): string {
+    const d = dir()
+    const db = openDatabase(d)
+    const put = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?)')
+    for (let i = 0; i < 200; i++) put.run(`key-${i}`, 'v'.repeat(40))
+    db.close()
+    harm(join(d, databaseFileName))
+    return d
+  }
+  const overwrite = (offset: number, bytes: number[]) => (path: string) => {
+    const fd = openSync(path, 'r+')
+    writeSync(fd, Buffer.from(bytes), 0, bytes.length, offset)
+    closeSync(fd)
+  }
+
+  it.each([
+    ['an empty file', (path: string) => writeFileSync(path, ''), /is damaged \(the file is empty\)/],
+    ['a header that is not SQLite', overwrite(0, Array(16).fill(0x41)), /is damaged \(file is not a database\)/],
+    // The first page after the schema holds the kv table: an impossible page type.
+    ['a damaged table page', overwrite(4096, [0xff, 0xff, 0xff, 0xff]), /is damaged \(.*page/],
+  ])('refuses to start on %s, naming the file and what to do', (_what, harm, detail) => {
+    const d = damagedDatabase(harm)
+    const open = () => openDatabase(d)
+    expect(open).toThrow(DatabaseUnusableError)
+    expect(open).toThrow(detail)
+    expect(open).toThrow(`The database ${join(d, databaseFileName)} is damaged`)
+    expect(open).toThrow(/Restore it from a backup, or move it aside to start with an empty one/)
+  })
+
+  it('names the file and a remedy when it cannot be opened at all', () => {
+    const d = dir()
+    mkdirSync(join(d, databaseFileName))
+    expect(() => openDatabase(d)).toThrow(
+      `The database ${join(d, databaseFileName)} cannot be used (unable to open database file). Check that the disk has free space`,
+    )
   })
 
   it('has ordered, increasing migration versions starting at 1', () => {

@@ -18,9 +18,11 @@ import type {
   SavedPeer,
   SosSettings,
 } from '@/bridge/records'
+import { errorText } from '@/lib/errorText'
+import { singleFlight } from '@/lib/singleFlight'
 import { platform } from '@/platform'
 import { collectLegacyState, removeLegacyState } from './legacyImport'
-import { failureMessage, isFatalNodeError, isFatalNodeText } from './nodeErrors'
+import { isFatalNodeError, isFatalNodeText } from './nodeErrors'
 import {
   addSavedEntries,
   applyAnnounce,
@@ -174,36 +176,6 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length
 }
 
-/**
- * One shared run at a time per key (the node client): a call while one runs
- * gets the same promise and makes it run once more, since the run may have
- * read the node before the change that prompted the call. A call for another
- * key (a recreated client) never waits on the old client's run.
- */
-function singleFlight<K>(keyOf: () => K, run: () => Promise<void>): () => Promise<void> {
-  let current: { key: K; again: boolean; promise: Promise<void> } | null = null
-  return () => {
-    const key = keyOf()
-    if (current && current.key === key) {
-      current.again = true
-      return current.promise
-    }
-    const flight = { key, again: false, promise: Promise.resolve() }
-    flight.promise = (async () => {
-      try {
-        do {
-          flight.again = false
-          await run()
-        } while (flight.again && keyOf() === key)
-      } finally {
-        if (current === flight) current = null
-      }
-    })()
-    current = flight
-    return flight.promise
-  }
-}
-
 function initialSettings(): AppSettings {
   const settings = copySettings(defaultSettings)
   try {
@@ -260,7 +232,8 @@ export const useNodeStore = defineStore('node', () => {
   const clientGeneration = ref(0)
   let unsubscribers: (() => void)[] = []
   let initRun: Promise<void> | null = null
-  const currentClient = () => client
+  // A recreated client gets its own reloads; it never waits on the old client's.
+  const perClient = (pass: () => Promise<void>) => singleFlight(pass, { key: () => client }).request
 
   // ---------------------------------------------------------------- derived
 
@@ -330,7 +303,7 @@ export const useNodeStore = defineStore('node', () => {
 
   /** Records a failure in one form and hands back what the caller should throw. */
   function reportFailure(context: string, failure: unknown): Error {
-    const text = `${context}: ${failureMessage(failure)}`
+    const text = `${context}: ${errorText(failure)}`
     lastError.value = text
     forwardToNodeLog('Error', text)
     platform.console.error(consoleLine('Error', text))
@@ -340,7 +313,7 @@ export const useNodeStore = defineStore('node', () => {
 
   function reportReadinessFailure(context: string, failure: unknown): Error {
     const error = reportFailure(context, failure)
-    markNotReady(`${context}: ${failureMessage(failure)}`)
+    markNotReady(`${context}: ${errorText(failure)}`)
     return error
   }
 
@@ -413,7 +386,7 @@ export const useNodeStore = defineStore('node', () => {
       try {
         handler(payload)
       } catch (error) {
-        addLog('Debug', `[events] ${event} handling failed: ${failureMessage(error)}`)
+        addLog('Debug', `[events] ${event} handling failed: ${errorText(error)}`)
       }
     })
   }
@@ -497,7 +470,7 @@ export const useNodeStore = defineStore('node', () => {
     await c.setAppSettings(toNativeAppSettings(next))
   }
 
-  const refreshSettingsProjection = singleFlight(currentClient, async () => {
+  const refreshSettingsProjection = perClient(async () => {
     const c = client
     if (!c) return
     try {
@@ -511,7 +484,7 @@ export const useNodeStore = defineStore('node', () => {
         await c.setAppSettings(toNativeAppSettings(normalised))
       }
     } catch (error) {
-      addLog('Debug', `Settings projection refresh skipped: ${failureMessage(error)}`)
+      addLog('Debug', `Settings projection refresh skipped: ${errorText(error)}`)
     }
   })
 
@@ -548,11 +521,21 @@ export const useNodeStore = defineStore('node', () => {
     settings.value = next
     const normalised = normalizeSettings(toNativeAppSettings(next), { clientMode: next.clientMode }, defaultTcpClients)
     if (clientModeChanged) writeUiSettings({ clientMode: normalised.clientMode })
-    void (async () => {
+    const write = (async () => {
       await init()
       await persistSettings(normalised)
-    })().catch((error) => addLog('Warn', `Settings projection persist failed: ${failureMessage(error)}`))
+    })()
+    lastSettingsWrite = write
+    write.catch((error) => addLog('Warn', `Settings projection persist failed: ${errorText(error)}`))
     refreshHubRegistrationState()
+  }
+
+  // The background write of the latest `updateSettings`.
+  let lastSettingsWrite: Promise<void> = Promise.resolve()
+
+  /** Settles with the latest settings write: screens wait on it so a record the node did not take is never reported saved. */
+  function settingsStored(): Promise<void> {
+    return lastSettingsWrite
   }
 
   async function setAnnounceCapabilities(text: string): Promise<void> {
@@ -604,7 +587,7 @@ export const useNodeStore = defineStore('node', () => {
     applySavedPeers(book, list, now())
   }
 
-  const refreshSavedPeerProjection = singleFlight(currentClient, async () => {
+  const refreshSavedPeerProjection = perClient(async () => {
     const c = client
     if (!c) return
     try {
@@ -614,7 +597,7 @@ export const useNodeStore = defineStore('node', () => {
       logSavedPeerDiff('native projection', list)
       applySavedPeers(book, list, now())
     } catch (error) {
-      addLog('Debug', `Saved-peer projection refresh skipped: ${failureMessage(error)}`)
+      addLog('Debug', `Saved-peer projection refresh skipped: ${errorText(error)}`)
     }
   })
 
@@ -667,7 +650,7 @@ export const useNodeStore = defineStore('node', () => {
       // init loads the node's saved peers over the in-memory set: the import goes on top of them again.
       if (!loadedBefore) apply()
       await persistSavedPeers(new Map(savedByDestination), `peer list import (${chosen})`)
-    })().catch((error) => addLog('Warn', `Saved-peer projection persist failed: ${failureMessage(error)}`))
+    })().catch((error) => addLog('Warn', `Saved-peer projection persist failed: ${errorText(error)}`))
   }
 
   // ---------------------------------------------------------------- projections
@@ -692,7 +675,7 @@ export const useNodeStore = defineStore('node', () => {
     return status.value
   }
 
-  const refreshMessagingProjection = singleFlight(currentClient, async () => {
+  const refreshMessagingProjection = perClient(async () => {
     const c = client
     if (!c || !status.value.running) {
       syncStatus.value = initialSyncStatus()
@@ -708,7 +691,7 @@ export const useNodeStore = defineStore('node', () => {
       for (const record of records) applyPeerRecord(book, record, own, at)
       syncStatus.value = copySyncStatus(sync)
     } catch (error) {
-      addLog('Debug', `Messaging projection refresh skipped: ${failureMessage(error)}`)
+      addLog('Debug', `Messaging projection refresh skipped: ${errorText(error)}`)
     }
   })
 
@@ -726,7 +709,7 @@ export const useNodeStore = defineStore('node', () => {
         applyAnnounce(book, announce, own, now())
       }
     } catch (error) {
-      addLog('Debug', `Announce snapshot refresh skipped: ${failureMessage(error)}`)
+      addLog('Debug', `Announce snapshot refresh skipped: ${errorText(error)}`)
     }
   }
 
@@ -737,7 +720,7 @@ export const useNodeStore = defineStore('node', () => {
       await c.setLogLevel('Info')
       addLog('Debug', 'Node client log level set to Info.')
     } catch (error) {
-      logUi('Warn', `Failed to set node log level: ${failureMessage(error)}`)
+      logUi('Warn', `Failed to set node log level: ${errorText(error)}`)
     }
   }
 
@@ -1011,7 +994,7 @@ export const useNodeStore = defineStore('node', () => {
       await pending
       void waitForLinkState(d, 'connected').catch(() => {})
     } catch (failure) {
-      upsertDiscoveredPeer(book, d, { state: 'disconnected', lastError: failureMessage(failure) }, undefined, now())
+      upsertDiscoveredPeer(book, d, { state: 'disconnected', lastError: errorText(failure) }, undefined, now())
       throw reportFailure(`Connect peer failed (${d})`, failure)
     }
   }
@@ -1035,7 +1018,7 @@ export const useNodeStore = defineStore('node', () => {
   async function forEverySaved(run: (d: string) => Promise<void>): Promise<void> {
     await init()
     const results = await Promise.allSettled([...savedByDestination.keys()].map((d) => run(d)))
-    const failures = results.flatMap((r) => (r.status === 'rejected' ? [failureMessage(r.reason)] : []))
+    const failures = results.flatMap((r) => (r.status === 'rejected' ? [errorText(r.reason)] : []))
     if (failures.length > 0) throw new Error(failures.join('; '))
   }
 
@@ -1083,6 +1066,7 @@ export const useNodeStore = defineStore('node', () => {
     // settings
     settings,
     updateSettings,
+    settingsStored,
     setAnnounceCapabilities,
     persistSettings,
     refreshSettingsProjection,

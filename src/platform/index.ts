@@ -90,7 +90,7 @@ export interface ClipboardService {
 
 export interface ShareService {
   canShare(): boolean
-  share(options: { title?: string; text?: string; url?: string }): Promise<void>
+  share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<void>
 }
 
 export interface FileService {
@@ -111,8 +111,12 @@ export interface GeoPosition {
   timestampMs: number
 }
 
+export type GeoPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
 export interface GeolocationService {
-  permissionState(): Promise<'granted' | 'denied' | 'prompt' | 'unsupported'>
+  permissionState(): Promise<GeoPermission>
+  /** Asks for access: the phone's permission dialog; in a browser, one fix (its answer is the permission). */
+  requestPermission(): Promise<GeoPermission>
   getCurrentPosition(options?: { timeoutMs?: number; highAccuracy?: boolean }): Promise<GeoPosition>
 }
 
@@ -236,6 +240,9 @@ const clipboard: ClipboardService = {
       await Clipboard.write({ string: text })
       return
     }
+    if (typeof navigator === 'undefined' || typeof navigator.clipboard?.writeText !== 'function') {
+      throw new Error('Clipboard API is not available on this platform.')
+    }
     await navigator.clipboard.writeText(text)
   },
 }
@@ -296,6 +303,21 @@ const geolocation: GeolocationService = {
     } catch {
       return 'prompt'
     }
+  },
+  requestPermission: async () => {
+    if (bridge.isPhone()) {
+      const { Geolocation } = await import('@capacitor/geolocation')
+      const state = (await Geolocation.requestPermissions()).location
+      return state === 'granted' || state === 'denied' ? state : 'prompt'
+    }
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return 'unsupported'
+    return new Promise((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve('granted'),
+        (err) => resolve(err.code === err.PERMISSION_DENIED ? 'denied' : 'prompt'),
+        { enableHighAccuracy: true, timeout: 15000, maximumAge: 5000 },
+      )
+    })
   },
   getCurrentPosition: async (options) => {
     if (bridge.isPhone()) {
