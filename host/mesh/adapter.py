@@ -319,12 +319,19 @@ class Adapter:
         with self.lock:
             self.tracked[message.hash] = [message, None]
         self.router.handle_outbound(message)
+        if method == LXMF.LXMessage.PROPAGATED:
+            # The router's job loop runs every few seconds; a stamp for the propagation node is made now instead.
+            threading.Thread(target=self.drive_propagated, daemon=True).start()
         self.report(message)
         return {
             "messageIdHex": message.hash.hex(),
             "method": method_name(LXMF, message.method),
             "representation": "Resource" if message.representation == LXMF.LXMessage.RESOURCE else "Packet",
         }
+
+    def drive_propagated(self):
+        self.router.process_deferred_stamps()
+        self.router.process_outbound()
 
     def on_outbound_change(self, message):
         self.report(message)

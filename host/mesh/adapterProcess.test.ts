@@ -141,3 +141,19 @@ describe('messages the adapter hands on', () => {
     expect(t.of('sosAlertChanged')).toEqual([])
   })
 })
+
+describe('propagation node selection', () => {
+  const pn = (n: string, hops: number) => ({ event: 'announce', destinationHex: n.repeat(32), identityHex: n.repeat(31) + '1', aspect: 'lxmf_propagation', appDataBase64: '', hops })
+
+  it('takes the nearest propagation node heard unless the operator chose one, and goes back to it when the choice is cleared', async () => {
+    const t = nodeWithFake(() => ({ events: [pn('a', 3), pn('b', 1)] }))
+    await t.call('startNode', { config })
+    const active = async () => ((await t.call('getLxmfSyncStatus')) as { activePropagationNodeHex?: string }).activePropagationNodeHex
+    await waitFor(async () => (await active()) === 'b'.repeat(32), 'the nearer node selected')
+    await t.call('setActivePropagationNode', { destinationHex: 'A'.repeat(32) })
+    expect(await active()).toBe('a'.repeat(32))
+    await t.call('setActivePropagationNode', {})
+    expect(await active()).toBe('b'.repeat(32))
+    expect(t.of('syncUpdated').at(-1)).toMatchObject({ activePropagationNodeHex: 'b'.repeat(32) })
+  })
+})

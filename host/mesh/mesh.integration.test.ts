@@ -31,7 +31,6 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  if (process.env.MESH_DEBUG) for (const n of [alpha, bravo]) console.log(n.config.name, JSON.stringify(n.events.filter((e) => ['messageUpdated', 'log', 'error', 'lxmfDelivery', 'messageReceived', 'sosAlertChanged', 'packetReceived'].includes(e.event)).map((e) => [e.event, e.payload.state ?? e.payload.message ?? e.payload.status, e.payload.detail]), null, 0))
   await Promise.allSettled([alpha?.stop(), bravo?.stop()])
   await Promise.allSettled([propagation?.stop(), transport?.stop()])
 })
@@ -44,6 +43,10 @@ describe('two hosts on a loopback transport node', () => {
     expect(seen).toMatchObject({ identityHex: bravo.identity.identityHex, lxmfDestinationHex: bravo.identity.lxmfDestinationHex, displayName: 'Bravo-2' })
     expect(seen.appData).toBe('ZELKOR,Vesprain,Telemetry;name=Bravo-2')
     await waitFor(() => peerOf(bravo, alpha), "Alpha's app announce at Bravo")
+    expect(await alpha.call('getStatus')).toMatchObject({
+      running: true,
+      interfaces: [{ name: `TCP hub 127.0.0.1 port ${transport.port}`, type: 'TCPClientInterface', online: true }],
+    })
     const kinds = () => new Set(alpha.of('announceReceived').filter((a) => a.identityHex === bravo.identity.identityHex).map((a) => a.destinationKind))
     await waitFor(() => kinds().size === 2, "both of Bravo's announces")
     expect(kinds()).toEqual(new Set(['app', 'lxmf_delivery']))
@@ -83,6 +86,21 @@ describe('two hosts on a loopback transport node', () => {
     await waitFor(() => linked(alpha, peer, 'Disconnected'), 'the link closed at Alpha')
     await waitFor(() => linked(bravo, alpha.identity.appDestinationHex, 'Disconnected'), 'the link closed at Bravo')
   }, 30_000)
+
+  it('requestPeerIdentity answers with the peer record once the path response arrives', async () => {
+    await alpha.call('requestPeerIdentity', { destinationHex: bravo.identity.appDestinationHex })
+    const resolved = await waitFor(() => alpha.of('peerResolved').find((p) => p.destinationHex === bravo.identity.appDestinationHex), 'peerResolved')
+    expect(resolved).toMatchObject({ identityHex: bravo.identity.identityHex, lxmfDestinationHex: bravo.identity.lxmfDestinationHex })
+  }, 15_000)
+
+  it('a message written while the node is stopped waits in the outbox and goes out when it starts', async () => {
+    await alpha.call('stopNode')
+    const { messageIdHex } = (await alpha.call('sendLxmf', { destinationHex: bravo.identity.appDestinationHex, bodyUtf8: 'Written offline' })) as { messageIdHex: string }
+    expect(alpha.of('messageUpdated').find((m) => m.messageIdHex === messageIdHex)).toMatchObject({ state: 'Queued', detail: 'Waiting for the mesh adapter' })
+    await alpha.start()
+    await waitFor(() => alpha.of('messageUpdated').find((m) => m.messageIdHex === messageIdHex && m.state === 'Delivered'), 'the offline message delivered')
+    expect(bravo.of('messageReceived').filter((m) => m.bodyUtf8 === 'Written offline')).toHaveLength(1)
+  }, 20_000)
 
   it('a link to a destination nobody announces ends Disconnected with the resolution error', async () => {
     const nobody = '0123456789abcdef0123456789abcdef'

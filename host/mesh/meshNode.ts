@@ -147,6 +147,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     startedAt = Date.now()
     downReason = undefined
     await started.request('configure', { appDataBase64: toBase64(appData), displayName: config.name })
+    interfaces = readInterfaces((await started.request('status')).interfaces)
     await started.request('announce')
     selectPropagationNode(false)
     for (const destination of savedSet()) void started.request('requestPath', { destinationHex: destination }).catch(() => {})
@@ -281,9 +282,11 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   }
 
   function onInterface(e: AdapterEvent): void {
-    if (typeof e.name !== 'string' || typeof e.online !== 'boolean') return
-    const state = { name: e.name.slice(0, 120), type: String(e.type ?? '').slice(0, 60), online: e.online }
+    const [state] = readInterfaces([e])
+    if (!state) return
+    const known = interfaces.find((i) => i.name === state.name)
     interfaces = [...interfaces.filter((i) => i.name !== state.name), state]
+    if (known?.online === state.online) return
     ctx.emit('operationalNotice', { level: state.online ? 'Info' : 'Warn', message: `Interface ${state.name} is ${state.online ? 'up' : 'down'}.`, atMs: ctx.now() })
   }
 
@@ -695,8 +698,12 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
 
     requestPeerIdentity: async (o) => {
       const d = requireDestination('requestPeerIdentity', o, 'destinationHex')
+      const a = requireAdapter('requestPeerIdentity')
+      // A known identity is answered at once: the network does not repeat an announce already heard.
+      const known = announces.get(d) && listPeers().find((p) => p.destinationHex === d)
+      if (known) return void ctx.emit('peerResolved', known)
       identityWanted.add(d)
-      await requireAdapter('requestPeerIdentity').request('requestPath', { destinationHex: d, force: true })
+      await a.request('requestPath', { destinationHex: d, force: true })
     },
 
     listAnnounces: () => ({ items: announces.all().map(announceRecord) }),
@@ -753,6 +760,13 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       return row !== undefined && announces.ofIdentity(row.identity).some((r) => r.aspect === 'app')
     },
   }
+}
+
+function readInterfaces(raw: unknown): InterfaceState[] {
+  if (!Array.isArray(raw)) return []
+  return raw.flatMap((i: Record<string, unknown>) =>
+    i && typeof i.name === 'string' && typeof i.online === 'boolean' ? [{ name: i.name.slice(0, 120), type: String(i.type ?? '').slice(0, 60), online: i.online }] : [],
+  )
 }
 
 function messageStateOf(d: DeliveryFrame): { state: MessageState; detail?: string } {

@@ -20,7 +20,7 @@ export function createMeshNode(name: string, transportPort: number, options: { i
   const dir = options.dir ?? tempDir(`corvane-mesh-${name.toLowerCase()}-`)
   const t = createTestNode({
     dir,
-    mesh: { dataDir: dir, python, interfaceSettings: () => options.interfaces ?? noInterfaceSettings, restartDelaysMs: [200, 500], linkTimeoutMs: 2000, rnsLogLevel: Number(process.env.MESH_RNS_LOGLEVEL ?? 3) },
+    mesh: { dataDir: dir, python, interfaceSettings: () => options.interfaces ?? noInterfaceSettings, restartDelaysMs: [200, 500], linkTimeoutMs: 2000 },
   })
   const config: NodeConfig = {
     name,
