@@ -3,5 +3,5 @@ export const venvDir: string
 export const requirementsFile: string
 export function venvPython(dir?: string): string
 export class MeshEnvError extends Error {}
-export function meshEnvironmentReady(): boolean
-export function ensureMeshEnvironment(options?: { quiet?: boolean }): string
+export function meshEnvironmentReady(dir?: string): boolean
+export function ensureMeshEnvironment(options?: { quiet?: boolean; dir?: string; python?: string }): string

@@ -12,7 +12,7 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export const meshDir = join(root, 'host', 'mesh')
 export const venvDir = join(meshDir, '.venv')
 export const requirementsFile = join(meshDir, 'requirements.txt')
-const stampFile = join(venvDir, '.corvane-requirements')
+const stampName = '.corvane-requirements'
 const minimum = [3, 10]
 
 /** The interpreter inside the virtual environment. */
@@ -25,13 +25,14 @@ export class MeshEnvError extends Error {}
 const requirementsDigest = () => createHash('sha256').update(readFileSync(requirementsFile)).digest('hex')
 
 /** True when the environment exists and was made from the current requirements. */
-export function meshEnvironmentReady() {
-  if (!existsSync(venvPython()) || !existsSync(stampFile)) return false
-  return readFileSync(stampFile, 'utf8').trim() === requirementsDigest()
+export function meshEnvironmentReady(dir = venvDir) {
+  const stamp = join(dir, stampName)
+  if (!existsSync(venvPython(dir)) || !existsSync(stamp)) return false
+  return readFileSync(stamp, 'utf8').trim() === requirementsDigest()
 }
 
-function systemPython() {
-  const candidates = process.env.CORVANE_PYTHON ? [process.env.CORVANE_PYTHON] : process.platform === 'win32' ? ['py', 'python'] : ['python3']
+function systemPython(configured) {
+  const candidates = configured ? [configured] : process.platform === 'win32' ? ['py', 'python'] : ['python3']
   for (const cmd of candidates) {
     const r = spawnSync(cmd, ['-c', 'import sys; print("%d.%d" % sys.version_info[:2])'], { encoding: 'utf8' })
     if (r.error || r.status !== 0) continue
@@ -51,30 +52,30 @@ function systemPython() {
  * and installs the pinned packages with their hashes checked. Throws a
  * MeshEnvError with a readable message when Python, venv or pip fails.
  */
-export function ensureMeshEnvironment({ quiet = false } = {}) {
-  if (meshEnvironmentReady()) return venvPython()
-  const python = systemPython()
+export function ensureMeshEnvironment({ quiet = false, dir = venvDir, python: configured = process.env.CORVANE_PYTHON } = {}) {
+  if (meshEnvironmentReady(dir)) return venvPython(dir)
+  const python = systemPython(configured)
   const stdio = quiet ? 'pipe' : 'inherit'
-  if (!quiet) console.log('\n== Creating the mesh adapter environment (host/mesh/.venv)')
-  rmSync(venvDir, { recursive: true, force: true })
-  const made = spawnSync(python, ['-m', 'venv', venvDir], { stdio, encoding: 'utf8' })
-  if (made.error || made.status !== 0 || !existsSync(venvPython())) {
-    rmSync(venvDir, { recursive: true, force: true })
+  if (!quiet) console.log(`\n== Creating the mesh adapter environment (${dir})`)
+  rmSync(dir, { recursive: true, force: true })
+  const made = spawnSync(python, ['-m', 'venv', dir], { stdio, encoding: 'utf8' })
+  if (made.error || made.status !== 0 || !existsSync(venvPython(dir))) {
+    rmSync(dir, { recursive: true, force: true })
     throw new MeshEnvError(
-      `Python's venv module could not make ${venvDir} (Debian: sudo apt-get install python3-venv).${made.stderr ? `\n${made.stderr.trim()}` : ''}`,
+      `Python's venv module could not make ${dir} (Debian: sudo apt-get install python3-venv).${made.stderr ? `\n${made.stderr.trim()}` : ''}`,
     )
   }
   const pip = spawnSync(
-    venvPython(),
+    venvPython(dir),
     ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--require-hashes', '-r', requirementsFile],
     { stdio, encoding: 'utf8' },
   )
   if (pip.error || pip.status !== 0) {
-    rmSync(venvDir, { recursive: true, force: true })
+    rmSync(dir, { recursive: true, force: true })
     throw new MeshEnvError(`Installing the mesh adapter's packages failed (pip exit ${pip.status}).${pip.stderr ? `\n${pip.stderr.trim()}` : ''}`)
   }
-  writeFileSync(stampFile, requirementsDigest() + '\n')
-  return venvPython()
+  writeFileSync(join(dir, stampName), requirementsDigest() + '\n')
+  return venvPython(dir)
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
