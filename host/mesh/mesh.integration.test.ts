@@ -47,6 +47,10 @@ describe('two hosts on a loopback transport node', () => {
       running: true,
       interfaces: [{ name: `TCP hub 127.0.0.1 port ${transport.port}`, type: 'TCPClientInterface', online: true }],
     })
+    // New capabilities reach the peers with the next announce.
+    await bravo.call('setAnnounceCapabilities', { capabilityString: 'ZELKOR,Vesprain,Telemetry,Medic' })
+    await bravo.call('announceNow')
+    await waitFor(async () => (await peerOf(alpha, bravo))?.appData === 'ZELKOR,Vesprain,Telemetry,Medic;name=Bravo-2', 'the new capabilities at Alpha')
     const kinds = () => new Set(alpha.of('announceReceived').filter((a) => a.identityHex === bravo.identity.identityHex).map((a) => a.destinationKind))
     await waitFor(() => kinds().size === 2, "both of Bravo's announces")
     expect(kinds()).toEqual(new Set(['app', 'lxmf_delivery']))
