@@ -159,7 +159,6 @@ export class HostNode {
   async resume(): Promise<boolean> {
     if (this.kv.getJson<boolean>(runningKey) !== true) return false
     const config = this.kv.getJson<Raw>(configKey)
-    // The hub key is never stored with the config; the settings hold it.
     await this.start(readNodeConfig(config ?? {}))
     return true
   }
