@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
+import { useNoticesStore } from '@/views/shared/notices'
 import App from './App.vue'
 import { clearBackHandlers, registerBackHandler } from './backHandlers'
 import type { NotificationTarget } from './notificationTaps'
@@ -114,6 +115,16 @@ describe('App shell', () => {
   ])('%s shows the page title %s', async (path, title) => {
     const { wrapper } = await mountShell(path)
     expect(wrapper.find('.masthead-page').text()).toBe(title)
+  })
+
+  it('shows notices between the screen and the tab bar', async () => {
+    const { wrapper } = await mountShell('/dashboard')
+    useNoticesStore().post('error', 'Save failed: node unreachable')
+    await flushPromises()
+    const area = wrapper.get('[data-testid="notice-area"]')
+    expect(area.get('[role="alert"]').text()).toContain('Save failed: node unreachable')
+    expect(area.element.previousElementSibling?.matches('main.app-content')).toBe(true)
+    expect(area.element.nextElementSibling?.matches('.tab-bar')).toBe(true)
   })
 
   it('shows the placeholder page of a screen not built yet with its title', async () => {
