@@ -11,6 +11,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { postLocalNotification, resetNotificationsForTests } from '@/notifications/notifications'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
+import { useNoticesStore } from '@/views/shared/notices'
 import DashboardView from './DashboardView.vue'
 
 const factory = vi.hoisted(() => ({ client: null as unknown }))
@@ -67,6 +68,7 @@ async function openDashboard(extra: Extra = {}, eams: EamRecord[] = []) {
 }
 
 const figure = (wrapper: VueWrapper, id: string) => wrapper.get(`[data-figure="${id}"]`)
+const noticesShown = () => useNoticesStore().notices.map((n) => `${n.kind}: ${n.text}`)
 const logTitles = (wrapper: VueWrapper) => wrapper.findAll('.log__title').map((t) => t.text())
 
 beforeEach(() => {
@@ -183,13 +185,13 @@ describe('DashboardView commands', () => {
     await announce.trigger('click')
     await flushPromises()
     expect(fake.callsOf('announceNow')).toHaveLength(1)
-    expect(wrapper.get('[role="status"]').text()).toBe('Announce requested.')
+    expect(noticesShown()).toEqual(['info: Announce requested.'])
     fake.answer('requestLxmfSync', async () => {
       throw new Error('no propagation node')
     })
     await sync.trigger('click')
     await flushPromises()
     expect(fake.callsOf('requestLxmfSync')).toEqual([[undefined]])
-    expect(wrapper.get('[role="status"]').text()).toBe('no propagation node')
+    expect(noticesShown()).toEqual(['info: Announce requested.', 'error: no propagation node'])
   })
 })
