@@ -1,5 +1,6 @@
 // Where the shell meets the stores and services of the other domains. A store
 // that lands plugs in with one line in `useShellStores`.
+import { useMessagingStore } from '@/chat/messagingStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
@@ -23,7 +24,7 @@ export interface ShellStores extends StartupStores {
 export function useShellStores(): ShellStores {
   return {
     node: useNodeStore(),
-    // chat: useMessagingStore(),
+    chat: useMessagingStore(),
     eam: useMessagesStore(),
     events: useEventsStore(),
     // checklists: useChecklistsStore(),
