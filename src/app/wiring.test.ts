@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
+import { useMessagingStore } from '@/chat/messagingStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
@@ -29,14 +30,16 @@ beforeEach(() => {
 afterEach(() => resetPlatform())
 
 describe('shell wiring', () => {
-  it('hands the start-up the node, EAM, events and SOS stores', () => {
+  it('hands the start-up the node, chat, EAM, events and SOS stores', () => {
     const stores = useShellStores()
     expect(stores.node).toBe(useNodeStore())
+    expect(stores.chat).toBe(useMessagingStore())
     expect(stores.eam).toBe(useMessagesStore())
     expect(stores.events).toBe(useEventsStore())
     expect(stores.sos).toBe(useSosStore())
-    expect([useNodeStore().$id, useMessagesStore().$id, useEventsStore().$id, useSosStore().$id]).toEqual([
+    expect([useNodeStore().$id, useMessagingStore().$id, useMessagesStore().$id, useEventsStore().$id, useSosStore().$id]).toEqual([
       'node',
+      'messaging',
       'messages',
       'events',
       'sos',
@@ -62,6 +65,9 @@ describe('shell wiring', () => {
     const eam = useMessagesStore()
     const events = useEventsStore()
     expect([eam.initialized, eam.replicationStarted]).toEqual([true, true])
+    // The chat history is read before the stores of step 8 start.
+    expect(useMessagingStore().hydrated).toBe(true)
+    expect(client.calls.findIndex((c) => c.op === 'listConversations')).toBeLessThan(client.calls.findIndex((c) => c.op === 'getEams'))
     // The events store reads nothing while the node is stopped: its flags show it was reached.
     expect([events.initialized, events.replicationStarted]).toEqual([true, true])
     expect(replaceRoute).toHaveBeenCalledExactlyOnceWith('/setup')

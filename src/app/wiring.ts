@@ -3,6 +3,7 @@
 // same set to its screens (`injectShellStores`), so a screen that reads a store
 // not built yet sees it absent instead of inventing its figures.
 import { inject, type InjectionKey } from 'vue'
+import { useMessagingStore } from '@/chat/messagingStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
@@ -52,7 +53,7 @@ export interface ShellStores extends StartupStores {
 export function useShellStores(): ShellStores {
   return {
     node: useNodeStore(),
-    // chat: useMessagingStore(),
+    chat: useMessagingStore(),
     eam: useMessagesStore(),
     events: useEventsStore(),
     // checklists: useChecklistsStore(),
