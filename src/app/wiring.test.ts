@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
+import { useChecklistsStore } from '@/checklists/checklistsStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
@@ -29,16 +30,18 @@ beforeEach(() => {
 afterEach(() => resetPlatform())
 
 describe('shell wiring', () => {
-  it('hands the start-up the node, EAM, events and SOS stores', () => {
+  it('hands the start-up the node, EAM, events, checklists and SOS stores', () => {
     const stores = useShellStores()
     expect(stores.node).toBe(useNodeStore())
     expect(stores.eam).toBe(useMessagesStore())
     expect(stores.events).toBe(useEventsStore())
+    expect(stores.checklists).toBe(useChecklistsStore())
     expect(stores.sos).toBe(useSosStore())
-    expect([useNodeStore().$id, useMessagesStore().$id, useEventsStore().$id, useSosStore().$id]).toEqual([
+    expect([useNodeStore().$id, useMessagesStore().$id, useEventsStore().$id, useChecklistsStore().$id, useSosStore().$id]).toEqual([
       'node',
       'messages',
       'events',
+      'checklists',
       'sos',
     ])
   })
@@ -56,12 +59,15 @@ describe('shell wiring', () => {
     await vi.waitFor(() => {
       const ops = client.calls.map((c) => c.op)
       expect(ops).toContain('getEams')
+      expect(ops).toContain('listActiveChecklists')
       expect(ops).toContain('getSosSettings')
     })
     expect(client.calls.map((c) => c.op)).not.toContain('start')
     const eam = useMessagesStore()
     const events = useEventsStore()
+    const checklists = useChecklistsStore()
     expect([eam.initialized, eam.replicationStarted]).toEqual([true, true])
+    expect([checklists.initialized, checklists.replicationInitialized]).toEqual([true, true])
     // The events store reads nothing while the node is stopped: its flags show it was reached.
     expect([events.initialized, events.replicationStarted]).toEqual([true, true])
     expect(replaceRoute).toHaveBeenCalledExactlyOnceWith('/setup')

@@ -1,5 +1,6 @@
 // Where the shell meets the stores and services of the other domains. A store
 // that lands plugs in with one line in `useShellStores`.
+import { useChecklistsStore } from '@/checklists/checklistsStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
@@ -26,7 +27,7 @@ export function useShellStores(): ShellStores {
     // chat: useMessagingStore(),
     eam: useMessagesStore(),
     events: useEventsStore(),
-    // checklists: useChecklistsStore(),
+    checklists: useChecklistsStore(),
     // telemetry: useTelemetryStore(),
     sos: useSosStore(),
   }
