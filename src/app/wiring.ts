@@ -4,6 +4,7 @@
 // not built yet sees it absent instead of inventing its figures.
 import { inject, type InjectionKey } from 'vue'
 import { useMessagingStore } from '@/chat/messagingStore'
+import { useChecklistsStore } from '@/checklists/checklistsStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
@@ -56,7 +57,7 @@ export function useShellStores(): ShellStores {
     chat: useMessagingStore(),
     eam: useMessagesStore(),
     events: useEventsStore(),
-    // checklists: useChecklistsStore(),
+    checklists: useChecklistsStore(),
     // telemetry: useTelemetryStore(),
     sos: useSosStore(),
   }
