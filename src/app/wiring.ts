@@ -4,6 +4,7 @@ import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { useSosStore } from '@/sos/sosStore'
+import { useTelemetryStore } from '@/telemetry/telemetryStore'
 import { requestStartupNotificationPermission, setNotificationTapHandler } from '@/notifications/notifications'
 import type { StartupNodeStore, StartupStores } from './startup'
 import type { TapHandlerRegistrar } from './notificationTaps'
@@ -27,7 +28,7 @@ export function useShellStores(): ShellStores {
     eam: useMessagesStore(),
     events: useEventsStore(),
     // checklists: useChecklistsStore(),
-    // telemetry: useTelemetryStore(),
+    telemetry: useTelemetryStore(),
     sos: useSosStore(),
   }
 }
