@@ -9,6 +9,7 @@ import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { useSosStore } from '@/sos/sosStore'
+import { useTelemetryStore } from '@/telemetry/telemetryStore'
 import { requestStartupNotificationPermission, setNotificationTapHandler } from '@/notifications/notifications'
 import type { ReplicatingStore, StartupChatStore, StartupNodeStore, StartupStores, StartupTelemetryStore } from './startup'
 import type { TapHandlerRegistrar } from './notificationTaps'
@@ -58,7 +59,7 @@ export function useShellStores(): ShellStores {
     eam: useMessagesStore(),
     events: useEventsStore(),
     checklists: useChecklistsStore(),
-    // telemetry: useTelemetryStore(),
+    telemetry: useTelemetryStore(),
     sos: useSosStore(),
   }
 }
