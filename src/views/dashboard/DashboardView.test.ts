@@ -129,10 +129,10 @@ describe('DashboardView activity', () => {
     expect(figure(wrapper, 'events').attributes('href')).toBe('/events')
   })
 
-  it('shows no figure it cannot know while the chat and checklist stores are absent', async () => {
+  it('reads the Threads and Late figures from the chat and checklist stores once they exist', async () => {
     const { wrapper } = await openDashboard()
-    expect(figure(wrapper, 'threads').text()).toBe('–Threads')
-    expect(figure(wrapper, 'late').text()).toBe('–Late')
+    expect(figure(wrapper, 'threads').text()).toBe('0Threads')
+    expect(figure(wrapper, 'late').text()).toBe('0Late')
   })
 
   it('links a log entry with both query values, and one without a route is not a link', async () => {
