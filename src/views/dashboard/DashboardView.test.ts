@@ -36,8 +36,8 @@ function eam(callsign: string, securityStatus: string): EamRecord {
 }
 
 interface Extra {
-  chat?: Partial<ChatScreenStore>
-  checklists?: Partial<ChecklistsScreenStore>
+  chat?: Partial<ChatScreenStore> | null
+  checklists?: Partial<ChecklistsScreenStore> | null
 }
 
 async function openDashboard(extra: Extra = {}, eams: EamRecord[] = []) {
@@ -55,8 +55,11 @@ async function openDashboard(extra: Extra = {}, eams: EamRecord[] = []) {
   await router.push('/dashboard')
   const stores = {
     ...useShellStores(),
-    ...(extra.chat && { chat: reactive(extra.chat) as ChatScreenStore }),
-    ...(extra.checklists && { checklists: reactive(extra.checklists) as ChecklistsScreenStore }),
+    // null leaves the store out of the shell's set.
+    ...(extra.chat !== undefined && { chat: extra.chat ? (reactive(extra.chat) as ChatScreenStore) : undefined }),
+    ...(extra.checklists !== undefined && {
+      checklists: extra.checklists ? (reactive(extra.checklists) as ChecklistsScreenStore) : undefined,
+    }),
   }
   const wrapper = mount(DashboardView, {
     global: { plugins: [router], provide: { [shellStoresKey as symbol]: stores } },
@@ -133,6 +136,12 @@ describe('DashboardView activity', () => {
     const { wrapper } = await openDashboard()
     expect(figure(wrapper, 'threads').text()).toBe('0Threads')
     expect(figure(wrapper, 'late').text()).toBe('0Late')
+  })
+
+  it('shows a dash, not a made-up zero, for a figure whose store the shell does not hand over', async () => {
+    const { wrapper } = await openDashboard({ chat: null, checklists: null })
+    expect(figure(wrapper, 'threads').text()).toBe('–Threads')
+    expect(figure(wrapper, 'late').text()).toBe('–Late')
   })
 
   it('links a log entry with both query values, and one without a route is not a link', async () => {
