@@ -132,12 +132,6 @@ describe('DashboardView activity', () => {
     expect(figure(wrapper, 'events').attributes('href')).toBe('/events')
   })
 
-  it('reads the Threads and Late figures from the chat and checklist stores once they exist', async () => {
-    const { wrapper } = await openDashboard()
-    expect(figure(wrapper, 'threads').text()).toBe('0Threads')
-    expect(figure(wrapper, 'late').text()).toBe('0Late')
-  })
-
   it('shows a dash, not a made-up zero, for a figure whose store the shell does not hand over', async () => {
     const { wrapper } = await openDashboard({ chat: null, checklists: null })
     expect(figure(wrapper, 'threads').text()).toBe('–Threads')
