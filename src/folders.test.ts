@@ -25,8 +25,8 @@ function folderGraph(): Map<string, Set<string>> {
     if (from === '') continue
     const text = readFileSync(file, 'utf8')
     for (const [, spec] of text.matchAll(/(?:from|import)\s*\(?\s*'(@\/[^']+|\.\.?\/[^']+)'/g)) {
-      const target = spec.startsWith('@/') ? spec.slice(2) : relative(srcDir, join(file, '..', spec))
-      const to = folderOf(target)
+      // "@/platform" names the folder itself.
+      const to = spec.startsWith('@/') ? spec.slice(2).split('/')[0] : folderOf(relative(srcDir, join(file, '..', spec)))
       if (to === '' || to === from || to.startsWith('..')) continue
       if (!graph.has(from)) graph.set(from, new Set())
       graph.get(from)!.add(to)
