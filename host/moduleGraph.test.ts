@@ -29,13 +29,13 @@ const phoneOrScreen = (modules: string[]) =>
 describe('the module graph', () => {
   it('of the host takes the shared normalisers and rules without the phone bridge, the browser platform or Vue', async () => {
     const modules = await loadedModules(['host/main.ts'])
-    expect(modules).toEqual(expect.arrayContaining(['src/bridge/normalizeDomain.ts', 'src/checklists/rules.ts']))
+    expect(modules).toEqual(expect.arrayContaining(['src/bridge/normalizeDomain.ts', 'src/checklistRules/rules.ts']))
     expect(phoneOrScreen(modules)).toEqual([])
   })
 
   it('of the platform-free core (records, coercion, normalisers, MECP codec, checklist rules) stays free of them', async () => {
     const modules = await loadedModules(
-      ['bridge/records.ts', 'bridge/coerce.ts', 'bridge/normalize.ts', 'bridge/normalizeDomain.ts', 'events/mecp.ts', 'checklists/rules.ts', 'checklists/csv.ts'].map(
+      ['bridge/records.ts', 'bridge/coerce.ts', 'bridge/normalize.ts', 'bridge/normalizeDomain.ts', 'events/mecp.ts', 'checklistRules/rules.ts', 'checklistRules/csv.ts'].map(
         (path) => `src/${path}`,
       ),
     )

@@ -35,6 +35,7 @@ vi.mock('./wiring', async () => {
   const taps: { handler: ((t: NotificationTarget) => void) | null } = { handler: null }
   return {
     useShellStores: () => ({ node: useStubNodeStore() }),
+    shellStoresKey: Symbol('shellStores'),
     shellServices: {
       requestNotificationPermission: () => ops.requestNotificationPermission(),
       registerTapHandler: vi.fn((handler: (t: NotificationTarget) => void) => {
@@ -49,10 +50,14 @@ vi.mock('./wiring', async () => {
 })
 
 // The shell is tested without the screens: they read stores the stub above does not have.
-vi.mock('@/views/setup/SetupWizardView.vue', async () => {
+const screenStub = vi.hoisted(() => (name: string) => async () => {
   const { defineComponent, h } = await import('vue')
-  return { default: defineComponent({ render: () => h('section', { 'data-screen': 'setup' }) }) }
+  return { default: defineComponent({ render: () => h('section', { 'data-screen': name }) }) }
 })
+vi.mock('@/views/setup/SetupWizardView.vue', screenStub('setup'))
+vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
+vi.mock('@/views/peers/PeersDiscoveryView.vue', screenStub('peers'))
+vi.mock('@/views/dashboard/DashboardView.vue', screenStub('dashboard'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 
@@ -123,8 +128,8 @@ describe('App shell', () => {
   })
 
   it('shows the placeholder page of a screen not built yet with its title', async () => {
-    const { wrapper } = await mountShell('/peers')
-    expect(wrapper.find('.app-content h2').text()).toBe('Peers')
+    const { wrapper } = await mountShell('/telemetry')
+    expect(wrapper.find('.app-content h2').text()).toBe('Map')
   })
 
   it.each([

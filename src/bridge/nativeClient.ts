@@ -383,8 +383,8 @@ export class NativeNodeClient implements NodeClient {
     return itemsOf(await this.call('listConversations'), normalizeConversationRecord, this.now())
   }
 
-  async listMessages(conversationId: string): Promise<MessageRecord[]> {
-    return itemsOf(await this.call('listMessages', { conversationId }), normalizeMessageRecord, this.now())
+  async listMessages(conversationId?: string): Promise<MessageRecord[]> {
+    return itemsOf(await this.call('listMessages', given({ conversationId })), normalizeMessageRecord, this.now())
   }
 
   deleteConversation(conversationId: string): Promise<void> {
