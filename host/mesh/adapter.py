@@ -308,8 +308,6 @@ class Adapter:
         timestamp = req.get("timestamp")
         if isinstance(timestamp, (int, float)) and not isinstance(timestamp, bool):
             message.timestamp = float(timestamp)
-        if req.get("tryPropagationOnFail") and self.router.get_outbound_propagation_node() is not None:
-            message.try_propagation_on_fail = True
         message.pack()
         expected = req.get("expectIdHex")
         if isinstance(expected, str) and expected and expected.lower() != message.hash.hex():
@@ -350,16 +348,17 @@ class Adapter:
                 message.state == LXMF.LXMessage.SENT and message.method == LXMF.LXMessage.PROPAGATED)
             if final:
                 del self.tracked[message.hash]
-        event(
-            "delivery",
-            messageIdHex=message.hash.hex(),
-            destinationHex=message.destination_hash.hex(),
-            state=state_name(LXMF, message.state),
-            method=method_name(LXMF, message.method),
-            representation="Resource" if message.representation == LXMF.LXMessage.RESOURCE else "Packet",
-            awaitingPath=bool(getattr(message, "awaiting_path", False)),
-            attempts=int(getattr(message, "delivery_attempts", 0) or 0),
-        )
+            # Emitted under the lock, so a callback and the monitor never report states out of order.
+            event(
+                "delivery",
+                messageIdHex=message.hash.hex(),
+                destinationHex=message.destination_hash.hex(),
+                state=state_name(LXMF, message.state),
+                method=method_name(LXMF, message.method),
+                representation="Resource" if message.representation == LXMF.LXMessage.RESOURCE else "Packet",
+                awaitingPath=bool(getattr(message, "awaiting_path", False)),
+                attempts=int(getattr(message, "delivery_attempts", 0) or 0),
+            )
 
     # ------------------------------------------------------------ links
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestNode, removeDir, tempDir, type TestNode } from '../testing/harness'
 import { waitFor } from '../testing/mesh'
 import { LineSplitter } from './adapterProcess'
+import { lxmfDestinationOf } from './announces'
 
 const fakeAdapter = fileURLToPath(new URL('./testing/fakeAdapter.mjs', import.meta.url))
 const config = { name: 'Alpha-1', tcpClients: [], announceCapabilities: 'ZELKOR,Vesprain,Telemetry' }
@@ -139,6 +140,27 @@ describe('messages the adapter hands on', () => {
     await waitFor(() => t.of('messageReceived').length === 1, 'the SOS text')
     await waitFor(() => logLines(t).some((l) => l.includes('was kept as a message only: the sender is not a saved peer')), 'the log line')
     expect(t.of('sosAlertChanged')).toEqual([])
+  })
+})
+
+describe('sending', () => {
+  it('hands a message sent with "Auto" that LXMF could not deliver to the propagation node', async () => {
+    const identity = 'c'.repeat(32)
+    const peer = lxmfDestinationOf(identity)
+    const t = nodeWithFake(() => ({
+      deliver: true,
+      events: [
+        { event: 'announce', destinationHex: peer, identityHex: identity, aspect: 'lxmf_delivery', appDataBase64: '', hops: 1 },
+        { event: 'announce', destinationHex: 'e'.repeat(32), identityHex: 'f'.repeat(32), aspect: 'lxmf_propagation', appDataBase64: '', hops: 1 },
+      ],
+    }))
+    await t.call('startNode', { config })
+    await waitFor(async () => ((await t.call('getLxmfSyncStatus')) as { activePropagationNodeHex?: string }).activePropagationNodeHex, 'a propagation node')
+    const { messageIdHex } = (await t.call('sendLxmf', { destinationHex: peer, bodyUtf8: 'Anyone?' })) as { messageIdHex: string }
+    await waitFor(() => t.of('messageUpdated').find((m) => m.messageIdHex === messageIdHex && m.state === 'SentToPropagation'), 'the hand-over')
+    const states = t.of('messageUpdated').filter((m) => m.messageIdHex === messageIdHex).map((m) => [m.state, m.detail])
+    expect(states).toContainEqual(['Sending', 'Not delivered directly; handing it to the propagation node'])
+    expect(states.map(([state]) => state)).not.toContain('Failed')
   })
 })
 

@@ -79,6 +79,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     ),
     all: ctx.db.prepare<[], { message_id: string }>('SELECT message_id FROM mesh_outbox ORDER BY created_at'),
     delete: ctx.db.prepare<[string]>('DELETE FROM mesh_outbox WHERE message_id = ?'),
+    setMode: ctx.db.prepare<[string, string]>('UPDATE mesh_outbox SET send_mode = ? WHERE message_id = ?'),
   }
   const restartDelays = options.restartDelaysMs ?? defaultRestartDelaysMs
   const configDir = join(options.dataDir, 'reticulum')
@@ -96,6 +97,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   const links = new Map<string, LinkView>()
   const identityWanted = new Set<string>()
   const inFlight = new Set<string>()
+  const again = new Set<string>()
   const waiting = new Set<string>()
   const storedIdOf = new Map<string, string>()
   const recordReceivers: RecordReceiver[] = []
@@ -375,18 +377,11 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     return Buffer.byteLength(m.bodyUtf8, 'utf8') + Buffer.byteLength(m.title ?? '', 'utf8') + (fields?.length ?? 1)
   }
 
-  function adapterMethod(sendMode: string, size: number): { method: string; tryPropagationOnFail: boolean } {
-    switch (sendMode.trim().toLowerCase()) {
-      case 'direct':
-        return { method: 'direct', tryPropagationOnFail: false }
-      case 'opportunistic':
-        return { method: 'opportunistic', tryPropagationOnFail: false }
-      case 'propagated':
-        return { method: 'propagated', tryPropagationOnFail: false }
-      default:
-        // A small message goes in one packet (a few ms); a larger one over a link; both fall back to the propagation node.
-        return { method: size <= opportunisticLimitBytes ? 'opportunistic' : 'direct', tryPropagationOnFail: true }
-    }
+  function adapterMethod(sendMode: string, size: number): string {
+    const mode = sendMode.trim().toLowerCase()
+    if (mode === 'direct' || mode === 'opportunistic' || mode === 'propagated') return mode
+    // A small message goes in one packet (a few ms), a larger one over a link.
+    return size <= opportunisticLimitBytes ? 'opportunistic' : 'direct'
   }
 
   function setState(m: MessageRecord, state: MessageState, detail: string | undefined, method?: MessageRecord['method']): MessageRecord {
@@ -407,7 +402,9 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   /** Hands one outbox message to the adapter; without one it stays queued for the next start. */
   async function dispatch(id: string): Promise<void> {
     const a = adapter
-    if (!a || inFlight.has(id)) return
+    if (!a) return
+    // A hand-over asked for while one is under way runs when that one has ended.
+    if (inFlight.has(id)) return void again.add(id)
     const row = outbox.get.get(id)
     const m = messaging.getMessage(id)
     if (!row || !m || finalStates.includes(m.state)) {
@@ -425,14 +422,12 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
         if (m.state !== 'PathRequested') setState(m, 'PathRequested', "Waiting for the peer's announce")
         return
       }
-      const { method, tryPropagationOnFail } = adapterMethod(row.send_mode, packedSize(m, row.fields))
       const request: Record<string, unknown> = {
         destinationHex: target,
         contentBase64: toBase64(m.bodyUtf8),
         titleBase64: toBase64(m.title ?? ''),
-        method,
+        method: adapterMethod(row.send_mode, packedSize(m, row.fields)),
         timestamp: row.lxmf_timestamp,
-        tryPropagationOnFail: tryPropagationOnFail && activePropagationNode !== undefined,
       }
       if (row.fields) request.fieldsBase64 = row.fields.toString('base64')
       // The id covers the destination: one queued for a peer's app destination travels under the id of its LXMF destination.
@@ -457,6 +452,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       }
     } finally {
       inFlight.delete(id)
+      if (again.delete(id)) void dispatch(id)
     }
   }
 
@@ -466,6 +462,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     for (const listener of deliveryListeners) listener(d)
     const storedId = storedIdOf.get(d.messageIdHex) ?? d.messageIdHex
     const m = messaging.getMessage(storedId)
+    if (m && d.state === 'failed' && fallBackToPropagation(m)) return
     const state = messageStateOf(d)
     if (m && m.direction === 'Outbound' && !finalStates.includes(m.state) && (m.state !== state.state || m.method !== d.method)) {
       setState(m, state.state, state.detail, d.method)
@@ -487,6 +484,16 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     if (state.detail) update.detail = state.detail
     if (d.method === 'Propagated' && activePropagationNode) update.relayDestinationHex = activePropagationNode
     ctx.emit('lxmfDelivery', update)
+  }
+
+  /** A message sent with "Auto" that LXMF could not deliver goes to the propagation node, once. */
+  function fallBackToPropagation(m: MessageRecord): boolean {
+    const row = outbox.get.get(m.messageIdHex)
+    if (!row || !activePropagationNode || row.send_mode.trim().toLowerCase() !== 'auto') return false
+    outbox.setMode.run('Propagated', m.messageIdHex)
+    setState(m, 'Sending', 'Not delivered directly; handing it to the propagation node')
+    void dispatch(m.messageIdHex)
+    return true
   }
 
   // ------------------------------------------------------------ inbound

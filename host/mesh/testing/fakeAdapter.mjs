@@ -27,5 +27,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   const request = JSON.parse(line)
   if (request.op === 'recall') return out({ id: request.id, ok: true, result: { hasPath: false } })
   out({ id: request.id, ok: true, result: {} })
+  if (request.op === 'send' && plan.deliver) {
+    // Direct and opportunistic sends fail; a propagated one is handed over.
+    const propagated = request.method === 'propagated'
+    out({ event: 'delivery', messageIdHex: request.expectIdHex, destinationHex: request.destinationHex, state: propagated ? 'sent' : 'failed', method: request.method, attempts: 5 })
+  }
   if (request.op === 'shutdown') process.exit(0)
 })
