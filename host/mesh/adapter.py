@@ -148,6 +148,7 @@ class Adapter:
         self.links = {}
         self.interface_state = {}
         self.sync_running = False
+        self.next_announce = {}
 
         RNS.Transport.register_announce_handler(AnnounceHandler(self))
         threading.Thread(target=self.monitor, daemon=True).start()
@@ -197,6 +198,19 @@ class Adapter:
         return destination
 
     # ------------------------------------------------------------ announces
+
+    def announce_once_a_second(self, key, send):
+        # Announces carry their emission time in whole seconds, and peers drop one
+        # that is not newer than the last: a second announce within the same second
+        # is sent at the start of the next one instead.
+        with self.lock:
+            now = time.time()
+            due = max(now, self.next_announce.get(key, 0.0))
+            self.next_announce[key] = float(int(due)) + 1.0
+        if due <= now:
+            send()
+        else:
+            threading.Timer(due - now, send).start()
 
     def on_announce(self, destination_hash, identity, app_data, is_path_response):
         if identity is None or identity.hash == self.identity.hash:
@@ -525,9 +539,9 @@ class Adapter:
         RNS = self.RNS
         if op == "announce":
             if req.get("app", True):
-                self.app.announce(app_data=self.app_data or None)
+                self.announce_once_a_second("app", lambda: self.app.announce(app_data=self.app_data or None))
             if req.get("lxmf", True):
-                self.router.announce(self.delivery.hash)
+                self.announce_once_a_second("lxmf", lambda: self.router.announce(self.delivery.hash))
             return {}
         if op == "configure":
             if "appDataBase64" in req:

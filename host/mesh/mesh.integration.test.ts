@@ -54,7 +54,7 @@ describe('two hosts on a loopback transport node', () => {
     const kinds = () => new Set(alpha.of('announceReceived').filter((a) => a.identityHex === bravo.identity.identityHex).map((a) => a.destinationKind))
     await waitFor(() => kinds().size === 2, "both of Bravo's announces")
     expect(kinds()).toEqual(new Set(['app', 'lxmf_delivery']))
-  })
+  }, 20_000)
 
   it('chat both ways reaches "Delivered" under the message ids the hosts answered', async () => {
     const send = async (from: MeshTestNode, to: MeshTestNode, body: string) => {

@@ -113,10 +113,12 @@ export async function startTransportNode(): Promise<TransportNode> {
   writeFileSync(
     join(dir, 'config'),
     // Gateway mode: the hub looks up paths it does not know for its clients, as a team's hub should.
+    // No ingress control: the tests' hosts announce in bursts that would otherwise be held for seconds.
     rnsConfig(`  [[Team hub]]
     type = TCPServerInterface
     enabled = Yes
     mode = gateway
+    ingress_control = No
     listen_ip = 127.0.0.1
     listen_port = ${port}
 `),
