@@ -174,14 +174,6 @@ export class AdapterProcess {
     })
   }
 
-  get pid(): number | undefined {
-    return this.child.pid
-  }
-
-  get running(): boolean {
-    return !this.exited
-  }
-
   request(op: string, args: Record<string, unknown> = {}, timeoutMs = 15_000): Promise<Record<string, unknown>> {
     if (this.exited) return Promise.reject(new AdapterError('AdapterStopped', 'The mesh adapter is not running'))
     const id = this.nextId++

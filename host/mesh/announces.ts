@@ -117,8 +117,6 @@ export function announceStore(db: Db, maxRows = 2000) {
   }
 }
 
-export type AnnounceStore = ReturnType<typeof announceStore>
-
 export interface LinkView {
   state: PeerRecord['state']
   error?: string

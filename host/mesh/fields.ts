@@ -5,10 +5,8 @@
 // id computed here is the one LXMF computes.
 import { encode } from '@msgpack/msgpack'
 
-export const fieldTelemetry = 0x02
 export const fieldCustomType = 0xfb
 export const fieldCustomData = 0xfc
-export const fieldCustomMeta = 0xfd
 
 function intKey(key: number): number[] {
   if (!Number.isInteger(key) || key < 0 || key > 0xffff) throw new RangeError(`An LXMF field key must be a whole number from 0 to 65535, got ${key}`)

@@ -75,7 +75,9 @@ const methods = { opportunistic: 'Opportunistic', direct: 'Direct', propagated: 
 /** Decodes a fields map within bounds; anything else gives an empty map. */
 export function decodeFields(packed: Uint8Array): Record<string, unknown> | undefined {
   try {
-    const value = decode(packed, { maxStrLength: 64 * 1024, maxBinLength: maxFieldsBytes, maxArrayLength: 4096, maxMapLength: 1024, maxExtLength: 64 * 1024 })
+    // A plain Uint8Array view: binary values come out as Uint8Array, not as Buffer.
+    const view = new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength)
+    const value = decode(view, { maxStrLength: 64 * 1024, maxBinLength: maxFieldsBytes, maxArrayLength: 4096, maxMapLength: 1024, maxExtLength: 64 * 1024 })
     return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array) ? (value as Record<string, unknown>) : undefined
   } catch {
     return undefined

@@ -4,6 +4,9 @@
 // and a plain LXMF client. Nothing leaves 127.0.0.1; AutoInterface stays off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MessageRecord, PeerRecord } from '@/bridge/records'
+import { lxmfMessageId } from '../node/messaging'
+import { fieldCustomData, fieldCustomType, packFields } from './fields'
+import type { InboundMessage } from './frames'
 import {
   createMeshNode,
   startPlainClient,
@@ -76,6 +79,23 @@ describe('two hosts on a loopback transport node', () => {
       ['Inbound', 'All clear, two vehicles on site.', 'Received'],
     ])
   }, 30_000)
+
+  it('a message of fields only reaches the receiving host\'s record seam, is never chat on either side, and reports its delivery by id', async () => {
+    const records: InboundMessage[] = []
+    const off = bravo.node.network!.onRecordMessage((m) => records.push(m))
+    const delivered: string[] = []
+    alpha.node.network!.onDelivery((d) => d.state === 'delivered' && delivered.push(d.messageIdHex))
+    const fields = packFields(new Map<number, unknown>([[fieldCustomType, 'corvane.test/1'], [fieldCustomData, { k: 'eam', v: Uint8Array.of(1, 2, 3), t: 1_700_000_000_000 }]]))
+    const id = await alpha.node.network!.sendFields(bravo.identity.appDestinationHex, fields, { timestampSeconds: 1_700_000_000.25 })
+    await waitFor(() => delivered.includes(id), 'the delivery of the record message')
+    const [got] = await waitFor(() => records.length > 0 && records, 'the record message at Bravo')
+    off()
+    expect(got).toMatchObject({ messageIdHex: id, sourceHex: alpha.identity.lxmfDestinationHex, verified: true, body: '' })
+    expect(got.fields).toEqual({ '251': 'corvane.test/1', '252': { k: 'eam', v: Uint8Array.of(1, 2, 3), t: 1_700_000_000_000 } })
+    // The id is LXMF's own, computed over these very fields.
+    expect(id).toBe(lxmfMessageId(bravo.identity.lxmfDestinationHex, alpha.identity.lxmfDestinationHex, 1_700_000_000.25, '', '', fields))
+    for (const node of [alpha, bravo]) expect((await items<MessageRecord>(node, 'listMessages', {})).some((m) => m.messageIdHex === id)).toBe(false)
+  }, 15_000)
 
   it('connectPeer opens an RNS link that both sides report, and disconnectPeer closes it', async () => {
     const peer = bravo.identity.appDestinationHex

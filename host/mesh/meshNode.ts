@@ -755,9 +755,26 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       deliveryListeners.push(listener)
       return () => deliveryListeners.splice(deliveryListeners.indexOf(listener), 1)
     },
-    /** Sends a message with arbitrary fields (a MessagePack map) through the durable outbox; answers its id. */
-    sendFields(destinationHex: string, packedFields: Uint8Array, options: { bodyUtf8?: string; sendMode?: string } = {}): string {
-      return queue({ destinationHex: lxmfTargetOf(destinationHex) ?? destinationHex, bodyUtf8: options.bodyUtf8 ?? '', sendMode: options.sendMode ?? 'Auto' }, Buffer.from(packedFields))
+    /**
+     * Sends a message of fields only (a MessagePack map, see fields.ts) straight to the adapter, never
+     * stored as chat: the replication layer keeps its own outbox, and sends a retry with the same
+     * timestamp to get the same id. Answers LXMF's message id; delivery states follow through onDelivery.
+     * Fails with an AdapterError "UnknownDestination" (the path is then requested) while the peer's identity is unknown.
+     */
+    async sendFields(destinationHex: string, packedFields: Uint8Array, options: { sendMode?: string; timestampSeconds?: number } = {}): Promise<string> {
+      const a = requireAdapter('sendFields')
+      const target = await resolveTarget(a, destinationHex)
+      if (!target) {
+        await a.request('requestPath', { destinationHex })
+        throw new AdapterError('UnknownDestination', `The identity of ${destinationHex} is not known yet; its path was requested`)
+      }
+      const answer = await a.request('send', {
+        destinationHex: target,
+        fieldsBase64: Buffer.from(packedFields).toString('base64'),
+        method: adapterMethod(options.sendMode ?? 'Auto', packedFields.length),
+        timestamp: options.timestampSeconds ?? Date.now() / 1000,
+      })
+      return String(answer.messageIdHex)
     },
     /** Asks the network for a path (and so the identity) of a destination. */
     requestPath: (destinationHex: string) => requireAdapter('requestPath').request('requestPath', { destinationHex }),
