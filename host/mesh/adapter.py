@@ -641,7 +641,7 @@ def main():
     # stderr so stray prints cannot corrupt it, and fd 0 at /dev/null: stamp
     # workers fork and close stdin, which would hang a thread reading it.
     _out = os.fdopen(os.dup(1), "w", encoding="utf-8", buffering=1)
-    proto_in = os.fdopen(os.dup(0), "rb", buffering=0)
+    proto_in = os.fdopen(os.dup(0), "rb")
     os.dup2(2, 1)
     devnull = os.open(os.devnull, os.O_RDONLY)
     os.dup2(devnull, 0)
@@ -662,7 +662,7 @@ def main():
 
     import queue
     requests = queue.Queue()
-    threading.Thread(target=reader, args=(io_wrap(proto_in), requests), daemon=True).start()
+    threading.Thread(target=reader, args=(proto_in, requests), daemon=True).start()
 
     # Requests run one at a time on the main thread; slow ones hand their waiting to a thread.
     while True:
@@ -687,11 +687,6 @@ def main():
             emit({"id": rid, "ok": False, "code": "InternalError", "error": f"{request.get('op')} failed: {e}"})
         if request.get("op") == "shutdown":
             shutdown(adapter)
-
-
-def io_wrap(raw):
-    import io
-    return io.BufferedReader(raw, buffer_size=65536)
 
 
 def shutdown(adapter):
