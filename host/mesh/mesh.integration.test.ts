@@ -144,10 +144,14 @@ describe('two hosts on a loopback transport node', () => {
       const inbound = await waitFor(() => alpha.of('messageReceived').find((m) => m.bodyUtf8 === 'Hello from a plain client'), 'the client message at Alpha')
       expect(inbound).toMatchObject({ sourceHex: client.lxmfDestinationHex, conversationId: client.lxmfDestinationHex })
       await waitFor(() => client.lines.find((l) => l.event === 'delivery' && l.state === 8), "the client's delivery proof")
-      const { messageIdHex } = (await alpha.call('sendLxmf', { destinationHex: client.lxmfDestinationHex, bodyUtf8: 'Reply from Corvane', title: 'Re' })) as { messageIdHex: string }
+      // "Direct": over a link to the client, where "Auto" would send one packet.
+      const { messageIdHex } = (await alpha.call('sendLxmf', { destinationHex: client.lxmfDestinationHex, bodyUtf8: 'Reply from Corvane', title: 'Re', sendMode: 'Direct' })) as {
+        messageIdHex: string
+      }
       const got = await waitFor(() => client.lines.find((l) => l.event === 'received'), 'the reply at the client')
       expect(got).toMatchObject({ source: alpha.identity.lxmfDestinationHex, text: 'Reply from Corvane', title: 'Re', id: messageIdHex })
-      await waitFor(() => alpha.of('messageUpdated').find((m) => m.messageIdHex === messageIdHex && m.state === 'Delivered'), 'the reply delivered')
+      const delivered = await waitFor(() => alpha.of('messageUpdated').find((m) => m.messageIdHex === messageIdHex && m.state === 'Delivered'), 'the reply delivered')
+      expect(delivered.method).toBe('Direct')
     } finally {
       await client.stop()
     }
