@@ -580,9 +580,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     )
   }
 
-  /** Sends this device's alarm (or its end) to every saved peer. */
+  /** Sends this device's alarm (or its end) to every saved peer; while the node is stopped it waits in the outbox. */
   function sendSos(status: SosStatus, settings: SosSettings, previous: SosStatus): void {
-    if (!wanted) return
     // Ending an alarm that was never raised has nothing to tell the peers.
     if (status.state === 'Idle' && (previous.state === 'Idle' || !previous.incidentId)) return
     const alarm = status.state === 'Idle' ? { ...status, incidentId: previous.incidentId, activatedAtMs: previous.activatedAtMs } : status
