@@ -151,7 +151,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     await started.request('configure', { appDataBase64: toBase64(appData), displayName: config.name })
     interfaces = readInterfaces((await started.request('status')).interfaces)
     await started.request('announce')
-    selectPropagationNode(false)
+    applyPropagationNode(true)
     for (const destination of savedSet()) void started.request('requestPath', { destinationHex: destination }).catch(() => {})
     announceTimer = setInterval(() => void announce().catch(() => {}), Math.max(5, config.announceIntervalSeconds) * 1000)
     announceTimer.unref()
@@ -313,7 +313,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       const record = listPeers().find((p) => p.destinationHex === d)
       if (record) ctx.emit('peerResolved', record)
     }
-    if (a.aspect === 'lxmf_propagation') selectPropagationNode(true)
+    if (a.aspect === 'lxmf_propagation') applyPropagationNode(false)
     for (const id of waiting) {
       const m = messaging.getMessage(id)
       if (m && forIdentity.has(m.destinationHex)) void dispatch(id)
@@ -623,12 +623,13 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     return s
   }
 
-  function selectPropagationNode(announceOnly: boolean): void {
+  /** Points the adapter at the chosen propagation node; unless forced, only when the choice changed. */
+  function applyPropagationNode(force: boolean): void {
     const next = chosenPropagationNode()
-    if (announceOnly && next === activePropagationNode) return
+    if (!force && next === activePropagationNode) return
     activePropagationNode = next
     if (adapter) void adapter.request('setPropagationNode', { destinationHex: next ?? null }).catch((err) => log('Warn', `Selecting the propagation node failed: ${err.message}`))
-    if (announceOnly) ctx.emit('syncUpdated', syncStatus())
+    ctx.emit('syncUpdated', syncStatus())
   }
 
   async function startSync(limit: number | undefined): Promise<void> {
@@ -726,9 +727,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       const empty = o.destinationHex === undefined || o.destinationHex === null || o.destinationHex === ''
       const d = empty ? undefined : requireDestination('setActivePropagationNode', o, 'destinationHex')
       ctx.write(() => (d ? kv.setJson(propagationKey, d) : kv.delete(propagationKey)))
-      activePropagationNode = undefined
-      selectPropagationNode(true)
-      ctx.emit('syncUpdated', syncStatus())
+      applyPropagationNode(true)
     },
 
     requestLxmfSync: (o) => startSync(optionalFiniteNumber('requestLxmfSync', o, 'limit')),
