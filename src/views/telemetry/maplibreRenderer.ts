@@ -46,3 +46,12 @@ export async function openMapPackage(source: MapPackageSource): Promise<OpenedPa
   const info = packageInfoOf(header, metadata)
   return { style: packageStyle(info, `pmtiles://${key}`), info }
 }
+
+/** Reads the file's header only: a file that is no PMTiles archive is refused before it is kept. */
+export async function checkMapPackage(file: File): Promise<void> {
+  try {
+    await new PMTiles(new FileSource(file)).getHeader()
+  } catch {
+    throw new Error(`"${file.name}" is not a PMTiles map package.`)
+  }
+}

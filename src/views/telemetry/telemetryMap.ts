@@ -62,6 +62,7 @@ export interface TelemetryMapOptions {
 interface Kept {
   marker: MarkerView
   look: string
+  at: LngLat
 }
 
 function timing(start: number, detail: Record<string, number>): void {
@@ -106,11 +107,12 @@ export function createTelemetryMap(options: TelemetryMapOptions) {
   function place(store: Map<string, Kept>, key: string, at: LngLat, create: () => MarkerView): Kept {
     let kept = store.get(key)
     if (!kept) {
-      kept = { marker: create(), look: '' }
+      kept = { marker: create(), look: '', at }
       kept.marker.addTo(map)
       store.set(key, kept)
     }
     kept.marker.setLngLat(at)
+    kept.at = at
     return kept
   }
 
@@ -144,9 +146,10 @@ export function createTelemetryMap(options: TelemetryMapOptions) {
       clusterKeys.add(cluster.key)
       const kept = place(clusterMarkers, cluster.key, [cluster.lon, cluster.lat], () =>
         renderer.createMarker(
+          // A tap zooms in towards where its members stand alone.
           clusterElement(() => {
-            const at = clusterMarkers.get(cluster.key)
-            if (at) map.flyTo({ center: [cluster.lon, cluster.lat], zoom: Math.min(map.getZoom() + 2, maxClusterZoom + 1), duration: focusDurationMs })
+            const center = clusterMarkers.get(cluster.key)?.at
+            if (center) map.flyTo({ center, zoom: Math.min(map.getZoom() + 2, maxClusterZoom + 1), duration: focusDurationMs })
           }),
           [cluster.lon, cluster.lat],
         ),
@@ -233,7 +236,7 @@ export function createTelemetryMap(options: TelemetryMapOptions) {
           popup.on('open', () => popup.setDOMContent(options.sosPopup(location, alertFor(location, sosInput.activeAlerts, sosInput.alerts))))
           marker.setPopup(popup)
           marker.addTo(map)
-          kept = { marker, look: '', location }
+          kept = { marker, look: '', at: [location.lon, location.lat], location }
           sosMarkers.set(key, kept)
         }
         const isNewest = location === newest
