@@ -111,9 +111,10 @@ function fakeRenderer() {
       once.delete(event)
       pending.forEach((h) => h())
     },
+    /** The style's own load event comes while its tiles are still loading (isStyleLoaded still false). */
     finishStyleLoad() {
-      styleLoaded = true
       this.fire('style.load')
+      styleLoaded = true
     },
     zoomTo(zoom: number) {
       map.zoom = zoom

@@ -91,6 +91,8 @@ export function createTelemetryMap(options: TelemetryMapOptions) {
   let pendingPopupKey = ''
   let sosInput: SosInput = { byIncident: new Map(), activeAlerts: [], alerts: [] }
   let lastSosKey = ''
+  // Set by the style's own load event: its sources may still be fetching tiles, yet layers can go in.
+  let styleReady = false
   let destroyed = false
 
   function flyTo(lat: number, lon: number): void {
@@ -265,12 +267,16 @@ export function createTelemetryMap(options: TelemetryMapOptions) {
       source.setData(data)
       return
     }
-    if (!map.isStyleLoaded()) return
+    if (!styleReady && !map.isStyleLoaded()) return
     map.addSource(sosTrailSource, { type: 'geojson', data })
     map.addLayer({ id: sosTrailLayer, type: 'line', source: sosTrailSource, paint: { 'line-color': '#ef4444', 'line-width': 4 } })
   }
 
-  map.on('load', drawSos)
+  const onStyleLoad = () => {
+    styleReady = true
+    drawSos()
+  }
+  map.on('load', onStyleLoad)
   map.on('zoomend', drawPositions)
   if (options.onError) map.on('error', options.onError)
 
@@ -292,8 +298,10 @@ export function createTelemetryMap(options: TelemetryMapOptions) {
     },
     /** Replaces the style; the trail comes back once the new style has loaded. */
     setStyle(style: StyleSpecification): void {
+      styleReady = false
+      // Heard before the change: a small style may load within the call.
+      map.once('style.load', onStyleLoad)
       map.setStyle(style, { diff: false })
-      map.once('style.load', drawSos)
     },
     destroy(): void {
       destroyed = true
