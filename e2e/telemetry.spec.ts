@@ -86,7 +86,8 @@ test('markers, a cluster, a popup that opens the chat, and the SOS trail kept ac
   const popup = page.locator('.maplibregl-popup')
   await expect(popup).toContainText('Delta')
   await popup.getByRole('button', { name: 'Chat' }).click()
-  await expect(page).toHaveURL(/#\/inbox/)
+  // The chat store opens a (draft) conversation with the peer's LXMF address, and the inbox is asked to show it.
+  await expect(page).toHaveURL(new RegExp(`#/inbox\\?conversation=[^&]*${deltaLxmf}`))
 
   // The only outside addresses asked for were the two map services.
   expect(asked.every((url) => url.startsWith('https://tiles.openfreemap.org/') || url.startsWith('https://server.arcgisonline.com/'))).toBe(true)
