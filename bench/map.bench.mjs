@@ -89,7 +89,7 @@ try {
   await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('internetdisconnected'))
   await page.addInitScript(() => localStorage.setItem('corvane.mobile.setupWizard.v1', JSON.stringify({ completed: true })))
   await page.goto(`${baseUrl}/#/telemetry`)
-  await page.getByRole('status', { name: 'Corvane startup' }).waitFor({ state: 'hidden', timeout: 30_000 })
+  await page.waitForFunction(() => performance.getEntriesByName('corvane:splash-gone').length > 0, null, { timeout: 30_000 })
   await page.locator('.maplibregl-canvas').waitFor()
 
   await seed(page, 0)

@@ -2,7 +2,7 @@
 // a PMTiles package chosen from a file is kept in the host's data folder and
 // drawn as the base map after a reload, with no request off this machine.
 import { expect, test } from '@playwright/test'
-import { blockOutside, openMap, showsColourAt } from './fixtures/mapPage'
+import { blockOutside, openMap, showsColourAt, startupDone } from './fixtures/mapPage'
 import { singleTilePmtiles, solidPng } from './fixtures/pmtiles'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
@@ -34,7 +34,7 @@ test('a map package is kept by the host and drawn as the base map after a reload
 
   const asked = await blockOutside(page)
   await page.reload()
-  await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
+  await startupDone(page)
   await expect(page.getByRole('button', { name: 'Host Unit' })).toBeVisible()
   const map = await page.locator('.maplibregl-canvas').boundingBox()
   if (!map) throw new Error('no map canvas')
