@@ -3,6 +3,7 @@
 // same set to its screens (`injectShellStores`), so a screen that reads a store
 // not built yet sees it absent instead of inventing its figures.
 import { inject, type InjectionKey } from 'vue'
+import type { TelemetryPosition } from '@/bridge/records'
 import { useMessagingStore } from '@/chat/messagingStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
@@ -37,10 +38,12 @@ export interface ChecklistsScreenStore extends ReplicatingStore {
   refreshLive(): unknown
 }
 
-/** The settings screen's telemetry status. */
+/** The settings screen's telemetry status; the chat target card's last position per call sign. */
 export interface TelemetryScreenStore extends StartupTelemetryStore {
   readonly loopStatus: string
   readonly telemetryError: string
+  /** Key: the call sign trimmed and lower-cased. */
+  readonly byCallsign: ReadonlyMap<string, TelemetryPosition>
 }
 
 export interface ShellStores extends StartupStores {

@@ -232,7 +232,7 @@ describe('sending', () => {
     await sending
     expect(fake.callsOf('sendLxmf')).toEqual([[{ destinationHex: APP, bodyUtf8: 'hello', title: 'T', sendMode: 'Auto' }]])
     expect([...store.messagesById.keys()]).toEqual(['f00d'])
-    expect(store.messagesById.get('f00d')).toMatchObject({ conversationId: APP, state: 'Queued' })
+    expect(store.messagesById.get('f00d')).toMatchObject({ messageIdHex: 'f00d', conversationId: APP, state: 'Queued' })
     expect(store.messagesForConversation(`draft:${APP}`)).toHaveLength(1)
   })
 
