@@ -3,12 +3,13 @@
 // same set to its screens (`injectShellStores`), so a screen that reads a store
 // not built yet sees it absent instead of inventing its figures.
 import { inject, type InjectionKey } from 'vue'
-import type { TelemetryPosition } from '@/bridge/records'
 import { useMessagingStore } from '@/chat/messagingStore'
+import { useChecklistsStore } from '@/checklists/checklistsStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { useSosStore } from '@/sos/sosStore'
+import { useTelemetryStore } from '@/telemetry/telemetryStore'
 import { requestStartupNotificationPermission, setNotificationTapHandler } from '@/notifications/notifications'
 import type { ReplicatingStore, StartupChatStore, StartupNodeStore, StartupStores, StartupTelemetryStore } from './startup'
 import type { TapHandlerRegistrar } from './notificationTaps'
@@ -38,12 +39,10 @@ export interface ChecklistsScreenStore extends ReplicatingStore {
   refreshLive(): unknown
 }
 
-/** The settings screen's telemetry status; the chat target card's last position per call sign. */
+/** The settings screen's telemetry status. */
 export interface TelemetryScreenStore extends StartupTelemetryStore {
   readonly loopStatus: string
   readonly telemetryError: string
-  /** Key: the call sign trimmed and lower-cased. */
-  readonly byCallsign: ReadonlyMap<string, TelemetryPosition>
 }
 
 export interface ShellStores extends StartupStores {
@@ -59,8 +58,8 @@ export function useShellStores(): ShellStores {
     chat: useMessagingStore(),
     eam: useMessagesStore(),
     events: useEventsStore(),
-    // checklists: useChecklistsStore(),
-    // telemetry: useTelemetryStore(),
+    checklists: useChecklistsStore(),
+    telemetry: useTelemetryStore(),
     sos: useSosStore(),
   }
 }

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import type { MessageRecord } from '@/bridge/records'
-import { resetPlatform, setPlatform } from '@/platform'
+import { platform, resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
 import ConversationThread from './ConversationThread.vue'
 import type { SosMapTarget } from './inboxModel'
@@ -45,7 +45,7 @@ async function mountThread(props: Record<string, unknown> = {}) {
 beforeEach(() => {
   installFakePlatform()
   opened = []
-  setPlatform({ files: { saveText: async () => {}, pickText: async () => null, openExternal: (url) => void opened.push(url) } })
+  vi.spyOn(platform.files, 'openExternal').mockImplementation((url) => void opened.push(url))
 })
 
 afterEach(() => {

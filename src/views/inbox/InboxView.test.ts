@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent, h, reactive } from 'vue'
+import { defineComponent, h } from 'vue'
 import { runBackHandlers } from '@/app/backHandlers'
-import { shellStoresKey, useShellStores, type TelemetryScreenStore } from '@/app/wiring'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import type { ConversationRecord, EamRecord, MessageRecord, SosAlert, TelemetryPosition } from '@/bridge/records'
+import type { ConversationRecord, EamRecord, MessageRecord, SosAlert } from '@/bridge/records'
 import { useMessagingStore } from '@/chat/messagingStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useNodeStore } from '@/node/nodeStore'
@@ -15,6 +14,7 @@ import { resetNotificationsForTests } from '@/notifications/notifications'
 import { resetPlatform, setPlatform } from '@/platform'
 import { fakeDialogs, installFakePlatform } from '@/platform/fakes'
 import { useSosStore } from '@/sos/sosStore'
+import { useTelemetryStore } from '@/telemetry/telemetryStore'
 import { useNoticesStore } from '@/views/shared/notices'
 import InboxView from './InboxView.vue'
 
@@ -69,7 +69,7 @@ function connectBravo() {
   node.savedByDestination.set(APP, { destination: APP, label: 'B', savedAt: 1 })
 }
 
-async function mountInbox(path = '/inbox', positions: TelemetryPosition[] = []) {
+async function mountInbox(path = '/inbox') {
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -78,9 +78,8 @@ async function mountInbox(path = '/inbox', positions: TelemetryPosition[] = []) 
     ],
   })
   await router.push(path)
-  const telemetry = reactive({ byCallsign: new Map(positions.map((p) => [p.callsign.toLowerCase(), p])) }) as unknown as TelemetryScreenStore
   const wrapper = mount(InboxView, {
-    global: { plugins: [router], provide: { [shellStoresKey as symbol]: { ...useShellStores(), telemetry } } },
+    global: { plugins: [router] },
     attachTo: document.body,
   })
   mounted.push(wrapper)
@@ -272,9 +271,11 @@ describe('InboxView', () => {
     const red = { securityStatus: 'Red', capabilityStatus: 'Red', preparednessStatus: 'Red', medicalStatus: 'Red', mobilityStatus: 'Red', commsStatus: 'Red' }
     client.answer('getEams', async () => [{ callsign: 'BRAVO', groupName: 'DARK_BLUE', updatedAt: NOW, ...red } as EamRecord])
     await useMessagesStore().init()
+    client.answer('getTelemetryPositions', async () => [{ callsign: 'BRAVO', lat: 45.5, lon: -122.25, updatedAt: NOW }])
+    await useTelemetryStore().refresh()
     records = [record('c1', LXMF, NOW)]
     await useMessagingStore().init()
-    const { wrapper, router } = await mountInbox('/inbox', [{ callsign: 'BRAVO', lat: 45.5, lon: -122.25, updatedAt: NOW }])
+    const { wrapper, router } = await mountInbox()
     await vi.waitFor(() => expect(wrapper.get('.thread__team').text()).toBe('Dark Blue Team'))
     expect(wrapper.get('[aria-label="Open EAM details for Bravo"]').text()).toBe('Orange')
     const position = wrapper.get('[aria-label="Open 45.50° N 122.25° W on telemetry map"]')
