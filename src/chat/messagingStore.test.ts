@@ -248,6 +248,17 @@ describe('sending', () => {
     expect(store.messagesById.get('f00d')?.state).toBe('Delivered')
   })
 
+  it('keeps each copy under its local id when the node answers without an id', async () => {
+    const { store } = await readyStores()
+    await store.sendMessage(APP, 'one')
+    await store.sendMessage(APP, 'two')
+    const thread = store.messagesForConversation(APP)
+    expect(thread.map((m) => [m.bodyUtf8, m.conversationId, m.messageIdHex.startsWith('local-')])).toEqual([
+      ['one', APP, true],
+      ['two', APP, true],
+    ])
+  })
+
   it('leaves one "Failed" message under its local id when the node refuses it', async () => {
     const { store } = await readyStores()
     records = [record(LXMF, LXMF, 10)]

@@ -67,6 +67,15 @@ describe('ConversationList', () => {
     expect(wrapper.emitted('select')).toEqual([['c1']])
   })
 
+  it('asks once when a touch screen raises its menu after the long press fired', async () => {
+    const wrapper = mountList([item('c1')])
+    const open = wrapper.get('.conversation__open')
+    await open.trigger('pointerdown')
+    vi.advanceTimersByTime(700)
+    await open.trigger('contextmenu')
+    expect(wrapper.emitted('delete')).toEqual([['c1']])
+  })
+
   it.each(['pointerleave', 'pointercancel'])('a press ended by %s never asks to delete', async (event) => {
     const wrapper = mountList([item('c1')])
     const open = wrapper.get('.conversation__open')
