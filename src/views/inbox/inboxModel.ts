@@ -3,7 +3,7 @@
 // target card (the peer's EAM status and team, its last position, links).
 
 import type { LocationQueryRaw } from 'vue-router'
-import type { ConversationSummary } from '@/chat/conversations'
+import { isDraftId, lowerTrim, type ConversationSummary } from '@/chat/conversations'
 import type { MessageRecord, SosAlert, TelemetryPosition } from '@/bridge/records'
 import type { Eam } from '@/eam/eamModel'
 import { overallReadiness, readinessBand } from '@/eam/status'
@@ -32,10 +32,6 @@ const labels: Record<string, string> = {
 
 export function deliveryStateLabel(state: string): string {
   return labels[state] ?? state
-}
-
-function lowerTrim(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : ''
 }
 
 function trimmed(value: unknown): string {
@@ -163,7 +159,7 @@ export function matchingConversation(
 ): ConversationSummary | undefined {
   const hashes = new Set([destination, peer?.destination, peer?.lxmfDestinationHex].map(lowerTrim).filter((h) => h !== ''))
   const matches = conversations.filter((c) => hashes.has(lowerTrim(c.destinationHex)))
-  return matches.find((c) => !c.conversationId.startsWith('draft:')) ?? matches[0]
+  return matches.find((c) => !isDraftId(c.conversationId)) ?? matches[0]
 }
 
 // ---------------------------------------------------------------- target card
