@@ -14,7 +14,7 @@ export interface ScreenRoute {
 
 export const screenRoutes: readonly ScreenRoute[] = [
   { path: '/messages', name: 'messages', title: 'EAM', component: () => import('@/views/messages/ActionMessagesView.vue') },
-  { path: '/inbox', name: 'inbox', title: 'Chat', component: placeholder },
+  { path: '/inbox', name: 'inbox', title: 'Chat', component: () => import('@/views/inbox/InboxView.vue') },
   { path: '/checklists', name: 'checklists', title: 'Checklists', component: placeholder },
   { path: '/checklists/:checklistId', name: 'checklist-detail', title: 'Checklist Detail', component: placeholder },
   {
