@@ -34,7 +34,7 @@ async function main(): Promise<number> {
   if (!isLoopbackAddress(options.bindAddress)) {
     log('Warn', `Listening on ${options.bindAddress}: other machines on the network can load the app page and, with it, drive this node.`)
   }
-  const server = await startHostServer({ node, distDir: options.distDir, port: options.port, bindAddress: options.bindAddress, log })
+  const server = await startHostServer({ node, distDir: options.distDir, dataDir: options.dataDir, port: options.port, bindAddress: options.bindAddress, log })
   node.resume().then(
     (resumed) => resumed && log('Info', 'Node resumed: it was running when the host last stopped.'),
     (err: unknown) => log('Error', `The node was running when the host last stopped, but could not be started again: ${err instanceof Error ? err.message : String(err)}`),

@@ -232,7 +232,7 @@ describe('sending', () => {
     await sending
     expect(fake.callsOf('sendLxmf')).toEqual([[{ destinationHex: APP, bodyUtf8: 'hello', title: 'T', sendMode: 'Auto' }]])
     expect([...store.messagesById.keys()]).toEqual(['f00d'])
-    expect(store.messagesById.get('f00d')).toMatchObject({ conversationId: APP, state: 'Queued' })
+    expect(store.messagesById.get('f00d')).toMatchObject({ messageIdHex: 'f00d', conversationId: APP, state: 'Queued' })
     expect(store.messagesForConversation(`draft:${APP}`)).toHaveLength(1)
   })
 
@@ -246,6 +246,17 @@ describe('sending', () => {
     await store.sendMessage(APP, 'hello')
     expect([...store.messagesById.keys()]).toEqual(['f00d'])
     expect(store.messagesById.get('f00d')?.state).toBe('Delivered')
+  })
+
+  it('keeps each copy under its local id when the node answers without an id', async () => {
+    const { store } = await readyStores()
+    await store.sendMessage(APP, 'one')
+    await store.sendMessage(APP, 'two')
+    const thread = store.messagesForConversation(APP)
+    expect(thread.map((m) => [m.bodyUtf8, m.conversationId, m.messageIdHex.startsWith('local-')])).toEqual([
+      ['one', APP, true],
+      ['two', APP, true],
+    ])
   })
 
   it('leaves one "Failed" message under its local id when the node refuses it', async () => {

@@ -378,15 +378,16 @@ export const useMessagingStore = defineStore('messaging', () => {
       putMessage(localId, failed)
       throw error
     }
+    // Without an id the node gave nothing to follow: the copy stays under its local id.
+    const key = id === '' ? localId : id
     const sent: MessageRecord = {
       ...optimistic,
+      messageIdHex: key,
       conversationId: bareConversationId(conversationId),
       updatedAtMs: platform.clock.now(),
     }
-    // Without an id the node gave nothing to follow: the copy stays under its local id.
-    if (id === '') putMessage(localId, sent)
     // The node's own record may have arrived before its answer; it knows the state better.
-    else putMessage(id, messagesById.value.has(id) ? null : sent, localId)
+    putMessage(key, key !== localId && messagesById.value.has(key) ? null : sent, localId)
   }
 
   async function deleteConversation(conversationId: string): Promise<void> {
