@@ -1,6 +1,7 @@
 // Two app instances, each on its own desktop node host, on one loopback
-// transport node (the installed rnsd): a chat message goes each way through
-// the app's node store and reaches "Delivered" (run with playwright.host.config.ts).
+// transport node (the installed rnsd): the operators save and link each other,
+// then chat both ways through the inbox, each message reaching "Delivered"
+// (run with playwright.host.config.ts).
 import { expect, test, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,20 +12,17 @@ import { bridgeCall, spawnHost, type HostProcess } from '../host/testing/process
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
 interface Message {
-  messageIdHex: string
   direction: string
   bodyUtf8: string
   state: string
 }
-interface NodeStore {
-  discoveredPeers: { destination: string }[]
-  sendLxmf(destinationHex: string, body: string): Promise<string>
+interface Stores {
+  node: { discoveredPeers: { destination: string; activeLink: boolean }[]; savePeer(d: string): Promise<void>; connectPeer(d: string): Promise<void> }
+  messaging: { messagesForDestination(d: string): Message[] }
 }
 interface PageWindow {
-  __vue_app__?: { config: { globalProperties: { $pinia?: { _s: Map<string, NodeStore> } } } }
-  CapacitorCustomPlatform: {
-    plugins: { ReticulumNode: { getStatus(): Promise<{ appDestinationHex: string }>; listMessages(o: object): Promise<{ items: Message[] }> } }
-  }
+  __vue_app__?: { config: { globalProperties: { $pinia?: { _s: Map<string, unknown> } } } }
+  CapacitorCustomPlatform: { plugins: { ReticulumNode: { getStatus(): Promise<{ appDestinationHex: string }> } } }
 }
 
 async function openApp(page: Page, base: string) {
@@ -36,25 +34,18 @@ async function openApp(page: Page, base: string) {
 const ownDestination = (page: Page) =>
   page.evaluate(async () => (await (window as unknown as PageWindow).CapacitorCustomPlatform.plugins.ReticulumNode.getStatus()).appDestinationHex)
 
-const messages = (page: Page) =>
-  page.evaluate(async () => (await (window as unknown as PageWindow).CapacitorCustomPlatform.plugins.ReticulumNode.listMessages({})).items)
-
-const hasPeer = (page: Page, destination: string) =>
-  page.evaluate((d) => {
-    const node = ((document.querySelector('#app') as unknown as PageWindow).__vue_app__?.config.globalProperties.$pinia?._s.get('node')) as NodeStore
-    return node.discoveredPeers.some((p) => p.destination === d)
-  }, destination)
-
-const send = (page: Page, destination: string, body: string) =>
-  page.evaluate(
-    ({ d, body }) => {
-      const node = ((document.querySelector('#app') as unknown as PageWindow).__vue_app__?.config.globalProperties.$pinia?._s.get('node')) as NodeStore
-      return node.sendLxmf(d, body)
+/** Runs `fn` on the page's running stores (reached as devtools do). */
+function withStores<A, R>(page: Page, fn: (stores: Stores, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  return page.evaluate(
+    ({ source, arg }) => {
+      const s = (document.querySelector('#app') as unknown as PageWindow).__vue_app__!.config.globalProperties.$pinia!._s
+      return new Function('stores', 'arg', `return (${source})(stores, arg)`)({ node: s.get('node'), messaging: s.get('messaging') }, arg)
     },
-    { d: destination, body },
-  )
+    { source: fn.toString(), arg },
+  ) as Promise<R>
+}
 
-test('two hosts on one transport node chat both ways through the app, each message reaching Delivered', async ({ browser }) => {
+test('two operators on two hosts save and link each other, then chat both ways through the inbox, each message reaching Delivered', async ({ browser }) => {
   test.setTimeout(90_000)
   const transport = await startTransportNode()
   const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'corvane-e2e-mesh-')))
@@ -73,16 +64,37 @@ test('two hosts on one transport node chat both ways through the app, each messa
     await Promise.all(pages.map((p, i) => openApp(p, `http://127.0.0.1:${hosts[i].port}`)))
     const [echo, foxtrot] = pages
     const [echoAddress, foxtrotAddress] = await Promise.all(pages.map(ownDestination))
-    await expect.poll(() => hasPeer(echo, foxtrotAddress), { timeout: 20_000 }).toBe(true)
-    await expect.poll(() => hasPeer(foxtrot, echoAddress), { timeout: 20_000 }).toBe(true)
 
-    const exchange = async (from: Page, to: Page, toAddress: string, body: string) => {
-      const id = await send(from, toAddress, body)
-      await expect.poll(async () => (await messages(from)).find((m) => m.messageIdHex === id)?.state, { timeout: 20_000 }).toBe('Delivered')
-      await expect.poll(async () => (await messages(to)).some((m) => m.direction === 'Inbound' && m.bodyUtf8 === body), { timeout: 20_000 }).toBe(true)
+    // Each saves the other once heard; Echo links to Foxtrot, and both see the link.
+    const linkedTo = (page: Page, d: string) => withStores(page, (s, d) => s.node.discoveredPeers.some((p) => p.destination === d && p.activeLink), d)
+    for (const [page, other] of [[echo, foxtrotAddress], [foxtrot, echoAddress]] as const) {
+      await expect.poll(() => withStores(page, (s, d) => s.node.discoveredPeers.some((p) => p.destination === d), other), { timeout: 20_000 }).toBe(true)
+      await withStores(page, (s, d) => s.node.savePeer(d), other)
     }
-    await exchange(echo, foxtrot, foxtrotAddress, 'Foxtrot, radio check.')
-    await exchange(foxtrot, echo, echoAddress, 'Echo, loud and clear.')
+    await withStores(echo, (s, d) => s.node.connectPeer(d), foxtrotAddress)
+    await expect.poll(() => linkedTo(echo, foxtrotAddress), { timeout: 20_000 }).toBe(true)
+    await expect.poll(() => linkedTo(foxtrot, echoAddress), { timeout: 20_000 }).toBe(true)
+
+    const stateOf = (page: Page, peer: string, body: string) =>
+      withStores(page, (s, { peer, body }) => s.messaging.messagesForDestination(peer).find((m) => m.bodyUtf8 === body)?.state, { peer, body })
+    const write = async (page: Page, body: string) => {
+      await page.getByRole('textbox', { name: 'Write an LXMF message' }).fill(body)
+      await page.getByRole('button', { name: 'Send message' }).click()
+    }
+
+    await echo.goto(`http://127.0.0.1:${hosts[0].port}/#/inbox`)
+    await echo.getByRole('button', { name: 'Select connected peer' }).first().click()
+    await echo.getByRole('combobox', { name: 'Select connected peer' }).selectOption({ label: 'Foxtrot-2' })
+    await write(echo, 'Foxtrot, radio check.')
+    await expect.poll(() => stateOf(echo, foxtrotAddress, 'Foxtrot, radio check.'), { timeout: 20_000 }).toBe('Delivered')
+
+    await foxtrot.goto(`http://127.0.0.1:${hosts[1].port}/#/inbox`)
+    await foxtrot.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^Echo-1 / }).click()
+    const foxtrotThread = foxtrot.getByRole('list', { name: 'Messages' })
+    await expect(foxtrotThread.getByText('Foxtrot, radio check.')).toBeVisible({ timeout: 20_000 })
+    await write(foxtrot, 'Echo, loud and clear.')
+    await expect.poll(() => stateOf(foxtrot, echoAddress, 'Echo, loud and clear.'), { timeout: 20_000 }).toBe('Delivered')
+    await expect(echo.getByRole('list', { name: 'Messages' }).getByText('Echo, loud and clear.')).toBeVisible({ timeout: 20_000 })
   } finally {
     await Promise.allSettled(contexts.map((c) => c.close()))
     await Promise.allSettled(hosts.map((h) => h.kill('SIGTERM')))
