@@ -566,9 +566,21 @@ export const useNodeStore = defineStore('node', () => {
     settings.value = { ...settings.value, clientMode: normalizeClientMode(legacy.uiSettings.clientMode) }
     const c = client
     if (!c) return
-    const completed = await c.legacyImportCompleted()
-    if (!completed) await c.importLegacyState(legacy.payload)
-    removeLegacyState()
+    // The old keys go only once the node says it holds the import: a node that
+    // keeps nothing (the simulated one) still answers false afterwards, and a
+    // refused payload must not stop every later start. Both leave the keys for the next start.
+    try {
+      if (!(await c.legacyImportCompleted())) {
+        await c.importLegacyState(legacy.payload)
+        if (!(await c.legacyImportCompleted())) {
+          addLog('Debug', '[legacy] the node did not confirm the import; the older records stay in local storage.')
+          return
+        }
+      }
+      removeLegacyState()
+    } catch (error) {
+      logUi('Warn', `Legacy import failed: ${errorText(error)}`)
+    }
   }
 
   // ---------------------------------------------------------------- saved peers
