@@ -9,7 +9,7 @@ import App from './App.vue'
 import { clearBackHandlers, registerBackHandler } from './backHandlers'
 import type { NotificationTarget } from './notificationTaps'
 import { createAppRouter } from './routes'
-import { setupWizardStorageKey } from './setupWizardState'
+import { setupWizardStorageKey } from '@/node/setupWizardState'
 import { shellServices, useShellStores } from './wiring'
 
 const ops = vi.hoisted(() => ({
@@ -57,6 +57,7 @@ const screenStub = vi.hoisted(() => (name: string) => async () => {
 vi.mock('@/views/setup/SetupWizardView.vue', screenStub('setup'))
 vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
 vi.mock('@/views/peers/PeersDiscoveryView.vue', screenStub('peers'))
+vi.mock('@/views/dashboard/DashboardView.vue', screenStub('dashboard'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 

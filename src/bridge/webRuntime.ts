@@ -247,7 +247,7 @@ export class WebRuntimeNodeClient implements NodeClient {
     return []
   }
 
-  async listMessages(_conversationId: string): Promise<MessageRecord[]> {
+  async listMessages(_conversationId?: string): Promise<MessageRecord[]> {
     return []
   }
 
