@@ -437,6 +437,17 @@ describe('start, restart and stop', () => {
     expect(store.lastError).toBe('Stop node failed: busy')
   })
 
+  it('reads the status back from the new client, so a node that kept running shows ready', async () => {
+    const { store } = await startedStore()
+    expect(store.ready).toBe(true)
+    const fresh = runningClient().answer('listPeers', async () => [peer(A)])
+    await settle(store.reinitializeClient())
+    expect(fresh.callsOf('getStatus')).toHaveLength(1)
+    expect(store.status).toEqual(runningStatus)
+    expect(store.ready).toBe(true)
+    expect(store.discoveredByDestination.has(A)).toBe(true)
+  })
+
   it('recreates the client: the old one is disposed and no longer heard', async () => {
     const old = runningClient().answer('dispose', async () => {
       throw new Error('already gone')
@@ -536,6 +547,16 @@ describe('node events', () => {
     expect(store.lastError).toBe(`${code}: ${message}`)
     expect(store.readinessError).toBe(reason)
     expect(store.nodeControlEntries[0]).toMatchObject({ level: 'Error', message: `${code}: ${message}` })
+  })
+
+  it('is not ready the moment the bridge reports the host connection lost, and ready once the status is read back', async () => {
+    const { store, fake } = await startedStore()
+    const lost = 'Node bridge unavailable: the connection to the Corvane node host was lost; reconnecting.'
+    fake.emit('error', { code: 'ConnectionLost', message: lost })
+    expect(store.ready).toBe(false)
+    expect(store.readinessError).toBe(`ConnectionLost: ${lost}`)
+    fake.emit('statusChanged', { status: { ...runningStatus } })
+    expect(store.ready).toBe(true)
   })
 
   it('marks not ready once for two fatal texts and keeps the second reason', async () => {
