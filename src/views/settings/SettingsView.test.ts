@@ -191,6 +191,14 @@ describe('SettingsView save', () => {
     expect(stored.telemetry).toMatchObject({ staleAfterMinutes: 40, expireAfterMinutes: 40, accuracyThresholdMeters: 1 })
     expect(stored.announceIntervalSeconds).toBe(5)
     expect((field(telemetry, 'Telemetry disappears after').element as HTMLInputElement).value).toBe('40')
+
+    // Emptying the threshold takes it away again rather than keeping the stored one.
+    await field(telemetry, 'Telemetry accuracy threshold').setValue('')
+    expect(unsavedChip(wrapper)).toBe('Unsaved: 1')
+    await clickSave(wrapper)
+    expect(stored.telemetry).not.toHaveProperty('accuracyThresholdMeters')
+    expect((field(telemetry, 'Telemetry accuracy threshold').element as HTMLInputElement).value).toBe('')
+    expect(unsavedChip(wrapper)).toBe('Unsaved: 0')
   })
 
   it('shows a refused settings write as a failure, not as saved', async () => {
