@@ -10,6 +10,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { copySettings, defaultSettings, defaultTcpClients, toNativeAppSettings } from '@/node/settings'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
+import { sourceRepositoryUrl } from '@/lib/version'
 import { useSosStore } from '@/sos/sosStore'
 import SettingsView from './SettingsView.vue'
 
@@ -115,6 +116,10 @@ describe('SettingsView panels', () => {
     ])
     expect(unsavedChip(wrapper)).toBe('Unsaved: 0')
     expect(wrapper.get('.settings__save').attributes('disabled')).toBeDefined()
+    // The source line appears only once package.json names a repository.
+    const about = panel(wrapper, 'about')
+    expect(about.text()).toContain('Corvane 1.0.11')
+    expect(about.findAll('button').map((b) => b.text())).toEqual(sourceRepositoryUrl ? ['Source repository'] : [])
   })
 
   it('"Node Control" opens the Node Config panel and scrolls it into view; "Setup Wizard" opens setup from settings', async () => {
@@ -350,6 +355,7 @@ describe('SosEmergencyCard', () => {
     await button(sos, 'Clear PIN').trigger('click')
     await flushPromises()
     expect(fake.callsOf('setSosPin').at(-1)).toEqual([''])
+    expect(sos.find('[role="status"]').exists()).toBe(false)
   })
 
   it('saves unsaved changes before triggering, and shows a refused trigger', async () => {
