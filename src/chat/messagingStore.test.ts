@@ -275,7 +275,7 @@ describe('sending', () => {
 })
 
 describe('deleting', () => {
-  it('removes every message exchanged with the peer, whatever conversation it was filed under', async () => {
+  it('removes every message and conversation of the peer, whatever id it was filed under', async () => {
     const { store } = await readyStores()
     records = [record(LXMF, LXMF, 30), record(APP, APP, 20), record(OTHER, OTHER, 10)]
     stored = [
@@ -285,11 +285,12 @@ describe('deleting', () => {
       message('m4', OTHER),
     ]
     await store.init()
-    fake.answer('deleteConversation', async () => {
-      records = records.filter((r) => r.conversationId !== LXMF && r.conversationId !== APP)
+    fake.answer('deleteConversation', async (id: unknown) => {
+      records = records.filter((r) => r.conversationId !== id)
     })
     await store.deleteConversation(` ${LXMF} `)
-    expect(fake.callsOf('deleteConversation')).toEqual([[LXMF]])
+    // The peer's conversation under its application destination goes on the node too, or it would come back.
+    expect(fake.callsOf('deleteConversation')).toEqual([[LXMF], [APP]])
     expect([...store.messagesById.keys()]).toEqual(['m4'])
     expect(store.selectedConversationId).toBe(OTHER)
     expect(store.conversations.map((c) => c.conversationId)).toEqual([OTHER])
