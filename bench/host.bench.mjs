@@ -24,21 +24,21 @@ function startHost(dataDir) {
     child.on('exit', (code) => reject(new Error(`host exited with ${code}`)))
     child.stdout.on('data', async (d) => {
       out += d
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\/\nOpen the app at (\S+)\n/.exec(out)
       if (!m) return
       child.stdout.removeAllListeners('data')
       const port = Number(m[1])
-      const res = await fetch(`http://127.0.0.1:${port}/`)
+      // The address the host prints, as the operator opens it.
+      const res = await fetch(m[2])
       await res.text()
       if (!res.ok) return reject(new Error(`first page answered ${res.status}`))
-      resolve({ child, port, coldStartMs: performance.now() - started })
+      resolve({ child, port, secret: new URL(m[2]).searchParams.get('secret'), coldStartMs: performance.now() - started })
     })
   })
 }
 
-async function connect(port) {
-  const { token } = await (await fetch(`http://127.0.0.1:${port}/__corvane/session`)).json()
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/__corvane/bridge?token=${encodeURIComponent(token)}`, { origin: `http://127.0.0.1:${port}` })
+async function connect(port, secret) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/__corvane/bridge?secret=${encodeURIComponent(secret)}`, { origin: `http://127.0.0.1:${port}` })
   await new Promise((resolve, reject) => {
     ws.once('open', resolve)
     ws.once('error', reject)
@@ -75,7 +75,7 @@ try {
   host = await startHost(dataDir)
   console.log(`host cold start to first served page: ${ms(host.coldStartMs)} (no target; includes compiling the host's TypeScript)`)
 
-  const client = await connect(host.port)
+  const client = await connect(host.port, host.secret)
   await client.call('startNode', { config: { name: 'Bench' } })
   for (let i = 0; i < 50; i++) await client.call('getStatus')
   const samples = []
