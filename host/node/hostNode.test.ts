@@ -186,7 +186,7 @@ describe('EAMs', () => {
     await t.call('startNode', { config })
     await t.call('upsertEam', { eam: eam('Alpha', 10) })
     await t.call('upsertEam', { eam: eam(' alpha ', 20, { securityStatus: 'Red' }) })
-    await t.call('upsertEam', { eam: eam('ALPHA', 15, { securityStatus: 'Yellow' }) })
+    await expect(t.call('upsertEam', { eam: eam('ALPHA', 15, { securityStatus: 'Yellow' }) })).rejects.toThrow('A newer version of ALPHA is stored')
     const list = items(await t.call('getEams'))
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ callsign: 'alpha', securityStatus: 'Red', updatedAt: 20 })
@@ -205,7 +205,7 @@ describe('EAMs', () => {
   it('keeps deletions as tombstones that an older write cannot undo', async () => {
     await t.call('upsertEam', { eam: eam('Alpha', 10) })
     await t.call('deleteEam', { callsign: 'ALPHA', deletedAtMs: 30 })
-    await t.call('upsertEam', { eam: eam('Alpha', 20) })
+    await expect(t.call('upsertEam', { eam: eam('Alpha', 20) })).rejects.toThrow('A newer version of Alpha is stored')
     await t.call('deleteEam', { callsign: 'Never-Seen', deletedAtMs: 40 })
     const list = items(await t.call('getEams'))
     expect(list.map((e) => [e.callsign, e.deletedAt])).toEqual([
@@ -271,6 +271,88 @@ describe('EAMs', () => {
   })
 })
 
+describe('what the host takes from the page', () => {
+  it.each<[string, string, unknown, string]>([
+    ['a call sign that is a record', 'upsertEam', { eam: { callsign: {} } }, 'upsertEam: "callsign" must be a text'],
+    ['a call sign that is a flag', 'upsertEam', { eam: { callsign: true } }, 'upsertEam: "callsign" must be a text'],
+    ['a time that is not finite', 'upsertEam', { eam: { callsign: 'A', updatedAt: Infinity } }, 'upsertEam: "updatedAt" must be a finite number'],
+    ['a time written as text', 'upsertEam', { eam: { callsign: 'A', updated_at_ms: '5' } }, 'upsertEam: "updated_at_ms" must be a finite number'],
+    ['a call sign of 200,000 characters', 'upsertEam', { eam: { callsign: 'x'.repeat(200_000) } }, 'upsertEam: "callsign" must be at most 64 characters long'],
+    ['notes of 5,000 characters', 'upsertEam', { eam: { callsign: 'A', notes: 'n'.repeat(5000) } }, 'upsertEam: "notes" must be at most 4096 characters long'],
+    ['a source that is a text', 'upsertEam', { eam: { callsign: 'A', source: 'me' } }, 'upsertEam: "source" must be a record'],
+    ['a source name that is a number', 'upsertEam', { eam: { callsign: 'A', source: { displayName: 5 } } }, 'upsertEam: "source.displayName" must be a text'],
+    ['event content that is a list', 'upsertEvent', { event: { uid: 'e', content: ['x'] } }, 'upsertEvent: "content" must be a text'],
+    ['event keywords that are numbers', 'upsertEvent', { event: { uid: 'e', args: { keywords: [1] } } }, 'upsertEvent: "args.keywords" must be a list of texts'],
+    ['a position whose call sign is a number', 'recordLocalTelemetryFix', { position: { callsign: 7, lat: 1, lon: 1 } }, 'recordLocalTelemetryFix: "callsign" must be a text'],
+    ['a chat body of 20,000 characters', 'sendLxmf', { destinationHex: peerA, bodyUtf8: 'b'.repeat(20_000) }, 'sendLxmf: "bodyUtf8" must be at most 16384 characters long'],
+    ['a deletion of a 65-character call sign', 'deleteEam', { callsign: 'c'.repeat(65), deletedAtMs: 1 }, 'deleteEam: "callsign" must be at most 64 characters long'],
+  ])('refuses %s with InvalidArgument and stores nothing', async (_what, method, options, message) => {
+    const failure = t.call(method, options)
+    await expect(failure).rejects.toMatchObject({ code: 'InvalidArgument', message })
+    expect(t.of('projectionInvalidated')).toEqual([])
+  })
+
+  it('stores a call sign with a lone surrogate under one well-formed key, and replays its draft once', async () => {
+    for (const callsign of ['Bad\ud800', 'bad\ud800 ']) await t.call('upsertEam', { eam: eam(callsign, clock) })
+    await t.call('upsertEam', { eam: eam('Low\udc00', clock) })
+    await t.call('upsertEam', { eam: eam('Pair🚑', clock) })
+    const keys = () => (t.db.prepare('SELECT key FROM eams ORDER BY key').all() as { key: string }[]).map((r) => r.key)
+    expect(keys()).toEqual(['bad\ufffd', 'low\ufffd', 'pair🚑'])
+    expect(items(await t.call('getEams')).map((e) => e.callsign).sort()).toEqual(['Low\ufffd', 'Pair🚑', 'bad\ufffd'])
+    await t.call('deleteEam', { callsign: 'BAD\ud800', deletedAtMs: clock })
+    expect(keys()).toHaveLength(3)
+
+    await t.call('startNode', { config })
+    expect(handedOn.map((e) => e.callsign).sort()).toEqual(['Low\ufffd', 'Pair🚑', 'bad\ufffd'])
+    handedOn.length = 0
+    restart()
+    await t.call('startNode', { config })
+    expect(handedOn).toEqual([])
+  })
+})
+
+describe('times ahead of this clock', () => {
+  const far = 1e308
+  const warned = () => t.of('log').filter((l) => l.level === 'Warn').map((l) => l.message)
+
+  it.each<[string, (at: number) => Promise<unknown>, () => Promise<number>]>([
+    ['an EAM', (at) => t.call('upsertEam', { eam: eam('Alpha', at) }), async () => items(await t.call('getEams'))[0].updatedAt as number],
+    ['an event', (at) => t.call('upsertEvent', { event: { uid: 'e1', content: 'x', updatedAt: at } }), async () => items(await t.call('getEvents'))[0].updatedAt as number],
+    ['a position', (at) => t.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha', lat: 1, lon: 2, updatedAt: at } }), async () => items(await t.call('getTelemetryPositions'))[0].updatedAt as number],
+  ])('%s stamped far ahead is stored at this clock with a Warn line, so the next write still wins', async (_what, write, storedTime) => {
+    await write(far)
+    expect(await storedTime()).toBe(clock)
+    expect(warned()).toEqual([expect.stringMatching(/: "updatedAt" lay more than a year ahead of this clock and was set to now\.$/)])
+    clock += 1000
+    await write(clock)
+    expect(await storedTime()).toBe(clock)
+    // A peer's clock a little fast is taken as it is.
+    await write(clock + 60_000)
+    expect(await storedTime()).toBe(clock + 60_000)
+  })
+
+  it('takes a deletion stamped far ahead as now, so the call sign or event can be used again', async () => {
+    await t.call('deleteEam', { callsign: 'Alpha', deletedAtMs: far })
+    await t.call('deleteEvent', { uid: 'e1', deletedAtMs: far })
+    clock += 1
+    await t.call('upsertEam', { eam: eam('Alpha', clock) })
+    await t.call('upsertEvent', { event: { uid: 'e1', content: 'back', updatedAt: clock } })
+    expect(items(await t.call('getEams'))[0]).toMatchObject({ callsign: 'Alpha', updatedAt: clock })
+    expect(items(await t.call('getEams'))[0].deletedAt).toBeUndefined()
+    expect(items(await t.call('getEvents'))[0]).toMatchObject({ updatedAt: clock, args: { content: 'back' } })
+  })
+
+  it('lets the operator make an EAM again after deleting a copy stamped ahead of this clock', async () => {
+    await t.call('upsertEam', { eam: eam('Alpha', clock + 60_000) })
+    await t.call('deleteEam', { callsign: 'Alpha', deletedAtMs: clock })
+    // The form of a new message sends the current time.
+    await t.call('upsertEam', { eam: eam('Alpha', clock, { notes: 'again' }) })
+    const [again] = items(await t.call('getEams'))
+    expect(again).toMatchObject({ notes: 'again', updatedAt: clock + 60_002 })
+    expect(again.deletedAt).toBeUndefined()
+  })
+})
+
 describe('events', () => {
   it('stores upsert records and lists them as event records, flat or nested input alike', async () => {
     await t.call('upsertEvent', { event: { uid: 'e1', content: 'MECP/1/A01', callsign: 'Alpha', sourceIdentity: 'abc', updatedAt: 10, topics: ['m'] } })
@@ -292,7 +374,9 @@ describe('events', () => {
 describe('telemetry', () => {
   it('keeps the latest position per call sign', async () => {
     await t.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha', lat: 1, lon: 2, updatedAt: 20 } })
-    await t.call('recordLocalTelemetryFix', { position: { callsign: 'alpha', lat: 5, lon: 6, updatedAt: 10 } })
+    await expect(t.call('recordLocalTelemetryFix', { position: { callsign: 'alpha', lat: 5, lon: 6, updatedAt: 10 } })).rejects.toThrow(
+      'A newer position of alpha is stored',
+    )
     await t.call('recordLocalTelemetryFix', { position: { callsign: 'Bravo', lat: 3, lon: 4, accuracy: 7, updatedAt: 30 } })
     expect(items(await t.call('getTelemetryPositions'))).toEqual([
       { callsign: 'Bravo', lat: 3, lon: 4, accuracy: 7, updatedAt: 30 },

@@ -11,6 +11,7 @@ import { checklistModule } from './checklists'
 import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './context'
 import { eamModule, type EamSink } from './eams'
 import { eventModule } from './events'
+import { wellFormedDeep } from './fields'
 import { messagingModule } from './messaging'
 import { peerModule } from './peers'
 import { settingsModule } from './settings'
@@ -112,7 +113,7 @@ export class HostNode {
   /** Runs one bridge call. Fails with a NodeCallError for bad input, or with the underlying error. */
   async invoke(method: string, args: unknown): Promise<unknown> {
     if (!this.hasMethod(method)) throw new NodeCallError(`Unknown method "${method}"`, 'UnknownMethod')
-    const options = optionsOf(method, args)
+    const options = optionsOf(method, wellFormedDeep(args))
     try {
       return await this.operations[method](options)
     } catch (err) {

@@ -6,6 +6,7 @@ import type { ConversationRecord, LxmfSyncStatus, MessageRecord } from '@/bridge
 import { createHash } from 'node:crypto'
 import { optionalFiniteNumber, optionalTextArg, requireDestination, requireText, isDestinationHash } from './args'
 import { parseRow, type NodeContext, type OperationTable } from './context'
+import { textLimits } from './fields'
 
 export const queuedDetail = 'Waiting for a network interface'
 const previewLength = 120
@@ -77,9 +78,9 @@ export function messagingModule(ctx: NodeContext) {
   const operations: OperationTable = {
     sendLxmf: (o) => {
       const destinationHex = requireDestination('sendLxmf', o, 'destinationHex')
-      const bodyUtf8 = requireText('sendLxmf', o, 'bodyUtf8')
-      const title = optionalTextArg('sendLxmf', o, 'title')
-      const sendMode = optionalTextArg('sendLxmf', o, 'sendMode') ?? 'Auto'
+      const bodyUtf8 = requireText('sendLxmf', o, 'bodyUtf8', { max: textLimits.body })
+      const title = optionalTextArg('sendLxmf', o, 'title', { max: textLimits.short })
+      const sendMode = optionalTextArg('sendLxmf', o, 'sendMode', { max: textLimits.short }) ?? 'Auto'
       const sourceHex = ctx.identity.lxmfDestinationHex
       const now = ctx.now()
       // Sub-millisecond timestamps keep two identical sends apart, as LXMF's float time does.
