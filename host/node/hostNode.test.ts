@@ -444,14 +444,62 @@ describe('SOS', () => {
 describe('settings, saved peers and the legacy import', () => {
   const hubSettings = { displayName: 'Alpha', hub: { mode: 'Autonomous', apiKey: 'k-123', apiBaseUrl: 'https://hub' } }
 
-  it('stores the settings, answering them without the hub key and keeping the key when it comes back blank', async () => {
+  const storedHubKeyInFile = () => {
+    t.db.pragma('wal_checkpoint(TRUNCATE)')
+    return readFileSync(join(t.dir, databaseFileName)).includes('k-123')
+  }
+
+  it('keeps the hub key sealed, answers the settings without it, and tells a blank key from a clear', async () => {
     expect(await t.call('getAppSettings')).toEqual({})
     await t.call('setAppSettings', { settings: hubSettings })
+    expect(t.node.hubApiKey()).toBe('k-123')
+    expect(storedHubKeyInFile()).toBe(false)
     const answer = normalizeNativeAppSettings(await t.call('getAppSettings'))
     expect(answer).toMatchObject({ displayName: 'Alpha', hub: { apiBaseUrl: 'https://hub', apiKey: '' } })
+    // The settings coming back as answered: the blank key means "unchanged".
     await t.call('setAppSettings', { settings: answer })
-    const stored = t.db.prepare("SELECT value FROM kv WHERE key = 'app.settings'").get() as { value: string }
-    expect(JSON.parse(stored.value).hub.apiKey).toBe('k-123')
+    expect(t.node.hubApiKey()).toBe('k-123')
+    await t.call('setAppSettings', { settings: { ...answer, hub: { ...answer!.hub, apiKey: 'k-456' } } })
+    expect(t.node.hubApiKey()).toBe('k-456')
+    await t.call('setAppSettings', { settings: { ...answer, hub: { ...answer!.hub, apiKey: '', clearApiKey: true } } })
+    expect(t.node.hubApiKey()).toBe('')
+    expect(restart().node.hubApiKey()).toBe('')
+  })
+
+  it('seals a hub key that an older host kept in the clear', async () => {
+    t.db.prepare("INSERT INTO kv (key, value) VALUES ('app.settings', ?)").run(JSON.stringify(hubSettings))
+    restart()
+    expect(t.node.hubApiKey()).toBe('k-123')
+    expect(storedHubKeyInFile()).toBe(false)
+    expect(normalizeNativeAppSettings(await t.call('getAppSettings'))?.hub.apiKey).toBe('')
+  })
+
+  it('clamps settings to the ranges of the settings model', async () => {
+    await t.call('setAppSettings', {
+      settings: {
+        displayName: 'A',
+        announceIntervalSeconds: -1,
+        telemetry: { publishIntervalSeconds: 0, staleAfterMinutes: 0, expireAfterMinutes: -3, accuracyThresholdMeters: -2 },
+        hub: { refreshIntervalSeconds: 1 },
+        checklists: { defaultTaskDueStepMinutes: 0 },
+      },
+    })
+    expect(normalizeNativeAppSettings(await t.call('getAppSettings'))).toMatchObject({
+      announceIntervalSeconds: 5,
+      telemetry: { publishIntervalSeconds: 1, staleAfterMinutes: 1, expireAfterMinutes: 1, accuracyThresholdMeters: 0 },
+      hub: { refreshIntervalSeconds: 30 },
+      checklists: { defaultTaskDueStepMinutes: 1 },
+    })
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a call sign of 200,000 characters', { displayName: 'x'.repeat(200_000) }, '"displayName" must be at most 64 characters long'],
+    ['a call sign that is a record', { displayName: {} }, '"displayName" must be a text'],
+    ['an interval written as text', { announceIntervalSeconds: '60' }, '"announceIntervalSeconds" must be a finite number'],
+    ['endpoints that are not texts', { tcpClients: [4242] }, '"tcpClients" must be a list of texts'],
+    ['a hub that is a list', { hub: [] }, '"hub" must be a record'],
+  ])('refuses settings with %s', async (_what, settings, message) => {
+    await expect(t.call('setAppSettings', { settings })).rejects.toMatchObject({ code: 'InvalidArgument', message: `setAppSettings: ${message}` })
   })
 
   it('keeps saved peers in order, skipping blank ones and merging duplicates in place', async () => {

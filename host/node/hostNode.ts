@@ -67,6 +67,7 @@ export class HostNode {
   private pending: { event: NodeEventName; payload: unknown }[] | undefined
   private committed: (() => void)[] = []
   private readonly replayDrafts: () => number
+  private readonly storedHubApiKey: () => string
   // Made once: building a transaction wrapper per call costs as much as the write itself.
   private readonly inTransaction: <T>(fn: () => T) => T
 
@@ -93,6 +94,7 @@ export class HostNode {
     const telemetry = telemetryModule(ctx)
     const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry })
     this.replayDrafts = eams.replayDrafts
+    this.storedHubApiKey = settings.hubApiKey
     this.operations = {
       ...this.lifecycleOperations(),
       ...peers.operations,
@@ -120,6 +122,11 @@ export class HostNode {
       if (!(err instanceof NodeCallError)) this.reportInternal(method, err)
       throw err
     }
+  }
+
+  /** The hub API key the operator stored, for the node's own use (never part of a reply); empty when none. */
+  hubApiKey(): string {
+    return this.storedHubApiKey()
   }
 
   on(event: NodeEventName, handler: (payload: unknown) => void): () => void {
