@@ -1,15 +1,15 @@
 import { readFileSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bridgeMethodNames } from '@/bridge/nativeClient'
 import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord, normalizeSosSettings } from '@/bridge/normalizeDomain'
 import { normalizeNativeAppSettings } from '@/bridge/normalize'
 import type { EamRecord } from '@/bridge/records'
 import { identityFileName } from '../identity'
 import { databaseFileName } from '../storage/database'
-import { createTestNode, removeDir, type TestNode } from '../testing/harness'
+import { createTestNode, fillDatabase, removeDir, type TestNode } from '../testing/harness'
 import { NodeCallError } from './args'
-import { missingPinMessage, wrongPinMessage } from './sos'
+import { currentPinMessage, freeWrongGuesses, missingPinMessage, pinSetMarker, pinWaitMessage, storeRetryMs, wrongCurrentPinMessage, wrongPinMessage } from './sos'
 
 const config = { name: 'Alpha-1', storageDir: 'corvane-mobile', tcpClients: [], broadcast: false, announceIntervalSeconds: 1800, staleAfterMinutes: 30, announceCapabilities: '', hubMode: 'Autonomous', hubRefreshIntervalSeconds: 3600 }
 const peerA = 'aa'.repeat(16)
@@ -387,22 +387,24 @@ describe('telemetry', () => {
 
 describe('SOS', () => {
   const settings = async () => normalizeSosSettings(await t.call('getSosSettings'))
+  const storedSettings = () => JSON.parse((t.db.prepare("SELECT value FROM kv WHERE key = 'sos.settings'").get() as { value: string }).value)
+  const state = async () => ((await t.call('getSosStatus')) as { state: string }).state
 
-  it('keeps the PIN only as a salted scrypt hash, checks it and clears it', async () => {
+  it('keeps the PIN only as a salted scrypt hash, tells the page only that one is set, checks it and clears it', async () => {
     await t.call('setSosPin', { pin: '4711' })
-    const s = await settings()
-    expect(s.deactivationPinHash).toMatch(/^scrypt:16384:8:1:[0-9a-f]{64}$/)
-    expect(s.deactivationPinSalt).toMatch(/^[0-9a-f]{32}$/)
+    expect(storedSettings()).toMatchObject({ deactivationPinHash: expect.stringMatching(/^scrypt:16384:8:1:[0-9a-f]{64}$/), deactivationPinSalt: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(await settings()).toMatchObject({ deactivationPinHash: pinSetMarker, deactivationPinSalt: pinSetMarker })
     t.db.pragma('wal_checkpoint(TRUNCATE)')
     expect(readFileSync(join(t.dir, databaseFileName)).includes('4711')).toBe(false)
 
     expect(await t.call('triggerSos', { source: 'FloatingButton' })).toMatchObject({ state: 'Active', triggerSource: 'FloatingButton' })
     await expect(t.call('deactivateSos', {})).rejects.toThrow(missingPinMessage)
     await expect(t.call('deactivateSos', { pin: '1234' })).rejects.toThrow(wrongPinMessage)
-    expect(await t.call('getSosStatus')).toMatchObject({ state: 'Active' })
+    expect(await state()).toBe('Active')
     expect(await t.call('deactivateSos', { pin: '4711' })).toMatchObject({ state: 'Idle', updatedAtMs: clock })
     expect(t.of('sosStatusChanged').map((p) => (p.status as { state: string }).state)).toEqual(['Active', 'Idle'])
 
+    // No alarm is active: the owner may clear the PIN without it.
     await t.call('setSosPin', { pin: '' })
     expect((await settings()).deactivationPinHash).toBeUndefined()
     await t.call('triggerSos')
@@ -411,12 +413,11 @@ describe('SOS', () => {
 
   it('gives two PINs different salts and never takes a hash from setSosSettings', async () => {
     await t.call('setSosPin', { pin: '1111' })
-    const first = await settings()
-    await t.call('setSosSettings', { settings: { ...first, enabled: true, deactivationPinHash: 'forged', deactivationPinSalt: '00' } })
-    const after = await settings()
-    expect(after).toMatchObject({ enabled: true, deactivationPinHash: first.deactivationPinHash, deactivationPinSalt: first.deactivationPinSalt })
+    const first = storedSettings()
+    await t.call('setSosSettings', { settings: { ...(await settings()), enabled: true, deactivationPinHash: 'forged', deactivationPinSalt: '00' } })
+    expect(storedSettings()).toMatchObject({ enabled: true, deactivationPinHash: first.deactivationPinHash, deactivationPinSalt: first.deactivationPinSalt })
     await t.call('setSosPin', { pin: '1111' })
-    expect((await settings()).deactivationPinSalt).not.toBe(first.deactivationPinSalt)
+    expect(storedSettings().deactivationPinSalt).not.toBe(first.deactivationPinSalt)
   })
 
   it('applies PIN changes in the order they were asked for, however long each hash takes', async () => {
@@ -425,19 +426,97 @@ describe('SOS', () => {
     await Promise.all([set, cleared])
     expect((await settings()).deactivationPinHash).toBeUndefined()
 
+    await t.call('setSosPin', { pin: '1234' })
     await t.call('triggerSos')
-    const changed = t.call('setSosPin', { pin: '9999' })
+    const changed = t.call('setSosPin', { pin: '9999', currentPin: '1234' })
     await expect(t.call('deactivateSos', { pin: '1234' })).rejects.toThrow(wrongPinMessage)
     await changed
     expect(await t.call('deactivateSos', { pin: '9999' })).toMatchObject({ state: 'Idle' })
   })
 
-  it('keeps an active alarm and the settings across a host restart', async () => {
-    await t.call('setSosSettings', { settings: { enabled: true, countdownSeconds: 'soon' } })
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['clearing it without the current PIN', { pin: '' }, currentPinMessage],
+    ['changing it without the current PIN', { pin: '0000' }, currentPinMessage],
+    ['clearing it with a wrong current PIN', { pin: '', currentPin: '1111' }, wrongCurrentPinMessage],
+    ['clearing it with the current PIN', { pin: '', currentPin: '2468' }, undefined],
+  ])('during an alarm, refuses a PIN change unless it names the current PIN: %s', async (_what, options, failure) => {
+    await t.call('setSosPin', { pin: '2468' })
+    await t.call('triggerSos')
+    const change = t.call('setSosPin', options)
+    if (failure) {
+      await expect(change).rejects.toThrow(failure)
+      await expect(t.call('deactivateSos')).rejects.toThrow(missingPinMessage)
+      expect(await t.call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
+    } else {
+      await change
+      expect(await t.call('deactivateSos')).toMatchObject({ state: 'Idle' })
+    }
+  })
+
+  it('slows wrong guesses after five in a row, logs them, and lets the right PIN in once the wait is over', async () => {
+    await t.call('setSosPin', { pin: '2468' })
+    await t.call('triggerSos')
+    for (let i = 0; i < freeWrongGuesses; i++) await expect(t.call('deactivateSos', { pin: `000${i}` })).rejects.toThrow(wrongPinMessage)
+    // Even the right PIN waits now; it is refused at once, not queued.
+    await expect(t.call('deactivateSos', { pin: '2468' })).rejects.toMatchObject({ code: 'PinWait', message: pinWaitMessage(1000) })
+    clock += 1000
+    await expect(t.call('deactivateSos', { pin: '0009' })).rejects.toThrow(wrongPinMessage)
+    await expect(t.call('deactivateSos', { pin: '2468' })).rejects.toMatchObject({ message: pinWaitMessage(2000) })
+    clock += 2000
+    expect(await t.call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
+    const warned = t.of('log').filter((l) => l.level === 'Warn' && /Wrong SOS PIN/.test(String(l.message))).map((l) => l.message)
+    expect(warned.at(4)).toBe('Wrong SOS PIN (5 in a row; the next guess waits 1 s).')
+    expect(warned).toHaveLength(6)
+    expect(t.of('log').at(-1)?.message).toBe('SOS PIN accepted after 6 wrong guesses.')
+
+    // A right PIN resets the count: five more wrong ones cost nothing again.
+    await t.call('triggerSos')
+    for (let i = 0; i < freeWrongGuesses - 1; i++) await expect(t.call('deactivateSos', { pin: '1111' })).rejects.toThrow(wrongPinMessage)
+    expect(await t.call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
+  })
+
+  it('checks at most five guesses of a burst and refuses the rest at once', async () => {
+    await t.call('setSosPin', { pin: '2468' })
+    await t.call('triggerSos')
+    const answers = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => t.call('deactivateSos', { pin: String(1000 + i) })))
+    const codes = answers.map((a) => (a.status === 'rejected' ? (a.reason as NodeCallError).code : 'ok'))
+    expect(codes.filter((c) => c === 'WrongPin')).toHaveLength(freeWrongGuesses)
+    expect(codes.filter((c) => c === 'PinWait')).toHaveLength(20 - freeWrongGuesses)
+  })
+
+  it('raises the alarm on a full disk, reports the storage problem, and stores it once storage allows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const undo = fillDatabase(t.db)
+      expect(await t.call('triggerSos', { source: 'Manual' })).toMatchObject({ state: 'Active' })
+      expect(await state()).toBe('Active')
+      expect(t.of('sosStatusChanged')).toEqual([{ status: expect.objectContaining({ state: 'Active' }) }])
+      expect(t.of('error')).toEqual([{ code: 'IoError', message: expect.stringMatching(/^The SOS alarm is raised, but storing it failed: database or disk is full\./) }])
+      vi.advanceTimersByTime(storeRetryMs)
+      expect(t.of('error')).toHaveLength(1)
+      undo()
+      vi.advanceTimersByTime(storeRetryMs)
+      expect(t.of('log').at(-1)?.message).toBe('The SOS alarm state is stored now.')
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(await restart().call('getSosStatus')).toMatchObject({ state: 'Active', triggerSource: 'Manual' })
+  })
+
+  it('keeps an active alarm and the settings across a host restart, clamped to their ranges', async () => {
+    await t.call('setSosSettings', { settings: { enabled: true, countdownSeconds: -5, updateIntervalSeconds: 0, shakeSensitivity: 9 } })
     const raised = await t.call('triggerSos', { source: 'Manual' })
     restart()
     expect(await t.call('getSosStatus')).toEqual(raised)
-    expect(await settings()).toMatchObject({ enabled: true, countdownSeconds: 5 })
+    expect(await settings()).toMatchObject({ enabled: true, countdownSeconds: 0, updateIntervalSeconds: 10, shakeSensitivity: 6 })
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a countdown written as text', { countdownSeconds: 'soon' }, '"countdownSeconds" must be a finite number'],
+    ['a switch that is a number', { enabled: 1 }, '"enabled" must be true or false'],
+    ['a message longer than the form allows', { messageTemplate: 'm'.repeat(241) }, '"messageTemplate" must be at most 240 characters long'],
+  ])('refuses SOS settings with %s', async (_what, settings, message) => {
+    await expect(t.call('setSosSettings', { settings })).rejects.toMatchObject({ code: 'InvalidArgument', message: `setSosSettings: ${message}` })
   })
 })
 
@@ -631,7 +710,7 @@ describe('failures of the host itself', () => {
   it('answers a storage failure and raises it as an IoError event and an Error log line', async () => {
     // A read-only database fails every write the way a full or vanished disk does.
     t.db.pragma('query_only = ON')
-    await expect(t.call('upsertEam', { eam: eam('A', 1) })).rejects.toThrow(/readonly/)
+    await expect(t.call('upsertEam', { eam: eam('A', 1) })).rejects.toMatchObject({ code: 'IoError', message: expect.stringMatching(/^Storage error: upsertEam failed: .*readonly/) })
     expect(t.of('error')).toEqual([{ code: 'IoError', message: expect.stringMatching(/^Storage error: upsertEam failed: /) }])
     expect(t.of('log')).toEqual([{ level: 'Error', message: expect.stringMatching(/^upsertEam failed: /) }])
     expect(t.of('projectionInvalidated')).toEqual([])

@@ -5,7 +5,7 @@ import type { NodeEventName } from '@/bridge/contract'
 import { ClientEventEmitter } from '@/bridge/emitter'
 import type { NodeConfig, NodeStatus, ProjectionScope } from '@/bridge/records'
 import type { NodeIdentity } from '../identity'
-import type { Db } from '../storage/database'
+import { isStorageError, type Db } from '../storage/database'
 import { NodeCallError, optionsOf, requireRecord, requireText, type Options } from './args'
 import { checklistModule } from './checklists'
 import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './context'
@@ -119,8 +119,16 @@ export class HostNode {
     try {
       return await this.operations[method](options)
     } catch (err) {
-      if (!(err instanceof NodeCallError)) this.reportInternal(method, err)
-      throw err
+      if (err instanceof NodeCallError) throw err
+      const message = `${method} failed: ${err instanceof Error ? err.message : String(err)}`
+      this.log('Error', message)
+      if (!isStorageError(err)) {
+        this.emit('error', { code: 'InternalError', message })
+        throw err
+      }
+      // The caller learns it was storage (a full or failing disk), not a fault of the host.
+      this.emit('error', { code: 'IoError', message: `Storage error: ${message}` })
+      throw new NodeCallError(`Storage error: ${message}`, 'IoError')
     }
   }
 
@@ -167,13 +175,6 @@ export class HostNode {
   log(level: LogLevel, message: string): void {
     this.options.logSink?.(level, message)
     if (levels.indexOf(level) >= levels.indexOf(this.logLevel)) this.emit('log', { level, message })
-  }
-
-  private reportInternal(method: string, err: unknown): void {
-    const message = `${method} failed: ${err instanceof Error ? err.message : String(err)}`
-    const storage = typeof (err as { code?: unknown })?.code === 'string' && String((err as { code: string }).code).startsWith('SQLITE')
-    this.log('Error', message)
-    this.emit('error', { code: storage ? 'IoError' : 'InternalError', message: storage ? `Storage error: ${message}` : message })
   }
 
   private emit(event: NodeEventName, payload: unknown): void {

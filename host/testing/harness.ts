@@ -200,3 +200,23 @@ export async function startTestHost(options: { distDir?: string; secret?: string
 }
 
 export { signIn, spawnHost, type HostProcess } from './process'
+
+// ---------------------------------------------------------------- storage faults
+
+/**
+ * Fills the database up to a page limit, so the next write that needs a page fails with
+ * "database or disk is full", as on a full disk. Answers the undo.
+ */
+export function fillDatabase(db: Db): () => void {
+  const pages = Number(db.pragma('page_count', { simple: true }))
+  db.pragma(`max_page_count = ${pages}`)
+  const put = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?)')
+  try {
+    for (let i = 0; ; i++) put.run(`filler-${i}`, 'x')
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err
+  }
+  return () => {
+    db.pragma('max_page_count = 1073741823')
+  }
+}
