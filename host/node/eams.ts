@@ -50,7 +50,8 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
   const draftRows = db.prepare<[], EamRow>(
     'SELECT key, record, updated_at, deleted_at, draft_seq FROM eams WHERE draft_seq IS NOT NULL ORDER BY draft_seq',
   )
-  const nextDraftSeq = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(draft_seq), 0) + 1 AS next FROM eams')
+  // Reads the partial index on draft_seq; a MAX() over all rows could not use it.
+  const lastDraftSeq = db.prepare<[], { draft_seq: number }>('SELECT draft_seq FROM eams WHERE draft_seq IS NOT NULL ORDER BY draft_seq DESC LIMIT 1')
 
   /** Sync fields belong to the node: whatever the caller sent is replaced. */
   function stamp(eam: EamRecord, existing: EamRow | undefined): number | null {
@@ -66,7 +67,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
     const previous = existing?.draft_seq != null ? parseRow<EamRecord>(existing.record) : undefined
     eam.syncState = 'draft'
     eam.draftCreatedAt = previous?.draftCreatedAt ?? ctx.now()
-    return existing?.draft_seq ?? nextDraftSeq.get()!.next
+    return existing?.draft_seq ?? (lastDraftSeq.get()?.draft_seq ?? 0) + 1
   }
 
   function ownSource(eam: EamRecord): void {

@@ -78,14 +78,31 @@ export function wellFormed(text: string): string {
   return text.replace(loneSurrogate, '\ufffd')
 }
 
-/** Every text inside a bridge argument, made well-formed (keys of records too). */
-export function wellFormedDeep(value: unknown): unknown {
+const surrogate = /[\ud800-\udfff]/
+
+/** True when some text inside holds a surrogate; a walk without allocations, since most arguments hold none. */
+function holdsSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return surrogate.test(value)
+  if (value === null || typeof value !== 'object') return false
+  if (Array.isArray(value)) return value.some(holdsSurrogate)
+  for (const k in value) {
+    if (surrogate.test(k) || holdsSurrogate((value as Raw)[k])) return true
+  }
+  return false
+}
+
+function rebuild(value: unknown): unknown {
   if (typeof value === 'string') return wellFormed(value)
-  if (Array.isArray(value)) return value.map(wellFormedDeep)
+  if (Array.isArray(value)) return value.map(rebuild)
   const r = asRecord(value)
   if (!r) return value
   const out: Raw = {}
   // Defined, not assigned: a "__proto__" key from JSON must stay a plain key.
-  for (const [k, v] of Object.entries(r)) Object.defineProperty(out, wellFormed(k), { value: wellFormedDeep(v), enumerable: true, writable: true, configurable: true })
+  for (const [k, v] of Object.entries(r)) Object.defineProperty(out, wellFormed(k), { value: rebuild(v), enumerable: true, writable: true, configurable: true })
   return out
+}
+
+/** Every text inside a bridge argument, made well-formed (keys of records too). */
+export function wellFormedDeep(value: unknown): unknown {
+  return holdsSurrogate(value) ? rebuild(value) : value
 }

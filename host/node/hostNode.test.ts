@@ -618,7 +618,36 @@ describe('settings, saved peers and the legacy import', () => {
     expect(items(await t.call('getEvents'))).toHaveLength(1)
     expect(items(await t.call('listMessages', { conversationId: peerA })).map((m) => m.bodyUtf8)).toEqual(['old'])
     expect(items(await t.call('getTelemetryPositions'))).toHaveLength(1)
-    expect(t.of('log').at(-1)?.message).toBe('Legacy state imported; 3 unreadable records skipped.')
+    expect(t.of('log').at(-1)?.message).toBe('Legacy state imported: 4 records; 3 unreadable records skipped.')
+  })
+
+  it('imports in slices that each commit and let other calls through, reporting progress, and never imports twice', async () => {
+    const sliced = createTestNode({ now: () => clock, importSliceMs: 0 })
+    try {
+      const messages = Array.from({ length: 10 }, (_, i) => ({
+        messageIdHex: `m${i}`, conversationId: peerA, destinationHex: peerA, bodyUtf8: `old ${i}`, direction: 'Outbound', state: 'Delivered', updatedAtMs: i + 1,
+      }))
+      const listed = async () => items(await sliced.call('listMessages', { conversationId: peerA })).map((m) => m.bodyUtf8)
+      const importing = sliced.call('importLegacyState', { payload: { messages } })
+      // Between two slices other calls are answered, and see what is imported so far.
+      let seen = 0
+      for (let turn = 0; turn < 5 && seen === 0; turn++) {
+        await new Promise((resolve) => setImmediate(resolve))
+        seen = (await listed()).length
+      }
+      expect(seen).toBeGreaterThan(0)
+      expect(seen).toBeLessThan(10)
+      await importing
+      expect(await listed()).toEqual(messages.map((m) => m.bodyUtf8))
+      const progress = sliced.of('log').map((l) => String(l.message)).filter((m) => m.startsWith('Importing legacy state'))
+      expect(progress).toEqual(Array.from({ length: 9 }, (_, i) => `Importing legacy state: ${i + 1} of 10 records.`))
+      expect(await sliced.call('legacyImportCompleted')).toEqual({ completed: true })
+      await sliced.call('importLegacyState', { payload: { messages } })
+      expect(await listed()).toHaveLength(10)
+    } finally {
+      sliced.close()
+      removeDir(sliced.dir)
+    }
   })
 })
 

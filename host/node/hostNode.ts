@@ -27,6 +27,8 @@ export interface HostNodeOptions {
   /** Where the host's own log lines go besides the `log` event (the console, in the running host). */
   logSink?: (level: LogLevel, message: string) => void
   eamSink?: EamSink
+  /** Longest slice of a legacy import between two yields (tests make it 0: one record per slice). */
+  importSliceMs?: number
 }
 
 const levels: LogLevel[] = ['Trace', 'Debug', 'Info', 'Warn', 'Error']
@@ -92,7 +94,7 @@ export class HostNode {
     const peers = peerModule(ctx)
     const messaging = messagingModule(ctx)
     const telemetry = telemetryModule(ctx)
-    const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry })
+    const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry }, options.importSliceMs)
     this.replayDrafts = eams.replayDrafts
     this.storedHubApiKey = settings.hubApiKey
     this.operations = {

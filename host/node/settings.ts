@@ -17,6 +17,10 @@ const settingsKey = 'app.settings'
 const hubKeyKey = 'app.hubApiKey'
 const hubKeyPurpose = 'hub api key'
 const legacyKey = 'legacy.importedAt'
+/** A slice of the legacy import: short enough that other sockets are answered well within 100 ms. */
+export const defaultImportSliceMs = 10
+
+const yieldTurn = () => new Promise((resolve) => setImmediate(resolve))
 
 const settingsRules = [
   field.text(textLimits.name, 'displayName'),
@@ -59,7 +63,7 @@ export interface LegacyParts {
   telemetry: ReturnType<typeof telemetryModule>
 }
 
-export function settingsModule(ctx: NodeContext, parts: LegacyParts) {
+export function settingsModule(ctx: NodeContext, parts: LegacyParts, importSliceMs = defaultImportSliceMs) {
   const kv = new KeyValue(ctx.db)
 
   const stored = (): NativeAppSettings | undefined => normalizeNativeAppSettings(kv.getJson(settingsKey))
@@ -112,51 +116,81 @@ export function settingsModule(ctx: NodeContext, parts: LegacyParts) {
     },
 
     legacyImportCompleted: () => ({ completed: kv.getJson(legacyKey) !== undefined }),
-
     importLegacyState: (o) => {
       const payload = requireRecord('importLegacyState', o, 'payload')
-      let skipped = 0
-      // One unreadable record must not keep the rest from being imported.
-      const each = <T>(list: unknown, read: (raw: Record<string, unknown>) => T | undefined, apply: (item: T) => void) => {
-        for (const raw of recordList(list)) {
-          let item: T | undefined
-          try {
-            item = read(raw)
-          } catch {
-            item = undefined
-          }
-          if (item === undefined) skipped++
-          else apply(item)
-        }
+      // One import at a time; a repeat imports nothing twice.
+      const run = importTurn.then(() => importLegacy(payload))
+      importTurn = run.catch(() => {})
+      return run
+    },
+  }
+
+  let importTurn: Promise<unknown> = Promise.resolve()
+
+  /**
+   * Imports in slices of a few milliseconds, each its own transaction, yielding between them so
+   * every other socket is served meanwhile. A failure keeps the slices done so far; the app's
+   * next try imports the rest, as every step skips what is already held.
+   */
+  async function importLegacy(payload: Raw): Promise<void> {
+    // The frame of a big import took long to read: let the other sockets have their turn first.
+    await yieldTurn()
+    let skipped = 0
+    let messages = false
+    // One unreadable record must not keep the rest from being imported.
+    const step = <T>(read: (raw: Raw) => T | undefined, apply: (item: T) => void) => (raw: Raw) => {
+      let item: T | undefined
+      try {
+        item = read(raw)
+      } catch {
+        item = undefined
       }
+      if (item === undefined) skipped++
+      else apply(item)
+    }
+    const lists: [Raw[], (raw: Raw) => void][] = [
+      [recordList(payload.eams), step((r) => parts.eams.readEam('importLegacyState', r), (e) => parts.eams.put(e, 'legacyImport'))],
+      [recordList(payload.events), step((r) => parts.events.readEvent('importLegacyState', r), (e) => parts.events.put(e, 'legacyImport'))],
+      [recordList(payload.messages), step(parts.messaging.readMessage, (m) => (messages = parts.messaging.addMessage(m) || messages))],
+      [recordList(payload.telemetryPositions), step((r) => parts.telemetry.readPosition('importLegacyState', r), (p) => parts.telemetry.put(p, 'legacyImport'))],
+    ]
+    const work = lists.flatMap(([list, apply]) => list.map((raw) => [raw, apply] as const))
+    ctx.write(() => {
+      const settings = asRecord(payload.settings)
+      // Settings the node already holds are newer than anything the old app kept.
+      if (settings && !stored()) {
+        const s = normalizeNativeAppSettings(settings)
+        if (s) save(clampSettings(s), 'legacyImport')
+      }
+      if (Array.isArray(payload.savedPeers)) parts.peers.addMissing(payload.savedPeers)
+    })
+    let done = 0
+    let reportedTenths = 0
+    while (done < work.length) {
+      const sliceEnd = performance.now() + importSliceMs
       ctx.write(() => {
-        const settings = asRecord(payload.settings)
-        // Settings the node already holds are newer than anything the old app kept.
-        if (settings && !stored()) {
-          const s = normalizeNativeAppSettings(settings)
-          if (s) save(clampSettings(s), 'legacyImport')
-        }
-        if (Array.isArray(payload.savedPeers)) parts.peers.addMissing(payload.savedPeers)
-        each(payload.eams, (r) => parts.eams.readEam('importLegacyState', r), (e) => parts.eams.put(e, 'legacyImport'))
-        each(payload.events, (r) => parts.events.readEvent('importLegacyState', r), (e) => parts.events.put(e, 'legacyImport'))
-        let messages = 0
-        each(payload.messages, parts.messaging.readMessage, (m) => {
-          if (parts.messaging.addMessage(m)) messages++
-        })
+        messages = false
+        do {
+          const [raw, apply] = work[done++]
+          apply(raw)
+        } while (done < work.length && performance.now() < sliceEnd)
         if (messages) {
           ctx.invalidate('Messages', 'legacyImport')
           ctx.invalidate('Conversations', 'legacyImport')
         }
-        each(
-          payload.telemetryPositions,
-          (r) => parts.telemetry.readPosition('importLegacyState', r),
-          (p) => parts.telemetry.put(p, 'legacyImport'),
-        )
-        kv.setJson(legacyKey, ctx.now())
       })
-      const note = skipped ? `; ${skipped} unreadable record${skipped === 1 ? '' : 's'} skipped` : ''
-      ctx.log(skipped ? 'Warn' : 'Info', `Legacy state imported${note}.`)
-    },
+      if (done === work.length) break
+      // Progress at every tenth passed, so a long import shows it is moving.
+      const tenths = Math.floor((done * 10) / work.length)
+      if (tenths > reportedTenths) {
+        reportedTenths = tenths
+        ctx.log('Info', `Importing legacy state: ${done} of ${work.length} records.`)
+      }
+      await yieldTurn()
+    }
+    ctx.write(() => kv.setJson(legacyKey, ctx.now()))
+    const note = skipped ? `; ${skipped} unreadable record${skipped === 1 ? '' : 's'} skipped` : ''
+    ctx.log(skipped ? 'Warn' : 'Info', `Legacy state imported: ${work.length - skipped} records${note}.`)
   }
 
   return { operations, hubApiKey }

@@ -116,4 +116,11 @@ export const migrations: readonly Migration[] = [
       clamp('telemetry', 'updated_at', 'updatedAt')
     },
   },
+  {
+    version: 3,
+    description: 'index on the message order, so appending a message reads the last one instead of the whole table',
+    up(db) {
+      db.exec('CREATE INDEX messages_seq ON messages (seq)')
+    },
+  },
 ]
