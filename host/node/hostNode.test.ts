@@ -286,6 +286,8 @@ describe('what the host takes from the page', () => {
     ['a position whose call sign is a number', 'recordLocalTelemetryFix', { position: { callsign: 7, lat: 1, lon: 1 } }, 'recordLocalTelemetryFix: "callsign" must be a text'],
     ['a chat body of 20,000 characters', 'sendLxmf', { destinationHex: peerA, bodyUtf8: 'b'.repeat(20_000) }, 'sendLxmf: "bodyUtf8" must be at most 16384 characters long'],
     ['a deletion of a 65-character call sign', 'deleteEam', { callsign: 'c'.repeat(65), deletedAtMs: 1 }, 'deleteEam: "callsign" must be at most 64 characters long'],
+    ['a checklist name of 300 characters', 'createChecklistFromTemplate', { name: 'c'.repeat(300), startTime: '2024-01-01T00:00:00Z' }, 'createChecklistFromTemplate: "name" must be at most 256 characters long'],
+    ['a checklist cell that is a number', 'setChecklistTaskCell', { checklistUid: 'c', taskUid: 't', columnUid: 'k', value: 5 }, 'setChecklistTaskCell: "value" must be a text'],
   ])('refuses %s with InvalidArgument and stores nothing', async (_what, method, options, message) => {
     const failure = t.call(method, options)
     await expect(failure).rejects.toMatchObject({ code: 'InvalidArgument', message })
