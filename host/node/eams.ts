@@ -1,7 +1,7 @@
 // Emergency Action Messages: one row per call sign, newest write wins,
 // deletions kept as tombstones. Writes made while the node is stopped are
 // drafts and are handed on, oldest first, when it starts.
-import { firstPresent, type Raw } from '@/bridge/coerce'
+import type { Raw } from '@/bridge/coerce'
 import { normalizeEamRecord } from '@/bridge/normalizeDomain'
 import type { EamRecord } from '@/bridge/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
@@ -21,14 +21,13 @@ export type EamSink = (eam: EamRecord) => void
 
 const statusFields = ['securityStatus', 'capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus'] as const
 const statusKeys = ['security_status', 'capability_status', 'preparedness_status', 'medical_status', 'mobility_status', 'comms_status']
-const updatedKeys = ['updatedAt', 'updated_at_ms']
 
 const eamRules = [
   field.text(textLimits.name, 'callsign', 'reportedBy', 'reported_by'),
   field.text(textLimits.short, 'groupName', 'group_name', ...statusFields, ...statusKeys, 'eamUid', 'eam_uid', 'teamMemberUid', 'team_member_uid'),
   field.text(textLimits.short, 'teamUid', 'team_uid', 'reportedAt', 'reported_at', 'overallStatus', 'overall_status', 'syncState', 'sync_state', 'syncError', 'sync_error'),
   field.text(textLimits.note, 'notes'),
-  field.number(...updatedKeys, 'deletedAt', 'deleted_at_ms', 'confidence', 'ttlSeconds', 'ttl_seconds', 'draftCreatedAt', 'draft_created_at_ms', 'lastSyncedAt', 'last_synced_at_ms'),
+  field.number('updatedAt', 'updated_at_ms', 'deletedAt', 'deleted_at_ms', 'confidence', 'ttlSeconds', 'ttl_seconds', 'draftCreatedAt', 'draft_created_at_ms', 'lastSyncedAt', 'last_synced_at_ms'),
   field.record('source', [field.text(textLimits.short, 'rns_identity', 'rnsIdentity'), field.text(textLimits.name, 'display_name', 'displayName')]),
 ]
 
@@ -96,10 +95,10 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
 
   function readEam(method: string, raw: Raw): EamRecord {
     checkFields(method, raw, eamRules)
-    const eam = normalizeEamRecord(raw)
+    const eam = normalizeEamRecord(raw, ctx.now())
     eam.callsign = wellFormed(eam.callsign).trim()
     if (!eam.callsign) throw new NodeCallError(`${method}: the EAM needs a call sign`)
-    eam.updatedAt = firstPresent(raw, updatedKeys) === undefined ? ctx.now() : notAhead(ctx, method, 'updatedAt', eam.updatedAt)
+    eam.updatedAt = notAhead(ctx, method, 'updatedAt', eam.updatedAt)
     if (eam.deletedAt !== undefined) eam.deletedAt = notAhead(ctx, method, 'deletedAt', eam.deletedAt)
     ownSource(eam)
     return eam

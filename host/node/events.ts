@@ -1,6 +1,6 @@
 // The mission event log: stored as upsert records, listed as event records.
 // Newest write per uid wins; deletions stay as tombstones.
-import { firstPresent, type Raw } from '@/bridge/coerce'
+import type { Raw } from '@/bridge/coerce'
 import { normalizeEventRecord, toEventUpsertRecord } from '@/bridge/normalizeDomain'
 import type { EventUpsertRecord } from '@/bridge/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
@@ -45,10 +45,10 @@ export function eventModule(ctx: NodeContext) {
 
   function readEvent(method: string, raw: Raw): EventUpsertRecord {
     checkFields(method, raw, eventRules)
-    const event = toEventUpsertRecord(raw)
+    const event = toEventUpsertRecord(raw, ctx.now())
     event.uid = wellFormed(event.uid).trim()
     if (!event.uid) throw new NodeCallError(`${method}: the event needs a uid`)
-    event.updatedAt = firstPresent(raw, ['updatedAt', 'updated_at']) === undefined ? ctx.now() : notAhead(ctx, method, 'updatedAt', event.updatedAt)
+    event.updatedAt = notAhead(ctx, method, 'updatedAt', event.updatedAt)
     if (event.deletedAt !== undefined) event.deletedAt = notAhead(ctx, method, 'deletedAt', event.deletedAt)
     return event
   }
@@ -65,7 +65,7 @@ export function eventModule(ctx: NodeContext) {
     getEvents: () => ({
       items: listRows.all().flatMap((r) => {
         const stored = parseRow<EventUpsertRecord>(r.record)
-        return stored ? [normalizeEventRecord(stored)] : []
+        return stored ? [normalizeEventRecord(stored, ctx.now())] : []
       }),
     }),
 

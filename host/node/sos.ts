@@ -85,7 +85,7 @@ export function sosModule(ctx: NodeContext) {
   const settings = (): SosSettings => cleanSettings(kv.getJson(settingsKey) ?? sosDefaults)
 
   // The alarm lives here first: it is raised and ended even when storage fails, and stored when storage allows.
-  let status: SosStatus = normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 })
+  let status: SosStatus = normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 }, ctx.now())
   let unstored = false
   let retry: ReturnType<typeof setTimeout> | undefined
 
@@ -256,9 +256,9 @@ export function sosModule(ctx: NodeContext) {
       })
     },
 
-    listSosAlerts: () => ({ items: listAlerts.all().flatMap((r) => parseRow(r.record) ?? []).map(normalizeSosAlert) }),
-    listSosLocations: () => ({ items: listLocations.all().flatMap((r) => parseRow(r.record) ?? []).map(normalizeSosLocation) }),
-    listSosAudio: () => ({ items: listAudio.all().flatMap((r) => parseRow(r.record) ?? []).map(normalizeSosAudioClip) }),
+    listSosAlerts: () => ({ items: listAlerts.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosAlert(record, ctx.now())) }),
+    listSosLocations: () => ({ items: listLocations.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosLocation(record, ctx.now())) }),
+    listSosAudio: () => ({ items: listAudio.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosAudioClip(record, ctx.now())) }),
   }
 
   return { operations }

@@ -25,12 +25,12 @@ export function telemetryModule(ctx: NodeContext) {
       if (firstPresent(raw, [key]) === undefined) throw new NodeCallError(`${method}: the position needs "${key}"`)
     }
     checkFields(method, raw, positionRules)
-    const p = normalizeTelemetryPosition(raw)
+    const p = normalizeTelemetryPosition(raw, ctx.now())
     p.callsign = wellFormed(p.callsign).trim()
     if (!p.callsign) throw new NodeCallError(`${method}: the position needs a call sign`)
     if (Math.abs(p.lat) > 90) throw new NodeCallError(`${method}: "lat" must be a latitude from -90 to 90`)
     if (Math.abs(p.lon) > 180) throw new NodeCallError(`${method}: "lon" must be a longitude from -180 to 180`)
-    p.updatedAt = firstPresent(raw, ['updatedAt']) === undefined ? ctx.now() : notAhead(ctx, method, 'updatedAt', p.updatedAt)
+    p.updatedAt = notAhead(ctx, method, 'updatedAt', p.updatedAt)
     return p
   }
 

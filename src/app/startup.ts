@@ -1,41 +1,10 @@
 import { computed, reactive } from 'vue'
+import { errorText } from '@/lib/errorText'
 import { platform } from '@/platform'
+// The stores' side of the start-up is declared with the shell's store set.
+import type { StartupStores } from '@/views/shared/shellStores'
 
-export interface StartupNodeStore {
-  init(): Promise<unknown>
-  startNode(): Promise<unknown>
-  lastError: string
-  settings?: { telemetry?: { enabled?: boolean } }
-}
-
-export interface StartupChatStore {
-  init(): Promise<unknown>
-  hydrateStartupHistory(): Promise<unknown>
-}
-
-export interface ReplicatingStore {
-  init(): Promise<unknown>
-  initReplication(): unknown
-}
-
-export interface StartupTelemetryStore extends ReplicatingStore {
-  requestStartupPermission(): Promise<unknown>
-}
-
-export interface StartupSosStore {
-  init(): Promise<unknown>
-}
-
-/** The stores the start-up drives; all but the node store are optional until they exist. */
-export interface StartupStores {
-  node: StartupNodeStore
-  chat?: StartupChatStore
-  eam?: ReplicatingStore
-  events?: ReplicatingStore
-  checklists?: ReplicatingStore
-  telemetry?: StartupTelemetryStore
-  sos?: StartupSosStore
-}
+export type { ReplicatingStore, StartupStores } from '@/views/shared/shellStores'
 
 export interface StartupHooks {
   isSetupCompleted(): boolean
@@ -50,16 +19,8 @@ export interface StartupOutcome {
   error?: unknown
 }
 
-export function failureText(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message
-    if (typeof message === 'string' && message !== '') return message
-  }
-  return String(error)
-}
-
 function logBackground(what: string, error: unknown): void {
-  platform.console.debug(`[ui][Debug] ${what} failed: ${failureText(error)}`)
+  platform.console.debug(`[ui][Debug] ${what} failed: ${errorText(error)}`)
 }
 
 /** Lets a promise-returning call run on its own while its failure is logged, not left unhandled. */
@@ -100,7 +61,7 @@ export async function runStartupSequence(stores: StartupStores, hooks: StartupHo
     if (!setupDone && hooks.currentPath() !== '/setup') await hooks.replaceRoute('/setup')
     return { setupDone }
   } catch (error) {
-    const text = failureText(error)
+    const text = errorText(error)
     stores.node.lastError = text
     platform.console.error(`[ui][Error] startup: ${text}`)
     return { setupDone, error }

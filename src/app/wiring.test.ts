@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
+import { useMessagingStore } from '@/chat/messagingStore'
+import { useChecklistsStore } from '@/checklists/checklistsStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
@@ -29,16 +31,20 @@ beforeEach(() => {
 afterEach(() => resetPlatform())
 
 describe('shell wiring', () => {
-  it('hands the start-up the node, EAM, events and SOS stores', () => {
+  it('hands the start-up the node, chat, EAM, events, checklists and SOS stores', () => {
     const stores = useShellStores()
     expect(stores.node).toBe(useNodeStore())
+    expect(stores.chat).toBe(useMessagingStore())
     expect(stores.eam).toBe(useMessagesStore())
     expect(stores.events).toBe(useEventsStore())
+    expect(stores.checklists).toBe(useChecklistsStore())
     expect(stores.sos).toBe(useSosStore())
-    expect([useNodeStore().$id, useMessagesStore().$id, useEventsStore().$id, useSosStore().$id]).toEqual([
+    expect([useNodeStore().$id, useMessagingStore().$id, useMessagesStore().$id, useEventsStore().$id, useChecklistsStore().$id, useSosStore().$id]).toEqual([
       'node',
+      'messaging',
       'messages',
       'events',
+      'checklists',
       'sos',
     ])
   })
@@ -56,12 +62,18 @@ describe('shell wiring', () => {
     await vi.waitFor(() => {
       const ops = client.calls.map((c) => c.op)
       expect(ops).toContain('getEams')
+      expect(ops).toContain('listActiveChecklists')
       expect(ops).toContain('getSosSettings')
     })
     expect(client.calls.map((c) => c.op)).not.toContain('start')
     const eam = useMessagesStore()
     const events = useEventsStore()
+    const checklists = useChecklistsStore()
     expect([eam.initialized, eam.replicationStarted]).toEqual([true, true])
+    // The chat history is read before the stores of step 8 start.
+    expect(useMessagingStore().hydrated).toBe(true)
+    expect(client.calls.findIndex((c) => c.op === 'listConversations')).toBeLessThan(client.calls.findIndex((c) => c.op === 'getEams'))
+    expect([checklists.initialized, checklists.replicationInitialized]).toEqual([true, true])
     // The events store reads nothing while the node is stopped: its flags show it was reached.
     expect([events.initialized, events.replicationStarted]).toEqual([true, true])
     expect(replaceRoute).toHaveBeenCalledExactlyOnceWith('/setup')

@@ -4,9 +4,9 @@
 
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
-import type { NodeClient } from '@/bridge/contract'
-import { createNodeClient } from '@/bridge/factory'
+import { createProjection, ownClient } from '@/bridge/projection'
 import type { EamRecord } from '@/bridge/records'
+import { errorText } from '@/lib/errorText'
 import { useNodeStore } from '@/node/nodeStore'
 import { markNotified, notifyOnce } from '@/notifications/notifications'
 import { platform } from '@/platform'
@@ -25,34 +25,19 @@ import {
   type Eam,
 } from './eamModel'
 import { nextActionStatus } from './status'
-import { followProjection } from '@/bridge/replication'
 
 /** What `upsertLocal` takes: the record's fields, `updatedAt` optional. */
 export type EamInput = Partial<EamRecord> & { callsign: string }
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 export const useMessagesStore = defineStore('messages', () => {
   const node = useNodeStore()
 
   const byCallsign = shallowRef<ReadonlyMap<string, Eam>>(new Map())
-  const initialized = shallowRef(false)
-  const replicationStarted = shallowRef(false)
   let notificationsSeeded = false
-  let running: Promise<void> | null = null
-  let rerun = false
-  const unsubscribers: Array<() => void> = []
-  let client: NodeClient | null = null
+  const client = ownClient(() => node.settings.clientMode)
 
   const messages = computed(() => activeMessages(byCallsign.value.values()))
   const activeCount = computed(() => messages.value.length)
-
-  function nodeClient(): NodeClient {
-    client ??= createNodeClient({ mode: node.settings.clientMode })
-    return client
-  }
 
   function normalizeEam(value: unknown): Eam | null {
     return normalizeEamAt(value, platform.clock.now())
@@ -95,7 +80,7 @@ export const useMessagesStore = defineStore('messages', () => {
   }
 
   async function loadPass(): Promise<void> {
-    const records = await nodeClient().getEams()
+    const records = await client.get().getEams()
     const next = new Map<string, Eam>()
     for (const record of Array.isArray(records) ? records : []) {
       const message = normalizeEam(record)
@@ -109,44 +94,14 @@ export const useMessagesStore = defineStore('messages', () => {
     await notifyChanges(next)
   }
 
-  /** Single flight: a call during a run makes it pass once more and shares its end. */
-  function refreshMessages(): Promise<void> {
-    if (running) {
-      rerun = true
-      return running
-    }
-    // Deferred one tick so the marker is set before the first pass can fail.
-    const run: Promise<void> = Promise.resolve().then(async () => {
-      try {
-        do {
-          rerun = false
-          await loadPass()
-        } while (rerun)
-      } finally {
-        // Cleared in the same tick as the last rerun check, so no request falls in between.
-        if (running === run) running = null
-      }
-    })
-    running = run
-    return run
-  }
-
-  function reloadInBackground(reason: string): void {
-    refreshMessages().catch((error: unknown) => {
-      platform.console.debug(`[ui][Debug] EAM refresh after ${reason} failed: ${errorText(error)}`)
-    })
-  }
-
-  async function init(): Promise<void> {
-    initialized.value = true
-    reloadInBackground('init')
-  }
-
-  function initReplication(): void {
-    if (replicationStarted.value) return
-    replicationStarted.value = true
-    unsubscribers.push(...followProjection(nodeClient(), 'Eams', reloadInBackground))
-  }
+  // Every init reloads; a request during a reload makes it pass once more.
+  const projection = createProjection({
+    name: 'EAM',
+    source: client,
+    scopes: ['Eams'],
+    load: loadPass,
+    reloadOnEveryInit: true,
+  })
 
   /** Resolves true when the message went to the node, false when it was refused. */
   async function upsertLocal(input: EamInput): Promise<boolean> {
@@ -154,8 +109,8 @@ export const useMessagesStore = defineStore('messages', () => {
     const message = normalizeEamAt({ ...input, updatedAt: nextUpdatedAt(input?.updatedAt, now) }, now)
     if (!message) return false
     if (isForeign(message.callsign)) return false
-    await nodeClient().upsertEam(message)
-    await refreshMessages()
+    await client.get().upsertEam(message)
+    await projection.reloadAfterWrite()
     return true
   }
 
@@ -164,8 +119,8 @@ export const useMessagesStore = defineStore('messages', () => {
     const trimmed = typeof callsign === 'string' ? callsign.trim() : ''
     if (trimmed === '') return false
     if (isForeign(trimmed)) return false
-    await nodeClient().deleteEam(trimmed, platform.clock.now())
-    await refreshMessages()
+    await client.get().deleteEam(trimmed, platform.clock.now())
+    await projection.reloadAfterWrite()
     return true
   }
 
@@ -182,15 +137,15 @@ export const useMessagesStore = defineStore('messages', () => {
 
   return {
     byCallsign,
-    initialized,
-    replicationStarted,
+    initialized: projection.initialized,
+    replicationStarted: projection.replicationStarted,
     messages,
     activeCount,
     normalizeEam,
     canManageMessage,
-    init,
-    initReplication,
-    refreshMessages,
+    init: projection.init,
+    initReplication: projection.initReplication,
+    refreshMessages: projection.reload,
     upsertLocal,
     deleteLocal,
     rotateStatus,

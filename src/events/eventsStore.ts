@@ -5,8 +5,7 @@
 
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
-import type { NodeClient } from '@/bridge/contract'
-import { createNodeClient } from '@/bridge/factory'
+import { createProjection, ownClient } from '@/bridge/projection'
 import type { EventRecord } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { defaultMissionTopic, defaultMissionUid } from '@/node/teams'
@@ -30,7 +29,6 @@ import {
   toEventListItem,
   type EventListItem,
 } from './eventLog'
-import { followProjection } from '@/bridge/replication'
 
 export * from './eventLog'
 
@@ -38,10 +36,6 @@ export interface EventDraft {
   type: string
   summary: string
   uid?: string
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function trimmed(value: unknown): string {
@@ -53,12 +47,8 @@ export const useEventsStore = defineStore('events', () => {
   const now = () => platform.clock.now()
 
   const byUid = shallowRef<ReadonlyMap<string, EventRecord>>(new Map())
-  const initialized = shallowRef(false)
-  const replicationStarted = shallowRef(false)
   let notificationsSeeded = false
-  let reloading: Promise<void> | null = null
-  const unsubscribers: Array<() => void> = []
-  let client: NodeClient | null = null
+  const client = ownClient(() => node.settings.clientMode)
   // Uids made up during the last reload for entries that carry none.
   let madeUpUids: ReadonlySet<string> = new Set()
 
@@ -70,11 +60,6 @@ export const useEventsStore = defineStore('events', () => {
     // Array.prototype.sort is stable, which keeps ties in map order.
     return items.sort((a, b) => b.updatedAt - a.updatedAt)
   })
-
-  function nodeClient(): NodeClient {
-    client ??= createNodeClient({ mode: node.settings.clientMode })
-    return client
-  }
 
   function isOwnEvent(record: EventRecord): boolean {
     return isOwnEventOf(record, { identityHex: node.status?.identityHex, displayName: node.settings?.displayName })
@@ -109,7 +94,7 @@ export const useEventsStore = defineStore('events', () => {
   }
 
   async function loadPass(): Promise<void> {
-    const entries = await nodeClient().getEvents()
+    const entries = await client.get().getEvents()
     const at = now()
     const next = new Map<string, EventRecord>()
     const madeUp = new Set<string>()
@@ -124,44 +109,16 @@ export const useEventsStore = defineStore('events', () => {
     await notifyChanges(next)
   }
 
-  /** Single flight: a request during a running reload shares it. */
-  function refreshEvents(): Promise<void> {
-    if (!node.status?.running) return Promise.resolve()
-    if (reloading) return reloading
-    const run: Promise<void> = Promise.resolve()
-      .then(loadPass)
-      .finally(() => {
-        if (reloading === run) reloading = null
-      })
-    reloading = run
-    return run
-  }
-
-  // A reload that was already running may have fetched the list before this
-  // device's own write; joining it would leave the write off the screen.
-  async function refreshAfterWrite(): Promise<void> {
-    const running = reloading
-    if (running) await running.catch(() => {})
-    await refreshEvents()
-  }
-
-  function reloadInBackground(reason: string): void {
-    refreshEvents().catch((error: unknown) => {
-      platform.console.debug(`[ui][Debug] Events refresh after ${reason} failed: ${errorText(error)}`)
-    })
-  }
-
-  async function init(): Promise<void> {
-    if (initialized.value) return
-    initialized.value = true
-    reloadInBackground('init')
-  }
-
-  function initReplication(): void {
-    if (replicationStarted.value) return
-    replicationStarted.value = true
-    unsubscribers.push(...followProjection(nodeClient(), 'Events', reloadInBackground))
-  }
+  // Nothing to read while the node is stopped. A direct request during a
+  // reload shares it; node events and own writes get a pass of their own.
+  const projection = createProjection({
+    name: 'Events',
+    source: client,
+    scopes: ['Events'],
+    load: loadPass,
+    skipWhen: () => !node.status?.running,
+    requestDuringRun: 'join',
+  })
 
   async function upsertLocal(draft: EventDraft): Promise<void> {
     const callsign = trimmed(node.settings?.displayName) || fallbackCallsign
@@ -193,26 +150,26 @@ export const useEventsStore = defineStore('events', () => {
       },
       at,
     )
-    await nodeClient().upsertEvent(entry)
-    await refreshAfterWrite()
+    await client.get().upsertEvent(entry)
+    await projection.reloadAfterWrite()
   }
 
   async function deleteLocal(uid: string): Promise<void> {
     const target = trimmed(uid)
     if (target === '') return
     // The log is shared by the team: any entry may be withdrawn, whoever wrote it.
-    await nodeClient().deleteEvent(target, now())
-    await refreshAfterWrite()
+    await client.get().deleteEvent(target, now())
+    await projection.reloadAfterWrite()
   }
 
   return {
     byUid,
-    initialized,
-    replicationStarted,
+    initialized: projection.initialized,
+    replicationStarted: projection.replicationStarted,
     records,
-    init,
-    initReplication,
-    refreshEvents,
+    init: projection.init,
+    initReplication: projection.initReplication,
+    refreshEvents: projection.reload,
     isOwnEvent,
     upsertLocal,
     deleteLocal,

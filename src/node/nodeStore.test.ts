@@ -287,6 +287,21 @@ describe('settings', () => {
     expect(store.logs[0]).toMatchObject({ level: 'Warn', message: 'Settings projection persist failed: read-only' })
   })
 
+  it('lets a screen wait for the write of its update and learn when the node refused it', async () => {
+    let refuse = true
+    const fake = nextClient().answer('setAppSettings', async () => {
+      if (refuse) throw new Error('read-only')
+    })
+    const store = useNodeStore()
+    await settle(store.init())
+    store.updateSettings({ displayName: 'Delta 4' })
+    await expect(settle(store.settingsStored())).rejects.toThrow('read-only')
+    refuse = false
+    store.updateSettings({ displayName: 'Delta 5' })
+    await settle(store.settingsStored())
+    expect(fake.callsOf('setAppSettings').at(-1)?.[0]).toMatchObject({ displayName: 'Delta 5' })
+  })
+
   it('hands the hub API key to the node only in NodeConfig and the stored settings', async () => {
     const KEY = 'hub-secret-7f3a9c'
     const fake = runningClient()

@@ -3,6 +3,7 @@
 import type {
   BridgeService,
   DialogService,
+  GeoPermission,
   GeoPosition,
   NotificationChannel,
   NotificationService,
@@ -135,8 +136,16 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
   const dialogs = fakeDialogs()
   const consoleLines: FakeConsoleLine[] = []
   const clipboardTexts: string[] = []
-  const savedFiles: { filename: string; text: string }[] = []
+  const savedFiles: { filename: string; text: string; mimeType?: string }[] = []
+  const shares: { title?: string; text?: string; dialogTitle?: string }[] = []
   const fakePosition: { value: GeoPosition | Error } = { value: new Error('Location unavailable') }
+  const pickedFile: { value: File | null } = { value: null }
+  // What the location permission reads as, and what a request turns it into.
+  const fakeLocationPermission: { state: GeoPermission; onRequest: GeoPermission; requests: number } = {
+    state: 'granted',
+    onRequest: 'granted',
+    requests: 0,
+  }
   const services: Partial<Platform> = {
     storage,
     bridge,
@@ -151,14 +160,20 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
     },
     clock: { now: () => Date.now() },
     clipboard: { writeText: async (text) => void clipboardTexts.push(text) },
-    share: { canShare: () => false, share: async () => {} },
+    share: { canShare: () => bridge.isPhone(), share: async (options) => void shares.push(options) },
     files: {
-      saveText: async (filename, text) => void savedFiles.push({ filename, text }),
+      saveText: async (filename, text, mimeType) => void savedFiles.push({ filename, text, mimeType }),
       pickText: async () => null,
+      pickFile: async () => pickedFile.value,
       openExternal: () => {},
     },
     geolocation: {
-      permissionState: async () => 'granted',
+      permissionState: async () => fakeLocationPermission.state,
+      requestPermission: async () => {
+        fakeLocationPermission.requests++
+        fakeLocationPermission.state = fakeLocationPermission.onRequest
+        return fakeLocationPermission.state
+      },
       getCurrentPosition: async () => {
         if (fakePosition.value instanceof Error) throw fakePosition.value
         return fakePosition.value
@@ -166,5 +181,17 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
     },
   }
   setPlatform(services)
-  return { storage, bridge, notifications, dialogs, consoleLines, clipboardTexts, savedFiles, fakePosition }
+  return {
+    storage,
+    bridge,
+    notifications,
+    dialogs,
+    consoleLines,
+    clipboardTexts,
+    savedFiles,
+    shares,
+    fakePosition,
+    fakeLocationPermission,
+    pickedFile,
+  }
 }

@@ -3,10 +3,11 @@
 // node store and never holds a PIN, only the node's hash fields.
 
 import { defineStore } from 'pinia'
-import { computed, ref, watch } from 'vue'
+import { computed, ref } from 'vue'
+import { createProjection } from '@/bridge/projection'
 import type { SosAlert, SosAudioClip, SosLocation, SosSettings, SosStatus } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
-import { platform } from '@/platform'
+import { errorText } from '@/lib/errorText'
 import { controlPosition, withControlPosition, type Point, type SosControl } from './sosControls'
 import {
   conversationIdsOf,
@@ -21,11 +22,6 @@ import {
 } from './sosModel'
 
 export { reduceSosSettings } from './sosModel'
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : String(error ?? '')
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -43,9 +39,6 @@ export const useSosStore = defineStore('sos', () => {
 
   let initialized = false
   let initRun: Promise<void> | null = null
-  let unsubscribers: Array<() => void> = []
-  let refreshRun: Promise<boolean> | null = null
-  let refreshAgain = false
 
   const active = computed(() => status.value.state !== 'Idle')
   const activeAlerts = computed(() => selectActiveAlerts(alerts.value))
@@ -53,7 +46,7 @@ export const useSosStore = defineStore('sos', () => {
   const activeLocations = computed(() => locationsOfAlerts(locations.value, activeAlerts.value))
   const activeLocationsByIncident = computed(() => groupLocationsByIncident(activeLocations.value))
 
-  async function loadPass(): Promise<boolean> {
+  async function loadPass(): Promise<void> {
     try {
       const [nextSettings, nextStatus, nextAlerts, nextLocations, nextAudio] = await Promise.all([
         node.getSosSettings(),
@@ -68,55 +61,35 @@ export const useSosStore = defineStore('sos', () => {
       locations.value = Array.isArray(nextLocations) ? nextLocations : []
       audio.value = Array.isArray(nextAudio) ? nextAudio : []
       lastError.value = ''
-      return true
     } catch (error) {
-      lastError.value = errorText(error)
-      platform.console.debug(`[ui][Debug] SOS refresh failed: ${lastError.value}`)
-      return false
+      lastError.value = errorText(error, { messageOnly: true })
+      throw error
     }
   }
 
+  // No client of its own: the node store's, followed when "Restart UI" replaces it.
   // Single flight, so an older answer can never land after a newer one.
-  function runRefresh(): Promise<boolean> {
-    if (refreshRun) {
-      refreshAgain = true
-      return refreshRun
-    }
-    const run: Promise<boolean> = Promise.resolve().then(async () => {
-      let ok = false
-      try {
-        do {
-          refreshAgain = false
-          ok = await loadPass()
-        } while (refreshAgain)
-      } finally {
-        if (refreshRun === run) refreshRun = null
-      }
-      return ok
-    })
-    refreshRun = run
-    return run
-  }
-
-  async function refresh(): Promise<void> {
-    await runRefresh()
-  }
-
-  function subscribe(): void {
-    for (const off of unsubscribers) off()
-    unsubscribers = [
-      node.onClientEvent('sosStatusChanged', (event) => {
+  const projection = createProjection({
+    name: 'SOS',
+    source: { on: node.onClientEvent, generation: () => node.clientGeneration },
+    scopes: ['Sos'],
+    followStatus: false,
+    load: loadPass,
+    events: (on) => [
+      on('sosStatusChanged', (event) => {
         if (isRecord(event?.status)) status.value = { ...(event.status as SosStatus) }
       }),
-      node.onClientEvent('sosAlertChanged', (event) => {
+      on('sosAlertChanged', (event) => {
         if (!isRecord(event?.alert)) return
         alerts.value = upsertAlert(alerts.value, { ...(event.alert as SosAlert) })
         void refresh()
       }),
-      node.onClientEvent('projectionInvalidated', (event) => {
-        if (event?.scope === 'Sos') void refresh()
-      }),
-    ]
+    ],
+  })
+
+  /** Never fails: a failure is left in `lastError` and the previous values stay. */
+  async function refresh(): Promise<void> {
+    await projection.reload().catch(() => {})
   }
 
   async function applyReduction(): Promise<void> {
@@ -130,9 +103,13 @@ export const useSosStore = defineStore('sos', () => {
   }
 
   async function runInit(): Promise<void> {
-    subscribe()
-    // Reducing unloaded defaults would overwrite the operator's stored settings.
-    if (!(await runRefresh())) return
+    projection.initReplication()
+    try {
+      await projection.reload()
+    } catch {
+      // Reducing unloaded defaults would overwrite the operator's stored settings.
+      return
+    }
     await applyReduction()
     initialized = true
   }
@@ -146,32 +123,19 @@ export const useSosStore = defineStore('sos', () => {
     return initRun
   }
 
-  /**
-   * Subscriptions belong to the client they were made on, so once the node
-   * store has replaced its client they hear nothing: this moves them to the
-   * current client and reloads what the old one may have missed.
-   */
+  /** Moves the subscriptions to the node store's current client and reloads what the old one may have missed. */
   async function reattach(): Promise<void> {
     if (initRun) await initRun
     if (!initialized) return init()
-    subscribe()
-    await refresh()
+    await projection.reattach().catch(() => {})
   }
-
-  // "Restart UI" gives the node store a new client; follow it once this store has subscribed.
-  watch(
-    () => node.clientGeneration,
-    () => {
-      if (initialized) reattach().catch((error) => platform.console.debug('[sos] reattach failed', errorText(error)))
-    },
-  )
 
   async function saveSettings(next: SosSettings): Promise<void> {
     const copy = { ...next }
     try {
       await node.setSosSettings(copy)
     } catch (error) {
-      lastError.value = errorText(error)
+      lastError.value = errorText(error, { messageOnly: true })
       throw error
     }
     settings.value = copy
@@ -189,7 +153,7 @@ export const useSosStore = defineStore('sos', () => {
       status.value = await run()
       lastError.value = ''
     } catch (error) {
-      lastError.value = errorText(error)
+      lastError.value = errorText(error, { messageOnly: true })
       throw error
     }
   }

@@ -1,0 +1,379 @@
+// Projection of the shared checklists and templates the node keeps. The node
+// owns storage, publication, replication and every derived field; this store
+// lists, keeps a detailed copy of each checklist a screen opened, forwards
+// edits with the operator's identity (joining first), and notifies when
+// somebody else changed a checklist.
+
+import { defineStore } from 'pinia'
+import { computed, shallowRef } from 'vue'
+import { createProjection, ownClient } from '@/bridge/projection'
+import type {
+  ChecklistRecord,
+  ChecklistTaskCellChange,
+  ChecklistTaskRowAdd,
+  ChecklistTaskRowDelete,
+  ChecklistTemplate,
+  ChecklistUpdateRequest,
+} from '@/bridge/records'
+import { errorText } from '@/lib/errorText'
+import { singleFlight, type SingleFlight } from '@/lib/singleFlight'
+import { useNodeStore } from '@/node/nodeStore'
+import { markNotified, notifyOnce } from '@/notifications/notifications'
+import { platform } from '@/platform'
+import {
+  checklistChangeKey,
+  checklistNotificationBody,
+  checklistNotificationCategory,
+  checklistNotificationTitle,
+  isOwnChecklistChange,
+  missionUidFromLabel,
+  templateNameFromFilename,
+} from './changes'
+import { DEFAULT_CSV_TEMPLATE_DESCRIPTION } from '@/checklistRules/csv'
+import { checklistCardModel, expectedTaskTotal, isLiveChecklist, templateCardModel } from './viewModels'
+
+export type ChecklistDetail = ChecklistRecord | ChecklistTemplate
+
+/** A picked file: its name and its whole text. */
+export interface ChecklistCsvFile {
+  name: string
+  text: string
+}
+
+export interface ChecklistCreateInput {
+  checklistUid?: string
+  missionUid?: string
+  templateUid: string
+  name: string
+  description: string
+  startTime?: string
+}
+
+export interface DashboardChecklistSummary {
+  total: number
+  active: number
+  late: number
+}
+
+export const checklistNotificationDelayMs = 2000
+
+interface PendingNotification {
+  key: string
+  timer: ReturnType<typeof setTimeout>
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export const useChecklistsStore = defineStore('checklists', () => {
+  const node = useNodeStore()
+  const client = ownClient(() => node.settings.clientMode)
+
+  const live = shallowRef<readonly ChecklistRecord[]>([])
+  const templates = shallowRef<readonly ChecklistTemplate[]>([])
+  const detailById = shallowRef<ReadonlyMap<string, ChecklistDetail | null>>(new Map())
+
+  const requestedDetailUids = new Set<string>()
+  const detailFlights = new Map<string, SingleFlight>()
+  const pendingNotifications = new Map<string, PendingNotification>()
+  // Keys that can post nothing more: the baseline and those handed to notifyOnce.
+  const settledKeys = new Set<string>()
+  let notificationBaseline = false
+
+  const liveUiRecords = computed(() => live.value.map(checklistCardModel))
+  const templateUiRecords = computed(() => templates.value.map(templateCardModel))
+  const liveTaskTotal = computed(() => {
+    let total = 0
+    for (const record of live.value) if (record.deletedAt === undefined) total += expectedTaskTotal(record, 'all')
+    return total
+  })
+  const templateTaskTotal = computed(() => {
+    let total = 0
+    for (const template of templates.value) {
+      for (const task of template.tasks) if (task.deletedAt === undefined && task.number > 0) total++
+    }
+    return total
+  })
+  const dashboardSummary = computed<DashboardChecklistSummary>(() => {
+    const cards = liveUiRecords.value
+    return {
+      total: cards.length,
+      active: cards.filter((card) => card.status === 'active').length,
+      late: cards.filter((card) => card.status === 'late').length,
+    }
+  })
+
+  /** The operator's identity for the node; undefined when the node has none yet. */
+  function identity(): string | undefined {
+    return trimmed(node.status?.identityHex) || undefined
+  }
+
+  function storeDetail(uid: string, detail: ChecklistDetail | null): void {
+    detailById.value = new Map(detailById.value).set(uid, detail)
+  }
+
+  // ---------------------------------------------------------------- notifications
+
+  function scheduleNotification(record: ChecklistRecord, key: string): void {
+    const uid = record.uid
+    const pending = pendingNotifications.get(uid)
+    // Nothing would post: no timer for a checklist whose key already went out.
+    if (!pending && settledKeys.has(key)) return
+    if (pending) clearTimeout(pending.timer)
+    const title = checklistNotificationTitle(record)
+    const body = checklistNotificationBody(record)
+    const route = `/checklists/${uid}`
+    const timer = setTimeout(() => {
+      pendingNotifications.delete(uid)
+      settledKeys.add(key)
+      void notifyOnce(checklistNotificationCategory, key, title, body, { route })
+    }, checklistNotificationDelayMs)
+    pendingNotifications.set(uid, { key, timer })
+  }
+
+  function notifyChanges(records: readonly ChecklistRecord[]): void {
+    const current = records.filter((record) => record && record.deletedAt === undefined)
+    if (!notificationBaseline) {
+      const keys = current.map(checklistChangeKey)
+      markNotified(checklistNotificationCategory, keys)
+      for (const key of keys) settledKeys.add(key)
+      notificationBaseline = true
+      return
+    }
+    const own = identity()
+    for (const record of current) {
+      if (!isOwnChecklistChange(record, own)) scheduleNotification(record, checklistChangeKey(record))
+    }
+  }
+
+  // ---------------------------------------------------------------- refreshes
+
+  const liveFlight = singleFlight(async () => {
+    const records = await client.get().listActiveChecklists()
+    const list = Array.isArray(records) ? records : []
+    live.value = list
+    const next = new Map(detailById.value)
+    for (const record of list) next.set(record.uid, record)
+    detailById.value = next
+    notifyChanges(list)
+  })
+
+  const templatesFlight = singleFlight(async () => {
+    const list = await client.get().listChecklistTemplates()
+    templates.value = Array.isArray(list) ? list : []
+  })
+
+  const refreshLive = () => liveFlight.request()
+  const refreshTemplates = () => templatesFlight.request()
+
+  function templateOf(uid: string): ChecklistTemplate | undefined {
+    return templates.value.find((template) => template.uid === uid)
+  }
+
+  async function detailPass(uid: string): Promise<void> {
+    const checklist = await client.get().getChecklist(uid)
+    if (checklist) return storeDetail(uid, checklist)
+    let template = templateOf(uid)
+    if (!template) {
+      await refreshTemplates()
+      template = templateOf(uid)
+    }
+    storeDetail(uid, template ?? null)
+  }
+
+  async function refreshDetail(uid: string): Promise<void> {
+    const key = trimmed(uid)
+    if (key === '') return
+    requestedDetailUids.add(key)
+    let flight = detailFlights.get(key)
+    if (!flight) {
+      flight = singleFlight(() => detailPass(key))
+      detailFlights.set(key, flight)
+    }
+    await flight.request()
+  }
+
+  async function refreshAllPass(): Promise<void> {
+    await Promise.all([refreshLive(), refreshTemplates()])
+    await Promise.all([...requestedDetailUids].map(refreshDetail))
+  }
+
+  async function refreshAfterChange(uid: string | undefined): Promise<void> {
+    const key = trimmed(uid)
+    await Promise.all([refreshLive(), ...(key === '' ? [] : [refreshDetail(key)])])
+  }
+
+  function inBackground(run: Promise<void>, reason: string): void {
+    run.catch((error: unknown) => {
+      platform.console.debug(`[ui][Debug] Checklists refresh after ${reason} failed: ${errorText(error)}`)
+    })
+  }
+
+  // init and a status change reload everything; the two checklist scopes reload their own part.
+  const projection = createProjection({
+    name: 'Checklists',
+    source: client,
+    scopes: [],
+    load: refreshAllPass,
+    reloadOnEveryInit: true,
+    events: (on) => [
+      on('projectionInvalidated', (event) => {
+        if (event?.scope === 'Checklists') inBackground(refreshLive(), 'projection change')
+        else if (event?.scope === 'ChecklistDetail' && trimmed(event.key) !== '') {
+          inBackground(refreshDetail(event.key as string), 'projection change')
+        }
+      }),
+    ],
+  })
+
+  // ---------------------------------------------------------------- lookups
+
+  function getChecklistById(uid: string): ChecklistRecord | null {
+    const key = trimmed(uid)
+    if (key === '') return null
+    if (detailById.value.has(key)) {
+      const detail = detailById.value.get(key)
+      return isLiveChecklist(detail) ? detail : null
+    }
+    return live.value.find((record) => record.uid === key) ?? null
+  }
+
+  function getChecklistDetailById(uid: string): ChecklistDetail | null {
+    const key = trimmed(uid)
+    if (key === '') return null
+    if (detailById.value.has(key)) return detailById.value.get(key) ?? null
+    return live.value.find((record) => record.uid === key) ?? templateOf(key) ?? null
+  }
+
+  // ---------------------------------------------------------------- operations
+
+  async function importTemplateCsv(file: ChecklistCsvFile, name?: string, description?: string): Promise<ChecklistTemplate> {
+    const template = await client.get().importChecklistTemplateCsv({
+      name: trimmed(name) || templateNameFromFilename(file.name),
+      description: trimmed(description) || DEFAULT_CSV_TEMPLATE_DESCRIPTION,
+      csvText: file.text,
+      sourceFilename: file.name,
+    })
+    await refreshTemplates()
+    return template
+  }
+
+  async function createFromTemplate(input: ChecklistCreateInput): Promise<void> {
+    const name = trimmed(input.name)
+    const by = identity()
+    const displayName = trimmed(node.settings?.displayName)
+    await client.get().createChecklistFromTemplate({
+      checklistUid: input.checklistUid,
+      missionUid: missionUidFromLabel(trimmed(input.missionUid) || name, platform.clock.now()),
+      templateUid: input.templateUid,
+      name,
+      description: trimmed(input.description),
+      startTime: trimmed(input.startTime) || new Date(platform.clock.now()).toISOString(),
+      ...(by ? { createdByTeamMemberRnsIdentity: by } : {}),
+      ...(displayName ? { createdByTeamMemberDisplayName: displayName } : {}),
+    })
+    await refreshAfterChange(input.checklistUid)
+  }
+
+  async function updateChecklist(request: ChecklistUpdateRequest): Promise<void> {
+    await client.get().updateChecklist(request)
+    await refreshAfterChange(request.checklistUid)
+  }
+
+  async function deleteChecklist(uid: string, options: { deleteRemote?: boolean } = {}): Promise<void> {
+    await client.get().deleteChecklist(uid, { deleteRemote: options.deleteRemote ?? false })
+    await refreshLive()
+    // Gone on this device at once, even while a stale copy is still listed.
+    const key = trimmed(uid)
+    if (key !== '') storeDetail(key, null)
+  }
+
+  async function joinChecklist(uid: string): Promise<void> {
+    await client.get().joinChecklist(uid)
+    await refreshAfterChange(uid)
+  }
+
+  async function uploadChecklist(uid: string): Promise<void> {
+    await client.get().uploadChecklist(uid)
+    await refreshAfterChange(uid)
+  }
+
+  /** Joins before an edit, so the operator's changes reach the others as a participant's. */
+  async function ensureJoined(uid: string): Promise<void> {
+    const own = identity()
+    if (!own) return
+    let checklist = getChecklistById(uid)
+    if (!checklist) {
+      await refreshDetail(uid)
+      checklist = getChecklistById(uid)
+    }
+    if (!checklist) return
+    // Identity hashes compare trimmed and lower-cased, as everywhere else.
+    const ownKey = own.toLowerCase()
+    if (checklist.participantRnsIdentities.some((p) => p.trim().toLowerCase() === ownKey)) return
+    await client.get().joinChecklist(uid)
+    await refreshAfterChange(uid)
+  }
+
+  function changer(field: 'changedByTeamMemberRnsIdentity' | 'updatedByTeamMemberRnsIdentity') {
+    const by = identity()
+    return by ? { [field]: by } : {}
+  }
+
+  async function setTaskStatus(change: { checklistUid: string; taskUid: string; userStatus: string }): Promise<void> {
+    await ensureJoined(change.checklistUid)
+    const { checklistUid, taskUid, userStatus } = change
+    await client.get().setChecklistTaskStatus({ checklistUid, taskUid, userStatus, ...changer('changedByTeamMemberRnsIdentity') })
+    await refreshAfterChange(checklistUid)
+  }
+
+  async function addTaskRow(row: Omit<ChecklistTaskRowAdd, 'changedByTeamMemberRnsIdentity'>): Promise<void> {
+    await ensureJoined(row.checklistUid)
+    await client.get().addChecklistTaskRow({ ...row, ...changer('changedByTeamMemberRnsIdentity') })
+    await refreshAfterChange(row.checklistUid)
+  }
+
+  async function deleteTaskRow(row: Omit<ChecklistTaskRowDelete, 'changedByTeamMemberRnsIdentity'>): Promise<void> {
+    await ensureJoined(row.checklistUid)
+    await client.get().deleteChecklistTaskRow({ ...row, ...changer('changedByTeamMemberRnsIdentity') })
+    await refreshAfterChange(row.checklistUid)
+  }
+
+  async function setTaskCell(change: Omit<ChecklistTaskCellChange, 'updatedByTeamMemberRnsIdentity'>): Promise<void> {
+    await ensureJoined(change.checklistUid)
+    await client.get().setChecklistTaskCell({ ...change, ...changer('updatedByTeamMemberRnsIdentity') })
+    await refreshAfterChange(change.checklistUid)
+  }
+
+  return {
+    live,
+    templates,
+    detailById,
+    initialized: projection.initialized,
+    replicationInitialized: projection.replicationStarted,
+    liveUiRecords,
+    templateUiRecords,
+    liveTaskTotal,
+    templateTaskTotal,
+    dashboardSummary,
+    init: projection.init,
+    initReplication: projection.initReplication,
+    refreshLive,
+    refreshTemplates,
+    refreshDetail,
+    refreshAll: projection.reload,
+    getChecklistById,
+    getChecklistDetailById,
+    importTemplateCsv,
+    createFromTemplate,
+    updateChecklist,
+    deleteChecklist,
+    joinChecklist,
+    uploadChecklist,
+    setTaskStatus,
+    addTaskRow,
+    deleteTaskRow,
+    setTaskCell,
+  }
+})
