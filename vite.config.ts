@@ -9,5 +9,16 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The map renderer is large and only the map screen needs it: a chunk of its own, so the
+    // screen's own code and the renderer can each be measured (and cached) apart.
+    chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      output: {
+        manualChunks: (id) => (/node_modules\/(maplibre-gl|pmtiles|fflate)\//.test(id) ? 'map-renderer' : undefined),
+      },
+    },
+  },
 })

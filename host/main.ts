@@ -37,7 +37,7 @@ async function main(): Promise<number> {
   }
   const { secret, created: newSecret } = loadAccessSecret(options.dataDir, { rotate: options.newSecret })
   if (newSecret && options.newSecret) log('Warn', 'A new access secret was drawn: pages and bookmarks of the old address are signed out.')
-  const server = await startHostServer({ node, distDir: options.distDir, port: options.port, bindAddress: options.bindAddress, log, secret })
+  const server = await startHostServer({ node, distDir: options.distDir, dataDir: options.dataDir, port: options.port, bindAddress: options.bindAddress, log, secret })
   if (node.resume()) log('Info', 'Node resumed: it was running when the host last stopped.')
   log('Info', `Data directory ${options.dataDir}`)
   // The one place the secret is shown: the operator opens this address, and tools read it here.

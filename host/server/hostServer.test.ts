@@ -72,6 +72,7 @@ describe('access', () => {
     ['a wrong cookie', '/', { Cookie: `corvane_session_${'PORT'}=forged` }],
     ["another port's cookie", '/', { Cookie: 'COOKIE_OF_ANOTHER_PORT' }],
     ['no cookie, at the session check', '/__corvane/session', {}],
+    ['no cookie, at the map package', '/__corvane/map-package', {}],
   ])('answers a request with %s 401 and no secret', async (_what, path, headers: Record<string, string>) => {
     const h = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port)).replace('COOKIE_OF_ANOTHER_PORT', cookie.replace(`_${port}=`, `_${port + 1}=`))]),

@@ -18,6 +18,7 @@ import type { LogLevel } from '../node/context'
 import type { HostNode } from '../node/hostNode'
 import { createAccess } from './access'
 import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame } from './protocol'
+import { mapPackagePath, mapPackageRoute } from './mapPackage'
 import { renderPage } from './page'
 
 export const bridgePath = '/__corvane/bridge'
@@ -31,6 +32,8 @@ export interface HostServerOptions {
   log?: (level: LogLevel, message: string) => void
   /** The access secret (see access.ts). */
   secret: string
+  /** The data folder, where the offline map package is kept; without it the host offers none. */
+  dataDir?: string
 }
 
 export interface HostServer {
@@ -183,9 +186,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     send(res, 200, body, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
   }
 
+  const mapPackage = options.dataDir ? mapPackageRoute({ dataDir: options.dataDir, send, headers: securityHeaders }) : undefined
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req) || !originAllowed(req)) return send(res, 403, 'Forbidden')
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
     let url: URL
     let pathname: string
     try {
@@ -194,12 +198,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return send(res, 400, 'Bad request')
     }
+    const isPage = pathname === '/' || pathname === '/index.html'
+    // The built files are the public app; the page that drives the node, the session check and the map package are the owner's.
+    if ((isPage || pathname === sessionPath || pathname === mapPackagePath) && !access.secretIn(url) && !access.cookieIn(req)) {
+      return send(res, 401, notSignedInText)
+    }
+    // The page's map package: the only path that takes uploads.
+    if (pathname === mapPackagePath && mapPackage) return mapPackage(req, res)
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
     if (pathname.includes('\0')) return send(res, 400, 'Bad request')
     if (pathname === bridgePath) return send(res, 426, 'Upgrade required', { Upgrade: 'websocket' })
-    const isPage = pathname === '/' || pathname === '/index.html'
     if (isPage || pathname === sessionPath) {
-      // The built files are the public app; the page that drives the node, and the session check, are the owner's.
-      if (!access.secretIn(url) && !access.cookieIn(req)) return send(res, 401, notSignedInText)
       // The secret is traded for the cookie here; each visit renews it, so a bookmark used now and then never runs out.
       const signedIn = { 'Set-Cookie': access.setCookie() }
       // The session check tells the page whether it is still signed in; it carries nothing secret.

@@ -128,8 +128,8 @@ describe('App shell', () => {
   })
 
   it('shows the placeholder page of a screen not built yet with its title', async () => {
-    const { wrapper } = await mountShell('/telemetry')
-    expect(wrapper.find('.app-content h2').text()).toBe('Map')
+    const { wrapper } = await mountShell('/checklists')
+    expect(wrapper.find('.app-content h2').text()).toBe('Checklists')
   })
 
   it.each([

@@ -34,7 +34,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
   { path: '/settings', name: 'settings', title: 'Settings', component: () => import('@/views/settings/SettingsView.vue') },
   { path: '/setup', name: 'setup', title: 'Setup', component: () => import('@/views/setup/SetupWizardView.vue') },
   { path: '/peers', name: 'peers', title: 'Peers', component: () => import('@/views/peers/PeersDiscoveryView.vue') },
-  { path: '/telemetry', name: 'telemetry', title: 'Map', component: placeholder },
+  { path: '/telemetry', name: 'telemetry', title: 'Map', component: () => import('@/views/telemetry/TelemetryMapView.vue') },
 ]
 
 export const fallbackTitle = 'Corvane'
