@@ -1,7 +1,7 @@
 // The setup wizard, settings and peers screens against the desktop node host
 // (run with playwright.host.config.ts).
 import { expect, test, type Page } from '@playwright/test'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawnHost } from '../host/testing/process'
@@ -81,4 +81,108 @@ test('a first run goes through the wizard to the dashboard, and after a host res
     await host.kill('SIGTERM')
     rmSync(dataDir, { recursive: true, force: true })
   }
+})
+
+const setupKey = 'corvane.mobile.setupWizard.v1'
+
+async function openWithSetupDone(page: Page, path: string) {
+  await page.addInitScript((key) => {
+    localStorage.setItem(key, JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
+  }, setupKey)
+  await page.goto(`/#${path}`)
+  await expect(splash(page)).toBeHidden({ timeout: 15_000 })
+  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+}
+
+const panel = (page: Page, title: string) => page.locator('details').filter({ has: page.locator('summary', { hasText: title }) })
+
+async function openPanel(page: Page, title: string) {
+  const details = panel(page, title)
+  if (!(await details.evaluate((el) => (el as HTMLDetailsElement).open))) await details.locator('summary').click()
+  return details
+}
+
+test('settings are saved to the node and are still there after a reload', async ({ page }) => {
+  await openWithSetupDone(page, '/settings')
+  const config = await openPanel(page, 'Node Config')
+  await config.getByRole('textbox', { name: 'Call Sign' }).fill('Settings Echo')
+  await config.getByRole('spinbutton', { name: 'Announce interval seconds' }).fill('900')
+  await config.getByPlaceholder('Add custom endpoint (host:port)').fill('hub-b:04242')
+  await config.getByRole('button', { name: 'Add', exact: true }).click()
+  const telemetry = await openPanel(page, 'Telemetry')
+  await telemetry.getByRole('spinbutton', { name: 'Telemetry goes stale after (minutes)' }).fill('40')
+  await telemetry.getByRole('spinbutton', { name: 'Telemetry disappears after (minutes)' }).fill('20')
+  await expect(page.getByTestId('unsaved-count')).toHaveText('Unsaved: 1')
+  await page.getByRole('button', { name: 'Save', exact: true }).click()
+  await expect(page.locator('.settings__header [role="status"]')).toHaveText(
+    'Settings saved. Restart the node to announce the updated call sign.',
+  )
+  await expect(page.getByTestId('unsaved-count')).toHaveText('Unsaved: 0')
+
+  await page.reload()
+  await expect(splash(page)).toBeHidden({ timeout: 15_000 })
+  const reloaded = await openPanel(page, 'Node Config')
+  await expect(reloaded.getByRole('textbox', { name: 'Call Sign' })).toHaveValue('Settings Echo')
+  await expect(reloaded.getByRole('spinbutton', { name: 'Announce interval seconds' })).toHaveValue('900')
+  await expect(reloaded.getByRole('list', { name: 'Active TCP endpoints' })).toContainText('hub-b:4242')
+  const telemetryAgain = await openPanel(page, 'Telemetry')
+  await expect(telemetryAgain.getByRole('spinbutton', { name: 'Telemetry goes stale after (minutes)' })).toHaveValue('40')
+  await expect(telemetryAgain.getByRole('spinbutton', { name: 'Telemetry disappears after (minutes)' })).toHaveValue('40')
+  await expect(page.getByTestId('unsaved-count')).toHaveText('Unsaved: 0')
+})
+
+test('a saved-peer list is exported and imported back', async ({ page, context, baseURL }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL })
+  await openWithSetupDone(page, '/settings')
+  const peers = await openPanel(page, 'Manage Peers')
+  const status = peers.getByRole('status')
+  const importText = peers.getByRole('textbox', { name: 'Import JSON' })
+  const first = '1a'.repeat(16)
+  const second = '2b'.repeat(16)
+  await importText.fill(
+    JSON.stringify({ version: 1, capabilities: ['ZELKOR', 'Vesprain'], peers: [{ destination: first, label: 'Field One' }, { destination: second, label: 'שלום צוות' }] }),
+  )
+  await peers.getByRole('radio', { name: 'Replace' }).check()
+  await peers.getByRole('button', { name: 'Import', exact: true }).click()
+  await expect(status).toHaveText('Imported 2 peers (replace).')
+  await expect(peers.locator('summary')).toContainText('2 saved peers')
+
+  const download = page.waitForEvent('download')
+  await peers.getByRole('button', { name: 'Export' }).click()
+  const file = await download
+  expect(file.suggestedFilename()).toBe('Saved_peer_list.json')
+  const path = await file.path()
+  await expect(status).toHaveText('Peer list exported to clipboard/share.')
+  const exported = readFileSync(path, 'utf8')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(exported)
+  const byDestination = (a: { destination: string }, b: { destination: string }) => a.destination.localeCompare(b.destination)
+  expect(JSON.parse(exported).peers.sort(byDestination)).toEqual([
+    { destination: first, label: 'Field One' },
+    { destination: second, label: 'שלום צוות' },
+  ])
+
+  await importText.fill('{"version":1,"peers":[]}')
+  await peers.getByRole('button', { name: 'Import', exact: true }).click()
+  await expect(status).toHaveText('Imported 0 peers (replace). Warnings: Capabilities field is missing. Import continues.')
+  await expect(peers.locator('summary')).toContainText('0 saved peers')
+
+  const chooser = page.waitForEvent('filechooser')
+  await peers.getByRole('button', { name: 'Load JSON File' }).click()
+  await (await chooser).setFiles(path)
+  await expect(importText).toHaveValue(/"version": 1/)
+  await peers.getByRole('radio', { name: 'Merge' }).check()
+  await peers.getByRole('button', { name: 'Import', exact: true }).click()
+  await expect(status).toHaveText('Imported 2 peers (merge).')
+
+  await page.reload()
+  await expect(splash(page)).toBeHidden({ timeout: 15_000 })
+  await expect(page.getByRole('button', { name: 'Saved peers and connected saved peers' })).toHaveText('2/0')
+
+  // The peers screen lists them, the right-to-left label isolated from the text around it.
+  await page.goto('/#/peers')
+  await page.getByRole('tab', { name: /Peers/ }).click()
+  const names = page.getByRole('tabpanel').locator('.entry__name')
+  await expect(names).toHaveCount(2)
+  expect((await names.allInnerTexts()).sort()).toEqual(['Field One', 'שלום צוות'].sort())
+  expect(await names.evaluateAll((els) => els.map((el) => el.tagName))).toEqual(['BDI', 'BDI'])
 })

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
+import { useNoticesStore } from '@/views/shared/notices'
 import App from './App.vue'
 import { clearBackHandlers, registerBackHandler } from './backHandlers'
 import type { NotificationTarget } from './notificationTaps'
@@ -34,6 +35,7 @@ vi.mock('./wiring', async () => {
   const taps: { handler: ((t: NotificationTarget) => void) | null } = { handler: null }
   return {
     useShellStores: () => ({ node: useStubNodeStore() }),
+    shellStoresKey: Symbol('shellStores'),
     shellServices: {
       requestNotificationPermission: () => ops.requestNotificationPermission(),
       registerTapHandler: vi.fn((handler: (t: NotificationTarget) => void) => {
@@ -48,10 +50,13 @@ vi.mock('./wiring', async () => {
 })
 
 // The shell is tested without the screens: they read stores the stub above does not have.
-vi.mock('@/views/setup/SetupWizardView.vue', async () => {
+const screenStub = vi.hoisted(() => (name: string) => async () => {
   const { defineComponent, h } = await import('vue')
-  return { default: defineComponent({ render: () => h('section', { 'data-screen': 'setup' }) }) }
+  return { default: defineComponent({ render: () => h('section', { 'data-screen': name }) }) }
 })
+vi.mock('@/views/setup/SetupWizardView.vue', screenStub('setup'))
+vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
+vi.mock('@/views/peers/PeersDiscoveryView.vue', screenStub('peers'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 
@@ -111,9 +116,19 @@ describe('App shell', () => {
     expect(wrapper.find('.masthead-page').text()).toBe(title)
   })
 
+  it('shows notices between the screen and the tab bar', async () => {
+    const { wrapper } = await mountShell('/dashboard')
+    useNoticesStore().post('error', 'Save failed: node unreachable')
+    await flushPromises()
+    const area = wrapper.get('[data-testid="notice-area"]')
+    expect(area.get('[role="alert"]').text()).toContain('Save failed: node unreachable')
+    expect(area.element.previousElementSibling?.matches('main.app-content')).toBe(true)
+    expect(area.element.nextElementSibling?.matches('.tab-bar')).toBe(true)
+  })
+
   it('shows the placeholder page of a screen not built yet with its title', async () => {
-    const { wrapper } = await mountShell('/peers')
-    expect(wrapper.find('.app-content h2').text()).toBe('Peers')
+    const { wrapper } = await mountShell('/telemetry')
+    expect(wrapper.find('.app-content h2').text()).toBe('Map')
   })
 
   it.each([

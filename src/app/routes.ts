@@ -31,9 +31,9 @@ export const screenRoutes: readonly ScreenRoute[] = [
     component: () => import('@/views/events-help/EventMecpHelpView.vue'),
   },
   { path: '/dashboard', name: 'dashboard', title: 'Dashboard', component: placeholder },
-  { path: '/settings', name: 'settings', title: 'Settings', component: placeholder },
+  { path: '/settings', name: 'settings', title: 'Settings', component: () => import('@/views/settings/SettingsView.vue') },
   { path: '/setup', name: 'setup', title: 'Setup', component: () => import('@/views/setup/SetupWizardView.vue') },
-  { path: '/peers', name: 'peers', title: 'Peers', component: placeholder },
+  { path: '/peers', name: 'peers', title: 'Peers', component: () => import('@/views/peers/PeersDiscoveryView.vue') },
   { path: '/telemetry', name: 'telemetry', title: 'Map', component: placeholder },
 ]
 

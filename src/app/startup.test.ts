@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
-import { createShellStartup, failureText, runStartupSequence, type StartupHooks, type StartupStores } from './startup'
+import { createShellStartup, runStartupSequence, type StartupHooks, type StartupStores } from './startup'
 import { isSetupCompleted, setupWizardStorageKey } from './setupWizardState'
 
 type Step = () => Promise<unknown>
@@ -153,18 +153,6 @@ describe('runStartupSequence', () => {
     h.isSetupCompleted.mockImplementation(isSetupCompleted)
     expect(await runStartupSequence(stores, h)).toStrictEqual({ setupDone: false })
     expect(state.path).toBe('/setup')
-  })
-})
-
-describe('failureText', () => {
-  it.each([
-    [new Error('boom'), 'boom'],
-    [{ message: 'node said no' }, 'node said no'],
-    [new Error(''), 'Error'],
-    ['plain text', 'plain text'],
-    [undefined, 'undefined'],
-  ])('%o → %s', (error, text) => {
-    expect(failureText(error)).toBe(text)
   })
 })
 

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { errorText } from '@/lib/errorText'
 import { platform } from '@/platform'
 
 export interface StartupNodeStore {
@@ -50,16 +51,8 @@ export interface StartupOutcome {
   error?: unknown
 }
 
-export function failureText(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message
-    if (typeof message === 'string' && message !== '') return message
-  }
-  return String(error)
-}
-
 function logBackground(what: string, error: unknown): void {
-  platform.console.debug(`[ui][Debug] ${what} failed: ${failureText(error)}`)
+  platform.console.debug(`[ui][Debug] ${what} failed: ${errorText(error)}`)
 }
 
 /** Lets a promise-returning call run on its own while its failure is logged, not left unhandled. */
@@ -100,7 +93,7 @@ export async function runStartupSequence(stores: StartupStores, hooks: StartupHo
     if (!setupDone && hooks.currentPath() !== '/setup') await hooks.replaceRoute('/setup')
     return { setupDone }
   } catch (error) {
-    const text = failureText(error)
+    const text = errorText(error)
     stores.node.lastError = text
     platform.console.error(`[ui][Error] startup: ${text}`)
     return { setupDone, error }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { failureMessage, isFatalNodeError, isFatalNodeText } from './nodeErrors'
+import { isFatalNodeError, isFatalNodeText } from './nodeErrors'
 
 describe('isFatalNodeText', () => {
   it.each([
@@ -85,18 +85,5 @@ describe('isFatalNodeError', () => {
     ['ioerror', 'disk full', false],
   ])('code %s with %j → %s', (code, message, fatal) => {
     expect(isFatalNodeError({ code, message })).toBe(fatal)
-  })
-})
-
-describe('failureMessage', () => {
-  it.each([
-    [new Error('boom'), 'boom'],
-    [{ message: 'plain record' }, 'plain record'],
-    ['just text', 'just text'],
-    [42, '42'],
-    [new Error(''), 'Error'],
-    [null, 'null'],
-  ])('%j → %j', (failure, text) => {
-    expect(failureMessage(failure)).toBe(text)
   })
 })

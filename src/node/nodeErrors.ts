@@ -1,5 +1,5 @@
 // Classification of node texts into fatal (node not ready) and transient
-// (ordinary send failure) ones, and the message text of any failure.
+// (ordinary send failure) ones.
 
 import type { NodeError } from '@/bridge/records'
 
@@ -73,17 +73,4 @@ export function isFatalNodeError(error: NodeError): boolean {
   if (isTransientSendText(text)) return false
   if (isFatalNodeText(text)) return true
   return fatalCodes.has(code.trim())
-}
-
-/** The failure's message, or its text form when it carries none. */
-export function failureMessage(failure: unknown): string {
-  if (failure !== null && typeof failure === 'object') {
-    const message = (failure as { message?: unknown }).message
-    if (typeof message === 'string' && message !== '') return message
-  }
-  try {
-    return String(failure)
-  } catch {
-    return 'Unknown error'
-  }
 }

@@ -18,10 +18,11 @@ import type {
   SavedPeer,
   SosSettings,
 } from '@/bridge/records'
+import { errorText } from '@/lib/errorText'
 import { singleFlight } from '@/lib/singleFlight'
 import { platform } from '@/platform'
 import { collectLegacyState, removeLegacyState } from './legacyImport'
-import { failureMessage, isFatalNodeError, isFatalNodeText } from './nodeErrors'
+import { isFatalNodeError, isFatalNodeText } from './nodeErrors'
 import {
   addSavedEntries,
   applyAnnounce,
@@ -302,7 +303,7 @@ export const useNodeStore = defineStore('node', () => {
 
   /** Records a failure in one form and hands back what the caller should throw. */
   function reportFailure(context: string, failure: unknown): Error {
-    const text = `${context}: ${failureMessage(failure)}`
+    const text = `${context}: ${errorText(failure)}`
     lastError.value = text
     forwardToNodeLog('Error', text)
     platform.console.error(consoleLine('Error', text))
@@ -312,7 +313,7 @@ export const useNodeStore = defineStore('node', () => {
 
   function reportReadinessFailure(context: string, failure: unknown): Error {
     const error = reportFailure(context, failure)
-    markNotReady(`${context}: ${failureMessage(failure)}`)
+    markNotReady(`${context}: ${errorText(failure)}`)
     return error
   }
 
@@ -385,7 +386,7 @@ export const useNodeStore = defineStore('node', () => {
       try {
         handler(payload)
       } catch (error) {
-        addLog('Debug', `[events] ${event} handling failed: ${failureMessage(error)}`)
+        addLog('Debug', `[events] ${event} handling failed: ${errorText(error)}`)
       }
     })
   }
@@ -483,7 +484,7 @@ export const useNodeStore = defineStore('node', () => {
         await c.setAppSettings(toNativeAppSettings(normalised))
       }
     } catch (error) {
-      addLog('Debug', `Settings projection refresh skipped: ${failureMessage(error)}`)
+      addLog('Debug', `Settings projection refresh skipped: ${errorText(error)}`)
     }
   })
 
@@ -525,7 +526,7 @@ export const useNodeStore = defineStore('node', () => {
       await persistSettings(normalised)
     })()
     lastSettingsWrite = write
-    write.catch((error) => addLog('Warn', `Settings projection persist failed: ${failureMessage(error)}`))
+    write.catch((error) => addLog('Warn', `Settings projection persist failed: ${errorText(error)}`))
     refreshHubRegistrationState()
   }
 
@@ -596,7 +597,7 @@ export const useNodeStore = defineStore('node', () => {
       logSavedPeerDiff('native projection', list)
       applySavedPeers(book, list, now())
     } catch (error) {
-      addLog('Debug', `Saved-peer projection refresh skipped: ${failureMessage(error)}`)
+      addLog('Debug', `Saved-peer projection refresh skipped: ${errorText(error)}`)
     }
   })
 
@@ -649,7 +650,7 @@ export const useNodeStore = defineStore('node', () => {
       // init loads the node's saved peers over the in-memory set: the import goes on top of them again.
       if (!loadedBefore) apply()
       await persistSavedPeers(new Map(savedByDestination), `peer list import (${chosen})`)
-    })().catch((error) => addLog('Warn', `Saved-peer projection persist failed: ${failureMessage(error)}`))
+    })().catch((error) => addLog('Warn', `Saved-peer projection persist failed: ${errorText(error)}`))
   }
 
   // ---------------------------------------------------------------- projections
@@ -690,7 +691,7 @@ export const useNodeStore = defineStore('node', () => {
       for (const record of records) applyPeerRecord(book, record, own, at)
       syncStatus.value = copySyncStatus(sync)
     } catch (error) {
-      addLog('Debug', `Messaging projection refresh skipped: ${failureMessage(error)}`)
+      addLog('Debug', `Messaging projection refresh skipped: ${errorText(error)}`)
     }
   })
 
@@ -708,7 +709,7 @@ export const useNodeStore = defineStore('node', () => {
         applyAnnounce(book, announce, own, now())
       }
     } catch (error) {
-      addLog('Debug', `Announce snapshot refresh skipped: ${failureMessage(error)}`)
+      addLog('Debug', `Announce snapshot refresh skipped: ${errorText(error)}`)
     }
   }
 
@@ -719,7 +720,7 @@ export const useNodeStore = defineStore('node', () => {
       await c.setLogLevel('Info')
       addLog('Debug', 'Node client log level set to Info.')
     } catch (error) {
-      logUi('Warn', `Failed to set node log level: ${failureMessage(error)}`)
+      logUi('Warn', `Failed to set node log level: ${errorText(error)}`)
     }
   }
 
@@ -993,7 +994,7 @@ export const useNodeStore = defineStore('node', () => {
       await pending
       void waitForLinkState(d, 'connected').catch(() => {})
     } catch (failure) {
-      upsertDiscoveredPeer(book, d, { state: 'disconnected', lastError: failureMessage(failure) }, undefined, now())
+      upsertDiscoveredPeer(book, d, { state: 'disconnected', lastError: errorText(failure) }, undefined, now())
       throw reportFailure(`Connect peer failed (${d})`, failure)
     }
   }
@@ -1017,7 +1018,7 @@ export const useNodeStore = defineStore('node', () => {
   async function forEverySaved(run: (d: string) => Promise<void>): Promise<void> {
     await init()
     const results = await Promise.allSettled([...savedByDestination.keys()].map((d) => run(d)))
-    const failures = results.flatMap((r) => (r.status === 'rejected' ? [failureMessage(r.reason)] : []))
+    const failures = results.flatMap((r) => (r.status === 'rejected' ? [errorText(r.reason)] : []))
     if (failures.length > 0) throw new Error(failures.join('; '))
   }
 

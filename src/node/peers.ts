@@ -161,7 +161,7 @@ function trimmedOrUndefined(value: unknown): string | undefined {
 }
 
 /** Error texts from the node may be anything; keep a readable, non-empty text or nothing. */
-function errorText(value: unknown): string | undefined {
+function readableErrorField(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined
   if (typeof value === 'string') return trimmedOrUndefined(value)
   if (typeof value === 'object') {
@@ -314,7 +314,7 @@ function applyNodePeer(book: PeerBook, peer: PeerChange, own: OwnHashes, nowMs: 
     book.appDestinationByIdentity.set(identity, d)
     if (isValidHash(lxmf)) book.lxmfDestinationByIdentity.set(identity, lxmf)
   }
-  const resolutionError = errorText(peer.lastResolutionError)
+  const resolutionError = readableErrorField(peer.lastResolutionError)
   const lastSeenAt = finiteOrUndefined(peer.lastSeenAtMs)
   upsertDiscoveredPeer(
     book,
@@ -333,7 +333,7 @@ function applyNodePeer(book: PeerBook, peer: PeerChange, own: OwnHashes, nowMs: 
       saved: Boolean(peer.saved),
       stale: Boolean(peer.stale),
       activeLink: Boolean(peer.activeLink),
-      lastError: complete ? resolutionError : errorText(peer.lastError),
+      lastError: complete ? resolutionError : readableErrorField(peer.lastError),
       lastResolutionError: resolutionError,
       lastResolutionAttemptAt: finiteOrUndefined(peer.lastResolutionAttemptAtMs),
     },

@@ -10,6 +10,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform, setPlatform } from '@/platform'
+import { useNoticesStore } from '@/views/shared/notices'
 import EventsView from './EventsView.vue'
 import { filterLabel, timeOfDay, type EventFilter } from './eventsView'
 
@@ -252,6 +253,26 @@ describe('composer', () => {
     expect(node.logs[0]).toMatchObject({ level: 'Error', message: '[events] create failed: storage failed' })
     expect(text(wrapper.get('[role="alert"]'))).toBe('storage failed')
     expect(preview(wrapper)).toBe('MECP/2/P01 north gate')
+  })
+})
+
+describe('feedback', () => {
+  it('says why an event without a call sign is not added', async () => {
+    const { wrapper } = await mountView({ displayName: '' })
+    await openComposer(wrapper)
+    await wrapper.get('.composer__submit').trigger('click')
+    await flushPromises()
+    expect(text(wrapper.get('[role="alert"]'))).toBe('Set a call sign in Settings before adding events.')
+  })
+
+  it('reports a delete the node fails', async () => {
+    const { wrapper } = await mountView({ records: [entry('e1', 'MECP/2/P01')] })
+    client.answer('deleteEvent', async () => {
+      throw new Error('storage failed')
+    })
+    await wrapper.get('.event-card [aria-label^="Delete"]').trigger('click')
+    await flushPromises()
+    expect(useNoticesStore().notices.map((n) => [n.kind, n.text])).toEqual([['error', 'storage failed']])
   })
 })
 

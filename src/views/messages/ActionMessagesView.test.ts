@@ -10,6 +10,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
+import { useNoticesStore } from '@/views/shared/notices'
 import ActionMessagesView from './ActionMessagesView.vue'
 
 const factory = vi.hoisted(() => ({ client: null as unknown }))
@@ -276,6 +277,48 @@ describe('ActionMessagesView form', () => {
     expect(client.callsOf('upsertEam')).toEqual([])
     expect(client.callsOf('deleteEam')).toEqual([])
     expect(wrapper.find('form').exists()).toBe(true)
+  })
+})
+
+describe('ActionMessagesView feedback', () => {
+  const notices = () => useNoticesStore().notices.map((n) => `${n.kind}: ${n.text}`)
+
+  it.each<[string, () => void, string, string]>([
+    ['a rename onto the call sign of another device', () => {}, 'zulu', 'warn: zulu is the message of another device and cannot be changed from here.'],
+    [
+      'a save the node fails',
+      () =>
+        client.answer('upsertEam', async () => {
+          throw new Error('Node host unreachable.')
+        }),
+      'Kilo',
+      'error: Node host unreachable.',
+    ],
+  ])('says why for %s and keeps the form', async (_name, arrange, callsign, notice) => {
+    const { wrapper } = await mountView({ records: [eam('Alpha'), foreign('Zulu')] })
+    arrange()
+    await item(wrapper, 'Alpha').get('[aria-label="Edit Alpha"]').trigger('click')
+    await wrapper.get('input[aria-label="Call Sign"]').setValue(callsign)
+    await submit(wrapper)
+    expect(notices()).toEqual([notice])
+    expect(wrapper.find('form').exists()).toBe(true)
+  })
+
+  it('asks for a call sign when there is none to save under', async () => {
+    const { wrapper } = await mountView({ displayName: '' })
+    await openForm(wrapper)
+    await submit(wrapper)
+    expect(notices()).toEqual(['warn: Enter a call sign first.'])
+  })
+
+  it('reports a delete the node fails', async () => {
+    const { wrapper } = await mountView({ records: [eam('Alpha')] })
+    client.answer('deleteEam', async () => {
+      throw new Error('storage failed')
+    })
+    await item(wrapper, 'Alpha').get('[aria-label="Delete Alpha"]').trigger('click')
+    await flushPromises()
+    expect(notices()).toEqual(['error: storage failed'])
   })
 })
 

@@ -1,0 +1,16 @@
+// Hands an exported saved-peer list to the operator: the clipboard first,
+// then the share sheet on a phone or a file download in a browser.
+
+import { platform } from '@/platform'
+
+export const peerListFileName = 'Saved_peer_list.json'
+const title = 'Saved peer list'
+
+export async function deliverPeerList(text: string): Promise<void> {
+  await platform.clipboard.writeText(text)
+  if (platform.bridge.isPhone()) {
+    await platform.share.share({ title, dialogTitle: title, text })
+    return
+  }
+  await platform.files.saveText(peerListFileName, text, 'application/json')
+}
