@@ -15,8 +15,13 @@ export interface ScreenRoute {
 export const screenRoutes: readonly ScreenRoute[] = [
   { path: '/messages', name: 'messages', title: 'EAM', component: () => import('@/views/messages/ActionMessagesView.vue') },
   { path: '/inbox', name: 'inbox', title: 'Chat', component: placeholder },
-  { path: '/checklists', name: 'checklists', title: 'Checklists', component: placeholder },
-  { path: '/checklists/:checklistId', name: 'checklist-detail', title: 'Checklist Detail', component: placeholder },
+  { path: '/checklists', name: 'checklists', title: 'Checklists', component: () => import('@/views/checklists/ChecklistView.vue') },
+  {
+    path: '/checklists/:checklistId',
+    name: 'checklist-detail',
+    title: 'Checklist Detail',
+    component: () => import('@/views/checklist-detail/ChecklistDetailView.vue'),
+  },
   {
     path: '/messages/help',
     name: 'message-status-help',
