@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
 import { normalizeChecklistRecord, normalizeChecklistTemplate } from '@/bridge/normalizeDomain'
-import type { ChecklistRecord, ChecklistTemplate } from '@/bridge/records'
+import type { ChecklistRecord, ChecklistTaskCellChange, ChecklistTemplate } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
@@ -72,7 +72,7 @@ async function mountView(path = '/checklists/c1', identityHex = ME) {
 
 const byLabel = (wrapper: VueWrapper, name: string) => wrapper.get(`[aria-label="${name}"]`)
 const hasLabel = (wrapper: VueWrapper, name: string) => wrapper.find(`[aria-label="${name}"]`).exists()
-const cellCalls = () => client.callsOf('setChecklistTaskCell').map(([request]) => request)
+const cellCalls = () => client.callsOf('setChecklistTaskCell').map(([request]) => request as ChecklistTaskCellChange)
 
 async function type(wrapper: VueWrapper, label: string, value: string, index = 0) {
   await wrapper.findAll(`input[aria-label="${label}"]`)[index].setValue(value)
