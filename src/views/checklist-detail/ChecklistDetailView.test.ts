@@ -191,6 +191,8 @@ describe('ChecklistDetailView', () => {
   it('saves one changed cell as exactly one cell change, as typed', async () => {
     const { wrapper } = await mountView()
     await byLabel(wrapper, 'Edit Radio check').trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(wrapper.get('input[aria-label="Task text"]').element)
     await type(wrapper, 'Owner', ' Lee ')
     const save = byLabel(wrapper, 'Save Radio check')
     expect(save.classes()).toContain('button--dirty')
@@ -273,6 +275,16 @@ describe('ChecklistDetailView', () => {
     await flushPromises()
     expect(cellCalls().map((c) => c.value)).toEqual(['Radio net'])
     expect(wrapper.find('input').exists()).toBe(false)
+  })
+
+  it('renders a long checklist in pages', async () => {
+    held = checklist({ tasks: Array.from({ length: 45 }, (_, i) => task(i + 1, `Step ${i + 1}`)) })
+    const { wrapper } = await mountView()
+    expect(wrapper.findAll('.task')).toHaveLength(40)
+    const more = wrapper.findAll('button').find((b) => b.text() === 'Show more tasks (5)')!
+    await more.trigger('click')
+    expect(wrapper.findAll('.task__title').at(-1)?.text()).toBe('Step 45')
+    expect(wrapper.findAll('button').some((b) => b.text().startsWith('Show more tasks'))).toBe(false)
   })
 
   it('shows task texts from other devices as isolated text only', async () => {
