@@ -65,7 +65,9 @@ test('a first run goes through the wizard to the dashboard, and after a host res
     await expect(review).toContainText('12s')
     await page.getByRole('button', { name: 'Finish' }).click()
     await expect(page).toHaveURL(/#\/dashboard$/, { timeout: 20_000 })
+    await expect(page.getByRole('heading', { name: 'Team Status' })).toBeVisible()
     await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+    await expect(page.getByRole('button', { name: 'Announce' })).toBeEnabled()
     await expect(page.getByRole('button', { name: 'Trigger SOS emergency' })).toBeVisible()
     expect(await liveCallsign(page)).toBe('Wizard Seven')
 

@@ -57,6 +57,7 @@ const screenStub = vi.hoisted(() => (name: string) => async () => {
 vi.mock('@/views/setup/SetupWizardView.vue', screenStub('setup'))
 vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
 vi.mock('@/views/peers/PeersDiscoveryView.vue', screenStub('peers'))
+vi.mock('@/views/dashboard/DashboardView.vue', screenStub('dashboard'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 

@@ -35,7 +35,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     title: 'MECP Help',
     component: () => import('@/views/events-help/EventMecpHelpView.vue'),
   },
-  { path: '/dashboard', name: 'dashboard', title: 'Dashboard', component: placeholder },
+  { path: '/dashboard', name: 'dashboard', title: 'Dashboard', component: () => import('@/views/dashboard/DashboardView.vue') },
   { path: '/settings', name: 'settings', title: 'Settings', component: () => import('@/views/settings/SettingsView.vue') },
   { path: '/setup', name: 'setup', title: 'Setup', component: () => import('@/views/setup/SetupWizardView.vue') },
   { path: '/peers', name: 'peers', title: 'Peers', component: () => import('@/views/peers/PeersDiscoveryView.vue') },

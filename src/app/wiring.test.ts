@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
+import { useMessagingStore } from '@/chat/messagingStore'
 import { useChecklistsStore } from '@/checklists/checklistsStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
@@ -30,15 +31,17 @@ beforeEach(() => {
 afterEach(() => resetPlatform())
 
 describe('shell wiring', () => {
-  it('hands the start-up the node, EAM, events, checklists and SOS stores', () => {
+  it('hands the start-up the node, chat, EAM, events, checklists and SOS stores', () => {
     const stores = useShellStores()
     expect(stores.node).toBe(useNodeStore())
+    expect(stores.chat).toBe(useMessagingStore())
     expect(stores.eam).toBe(useMessagesStore())
     expect(stores.events).toBe(useEventsStore())
     expect(stores.checklists).toBe(useChecklistsStore())
     expect(stores.sos).toBe(useSosStore())
-    expect([useNodeStore().$id, useMessagesStore().$id, useEventsStore().$id, useChecklistsStore().$id, useSosStore().$id]).toEqual([
+    expect([useNodeStore().$id, useMessagingStore().$id, useMessagesStore().$id, useEventsStore().$id, useChecklistsStore().$id, useSosStore().$id]).toEqual([
       'node',
+      'messaging',
       'messages',
       'events',
       'checklists',
@@ -67,6 +70,9 @@ describe('shell wiring', () => {
     const events = useEventsStore()
     const checklists = useChecklistsStore()
     expect([eam.initialized, eam.replicationStarted]).toEqual([true, true])
+    // The chat history is read before the stores of step 8 start.
+    expect(useMessagingStore().hydrated).toBe(true)
+    expect(client.calls.findIndex((c) => c.op === 'listConversations')).toBeLessThan(client.calls.findIndex((c) => c.op === 'getEams'))
     expect([checklists.initialized, checklists.replicationInitialized]).toEqual([true, true])
     // The events store reads nothing while the node is stopped: its flags show it was reached.
     expect([events.initialized, events.replicationStarted]).toEqual([true, true])

@@ -3,11 +3,13 @@
 // same set to its screens (`injectShellStores`), so a screen that reads a store
 // not built yet sees it absent instead of inventing its figures.
 import { inject, type InjectionKey } from 'vue'
+import { useMessagingStore } from '@/chat/messagingStore'
 import { useChecklistsStore } from '@/checklists/checklistsStore'
 import { useMessagesStore } from '@/eam/messagesStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { useSosStore } from '@/sos/sosStore'
+import { useTelemetryStore } from '@/telemetry/telemetryStore'
 import { requestStartupNotificationPermission, setNotificationTapHandler } from '@/notifications/notifications'
 import type { ReplicatingStore, StartupChatStore, StartupNodeStore, StartupStores, StartupTelemetryStore } from './startup'
 import type { TapHandlerRegistrar } from './notificationTaps'
@@ -53,11 +55,11 @@ export interface ShellStores extends StartupStores {
 export function useShellStores(): ShellStores {
   return {
     node: useNodeStore(),
-    // chat: useMessagingStore(),
+    chat: useMessagingStore(),
     eam: useMessagesStore(),
     events: useEventsStore(),
     checklists: useChecklistsStore(),
-    // telemetry: useTelemetryStore(),
+    telemetry: useTelemetryStore(),
     sos: useSosStore(),
   }
 }

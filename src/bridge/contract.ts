@@ -120,7 +120,8 @@ export interface NodeClient {
   requestLxmfSync(limit?: number): Promise<void>
   getLxmfSyncStatus(): Promise<LxmfSyncStatus>
   listConversations(): Promise<ConversationRecord[]>
-  listMessages(conversationId: string): Promise<MessageRecord[]>
+  /** Without an id: every stored message. */
+  listMessages(conversationId?: string): Promise<MessageRecord[]>
   deleteConversation(conversationId: string): Promise<void>
 
   // settings and migration

@@ -261,6 +261,7 @@ describe('operations', () => {
     ['setActivePropagationNode', (c) => c.setActivePropagationNode(' EF '), 'setActivePropagationNode', [{ destinationHex: 'ef' }]],
     ['requestLxmfSync', (c) => c.requestLxmfSync(5), 'requestLxmfSync', [{ limit: 5 }]],
     ['listMessages', (c) => c.listMessages('conv'), 'listMessages', [{ conversationId: 'conv' }]],
+    ['listMessages without an id', (c) => c.listMessages(), 'listMessages', [{}]],
     ['upsertEam', (c) => c.upsertEam(eam), 'upsertEam', [{ eam: expect.objectContaining({ source: { rnsIdentity: 'id' } }) }]],
     ['deleteEam', (c) => c.deleteEam('A1', 9), 'deleteEam', [{ callsign: 'A1', deletedAtMs: 9 }]],
     ['upsertEvent', (c) => c.upsertEvent({ uid: 'e', content: 'x' } as never), 'upsertEvent', [

@@ -377,8 +377,8 @@ export class NativeNodeClient implements NodeClient {
     return itemsOf(await this.call('listConversations'), normalizeConversationRecord)
   }
 
-  async listMessages(conversationId: string): Promise<MessageRecord[]> {
-    return itemsOf(await this.call('listMessages', { conversationId }), normalizeMessageRecord)
+  async listMessages(conversationId?: string): Promise<MessageRecord[]> {
+    return itemsOf(await this.call('listMessages', given({ conversationId })), normalizeMessageRecord)
   }
 
   deleteConversation(conversationId: string): Promise<void> {

@@ -240,7 +240,7 @@ export class WebRuntimeNodeClient implements NodeClient {
     return []
   }
 
-  async listMessages(_conversationId: string): Promise<MessageRecord[]> {
+  async listMessages(_conversationId?: string): Promise<MessageRecord[]> {
     return []
   }
 

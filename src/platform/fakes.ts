@@ -139,6 +139,7 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
   const savedFiles: { filename: string; text: string; mimeType?: string }[] = []
   const shares: { title?: string; text?: string; dialogTitle?: string }[] = []
   const fakePosition: { value: GeoPosition | Error } = { value: new Error('Location unavailable') }
+  const pickedFile: { value: File | null } = { value: null }
   // What the location permission reads as, and what a request turns it into.
   const fakeLocationPermission: { state: GeoPermission; onRequest: GeoPermission; requests: number } = {
     state: 'granted',
@@ -163,6 +164,7 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
     files: {
       saveText: async (filename, text, mimeType) => void savedFiles.push({ filename, text, mimeType }),
       pickText: async () => null,
+      pickFile: async () => pickedFile.value,
       openExternal: () => {},
     },
     geolocation: {
@@ -190,5 +192,6 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
     shares,
     fakePosition,
     fakeLocationPermission,
+    pickedFile,
   }
 }

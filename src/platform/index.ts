@@ -2,7 +2,7 @@
 // `platform` from here, so tests can swap any service for a fake with
 // `setPlatform` and put the real ones back with `resetPlatform`.
 
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { secretPrompt } from './secretPrompt'
 
 export type Unsubscribe = () => void
@@ -98,6 +98,8 @@ export interface FileService {
   saveText(filename: string, text: string, mimeType?: string): Promise<void>
   /** Lets the operator pick one file; null when cancelled. */
   pickText(accept?: string): Promise<{ name: string; text: string } | null>
+  /** Lets the operator pick one file of any size without reading it; null when cancelled. */
+  pickFile(accept?: string): Promise<File | null>
   openExternal(url: string): void
 }
 
@@ -113,11 +115,36 @@ export interface GeoPosition {
 
 export type GeoPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
 
+/** Why the platform gave no fix: no location service at all, a refusal, or anything else. */
+export type GeoFailureKind = 'unsupported' | 'denied' | 'failed'
+
+export class GeoFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: GeoFailureKind,
+  ) {
+    super(message)
+    this.name = 'GeoFailure'
+  }
+}
+
+export interface GeoRequest {
+  highAccuracy: boolean
+  timeoutMs: number
+  maximumAgeMs: number
+}
+
+/**
+ * Location: on a phone the native component `TelemetryLocation`, elsewhere the
+ * browser's geolocation. On a phone failures pass on as the component raised
+ * them; in a browser they are `GeoFailure`s.
+ */
 export interface GeolocationService {
+  /** On a phone a failing query rejects; in a browser it reads "prompt". */
   permissionState(): Promise<GeoPermission>
   /** Asks for access: the phone's permission dialog; in a browser, one fix (its answer is the permission). */
   requestPermission(): Promise<GeoPermission>
-  getCurrentPosition(options?: { timeoutMs?: number; highAccuracy?: boolean }): Promise<GeoPosition>
+  getCurrentPosition(request: GeoRequest): Promise<GeoPosition>
 }
 
 export interface Platform {
@@ -284,65 +311,21 @@ const files: FileService = {
       input.addEventListener('cancel', () => resolve(null))
       input.click()
     }),
+  pickFile: (accept) =>
+    new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      if (accept) input.accept = accept
+      input.addEventListener('change', () => resolve(input.files?.[0] ?? null))
+      input.addEventListener('cancel', () => resolve(null))
+      input.click()
+    }),
   openExternal: (url) => {
     if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener,noreferrer')
   },
 }
 
-const geolocation: GeolocationService = {
-  permissionState: async () => {
-    if (bridge.isPhone()) {
-      const { Geolocation } = await import('@capacitor/geolocation')
-      const state = (await Geolocation.checkPermissions()).location
-      return state === 'granted' || state === 'denied' ? state : 'prompt'
-    }
-    if (typeof navigator === 'undefined' || !navigator.geolocation) return 'unsupported'
-    try {
-      const result = await navigator.permissions.query({ name: 'geolocation' })
-      return result.state
-    } catch {
-      return 'prompt'
-    }
-  },
-  requestPermission: async () => {
-    if (bridge.isPhone()) {
-      const { Geolocation } = await import('@capacitor/geolocation')
-      const state = (await Geolocation.requestPermissions()).location
-      return state === 'granted' || state === 'denied' ? state : 'prompt'
-    }
-    if (typeof navigator === 'undefined' || !navigator.geolocation) return 'unsupported'
-    return new Promise((resolve) => {
-      navigator.geolocation.getCurrentPosition(
-        () => resolve('granted'),
-        (err) => resolve(err.code === err.PERMISSION_DENIED ? 'denied' : 'prompt'),
-        { enableHighAccuracy: true, timeout: 15000, maximumAge: 5000 },
-      )
-    })
-  },
-  getCurrentPosition: async (options) => {
-    if (bridge.isPhone()) {
-      const { Geolocation } = await import('@capacitor/geolocation')
-      const p = await Geolocation.getCurrentPosition({
-        enableHighAccuracy: options?.highAccuracy ?? true,
-        timeout: options?.timeoutMs ?? 15000,
-      })
-      return fromCoords(p.coords, p.timestamp)
-    }
-    return new Promise((resolve, reject) => {
-      if (typeof navigator === 'undefined' || !navigator.geolocation) {
-        reject(new Error('Geolocation is not available'))
-        return
-      }
-      navigator.geolocation.getCurrentPosition(
-        (p) => resolve(fromCoords(p.coords, p.timestamp)),
-        (err) => reject(new Error(err.message || 'Location unavailable')),
-        { enableHighAccuracy: options?.highAccuracy ?? true, timeout: options?.timeoutMs ?? 15000 },
-      )
-    })
-  },
-}
-
-interface CoordsLike {
+interface TelemetryLocationCoords {
   latitude: number
   longitude: number
   altitude?: number | null
@@ -351,12 +334,81 @@ interface CoordsLike {
   speed?: number | null
 }
 
-function fromCoords(c: CoordsLike, timestampMs: number): GeoPosition {
+/** The phone's native location component, as registered on the bridge. */
+interface TelemetryLocationPlugin {
+  checkPermissions(): Promise<{ location?: unknown }>
+  requestPermissions(): Promise<{ location?: unknown }>
+  getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<{
+    coords: TelemetryLocationCoords
+    timestamp: number
+  }>
+}
+
+let telemetryLocation: TelemetryLocationPlugin | undefined
+const phoneLocation = () => (telemetryLocation ??= registerPlugin<TelemetryLocationPlugin>('TelemetryLocation'))
+
+const phonePermission = (state: unknown): GeoPermission => (state === 'granted' || state === 'denied' ? state : 'prompt')
+
+function browserFix(request: GeoRequest): Promise<GeoPosition> {
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      reject(new GeoFailure('Geolocation is not available', 'unsupported'))
+      return
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve(fromCoords(p.coords, p.timestamp)),
+      (err) => reject(new GeoFailure(err.message || 'Location unavailable', err.code === err.PERMISSION_DENIED ? 'denied' : 'failed')),
+      { enableHighAccuracy: request.highAccuracy, timeout: request.timeoutMs, maximumAge: request.maximumAgeMs },
+    )
+  })
+}
+
+const geolocation: GeolocationService = {
+  permissionState: async () => {
+    if (bridge.isPhone()) return phonePermission((await phoneLocation().checkPermissions()).location)
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return 'unsupported'
+    if (typeof navigator.permissions?.query !== 'function') return 'prompt'
+    try {
+      const state = (await navigator.permissions.query({ name: 'geolocation' })).state
+      return state === 'granted' || state === 'denied' ? state : 'prompt'
+    } catch {
+      return 'prompt'
+    }
+  },
+  requestPermission: async () => {
+    if (bridge.isPhone()) return phonePermission((await phoneLocation().requestPermissions()).location)
+    try {
+      await browserFix({ highAccuracy: true, timeoutMs: 15000, maximumAgeMs: 5000 })
+      return 'granted'
+    } catch (err) {
+      const kind = err instanceof GeoFailure ? err.kind : 'failed'
+      return kind === 'denied' ? 'denied' : kind === 'unsupported' ? 'unsupported' : 'prompt'
+    }
+  },
+  getCurrentPosition: async (request) => {
+    if (bridge.isPhone()) {
+      const p = await phoneLocation().getCurrentPosition({
+        enableHighAccuracy: request.highAccuracy,
+        timeout: request.timeoutMs,
+        maximumAge: request.maximumAgeMs,
+      })
+      return fromCoords(p.coords, p.timestamp)
+    }
+    return browserFix(request)
+  },
+}
+
+function optionalCoord(value: number | null | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined
+}
+
+function fromCoords(c: TelemetryLocationCoords, timestampMs: number): GeoPosition {
   const out: GeoPosition = { lat: c.latitude, lon: c.longitude, timestampMs }
-  if (typeof c.altitude === 'number') out.alt = c.altitude
-  if (typeof c.accuracy === 'number') out.accuracy = c.accuracy
-  if (typeof c.heading === 'number' && Number.isFinite(c.heading)) out.course = c.heading
-  if (typeof c.speed === 'number' && Number.isFinite(c.speed)) out.speed = c.speed
+  const optional = { alt: c.altitude, accuracy: c.accuracy, course: c.heading, speed: c.speed }
+  for (const [key, value] of Object.entries(optional) as [keyof typeof optional, number | null | undefined][]) {
+    const n = optionalCoord(value)
+    if (n !== undefined) out[key] = n
+  }
   return out
 }
 

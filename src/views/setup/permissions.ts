@@ -1,14 +1,10 @@
 // Permission states the setup screen shows and asks for. Location goes
-// through the platform's geolocation; notifications exist only on a phone.
+// through the telemetry's location service; notifications exist only on a phone.
 
-import { platform, type GeoPermission } from '@/platform'
+import { platform } from '@/platform'
+import { locationService, type LocationPermissionState, type LocationService } from '@/telemetry/locationService'
 
-export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unavailable'
-
-export interface LocationPermissions {
-  getPermissionState(): Promise<PermissionState>
-  requestPermission(): Promise<PermissionState>
-}
+export type PermissionState = LocationPermissionState
 
 const labels: Record<PermissionState, string> = {
   granted: 'Granted',
@@ -21,30 +17,7 @@ export function permissionLabel(state: PermissionState): string {
   return labels[state]
 }
 
-function fromGeo(state: GeoPermission): PermissionState {
-  if (state === 'unsupported') return 'unavailable'
-  return state === 'granted' || state === 'denied' ? state : 'prompt'
-}
-
-/** On a phone a failing query means no location service; in a browser it only means "not known". */
-const failedQuery = (): PermissionState => (platform.bridge.isPhone() ? 'unavailable' : 'prompt')
-
-export const locationPermissions: LocationPermissions = {
-  async getPermissionState() {
-    try {
-      return fromGeo(await platform.geolocation.permissionState())
-    } catch {
-      return failedQuery()
-    }
-  },
-  async requestPermission() {
-    try {
-      return fromGeo(await platform.geolocation.requestPermission())
-    } catch {
-      return 'unavailable'
-    }
-  },
-}
+export const locationPermissions: Pick<LocationService, 'getPermissionState' | 'requestPermission'> = locationService
 
 function fromDisplay(display: unknown): PermissionState {
   return display === 'granted' || display === 'denied' ? display : 'prompt'

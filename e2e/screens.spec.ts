@@ -1,0 +1,109 @@
+// The dashboard, peers, settings and setup screens at a phone's and a laptop's
+// size, on the simulated node, with long and right-to-left peer texts.
+import { expect, test, type Page } from '@playwright/test'
+import { auditScreen } from './audit'
+
+const longName = `Field Team ${'Northern Ridge Relay '.repeat(6)}`.trim()
+const rtlName = 'فريق الإنقاذ الشمالي'
+
+interface NodeStoreHandle {
+  initialized?: boolean
+  importPeerList?: (list: unknown, mode: string) => void
+}
+type VueRoot = { __vue_app__?: { config: { globalProperties: { $pinia?: { _s: Map<string, NodeStoreHandle> } } } } }
+
+async function open(page: Page, path: string) {
+  await page.goto(`/#${path}`)
+  await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 10_000 })
+}
+
+/** Saved peers with a long and a right-to-left label, through the running node store (as devtools reach it). */
+async function savePeers(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => Boolean((document.querySelector('#app') as VueRoot | null)?.__vue_app__?.config.globalProperties.$pinia?._s.get('node')?.initialized)))
+    .toBe(true)
+  await page.evaluate(
+    ([a, b]) => {
+      const node = (document.querySelector('#app') as VueRoot | null)?.__vue_app__?.config.globalProperties.$pinia?._s.get('node')
+      node?.importPeerList?.(
+        { version: 1, capabilities: ['ZELKOR', 'Vesprain'], peers: [{ destination: '1a'.repeat(16), label: a }, { destination: '2b'.repeat(16), label: b }] },
+        'replace',
+      )
+    },
+    [longName, rtlName],
+  )
+}
+
+/** The element is cut to one line with an ellipsis rather than widening the screen. */
+async function expectEllipsis(page: Page, selector: string) {
+  const cut = await page.locator(selector).first().evaluate((el) => ({
+    overflowing: el.scrollWidth > el.clientWidth,
+    ellipsis: getComputedStyle(el).textOverflow === 'ellipsis',
+    oneLine: getComputedStyle(el).whiteSpace === 'nowrap',
+  }))
+  expect(cut).toEqual({ overflowing: true, ellipsis: true, oneLine: true })
+}
+
+for (const viewport of [
+  { width: 360, height: 780 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
+    test.use({ viewport })
+
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript(
+        ([long, rtl]) => {
+          localStorage.setItem('corvane.mobile.setupWizard.v1', JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
+          const at = Date.now()
+          localStorage.setItem(
+            'corvane.mobile.notificationActivity.v1',
+            JSON.stringify([
+              { id: 1, title: long, body: `${long} ${long}`, at, route: '/inbox', conversationId: 'c1', messageIdHex: 'ab' },
+              { id: 2, title: rtl, body: `${rtl} 12.5, -3`, at: at - 1000, route: '/events' },
+            ]),
+          )
+        },
+        [longName, rtlName],
+      )
+    })
+
+    test('the dashboard', async ({ page }) => {
+      await open(page, '/dashboard')
+      await expect(page.locator('.log')).toHaveCount(2)
+      await expectEllipsis(page, '.log__title')
+      expect(await page.locator('.log__title, .log__message').evaluateAll((els) => els.map((el) => el.tagName))).toEqual(['BDI', 'BDI', 'BDI', 'BDI'])
+      expect(await auditScreen(page)).toEqual([])
+    })
+
+    test('the peers screen', async ({ page }) => {
+      await open(page, '/peers')
+      await savePeers(page)
+      await page.getByRole('tab', { name: /Peers/ }).click()
+      await expect(page.locator('.entry')).toHaveCount(2)
+      await expectEllipsis(page, '.entry__name')
+      expect(await auditScreen(page)).toEqual([])
+      await page.getByRole('tab', { name: /Hub/ }).click()
+      expect(await auditScreen(page)).toEqual([])
+    })
+
+    test('the settings screen with every panel open', async ({ page }) => {
+      await open(page, '/settings')
+      for (const summary of await page.locator('summary').all()) await summary.click()
+      await expect(page.locator('details[open]')).toHaveCount(7)
+      await page.getByRole('textbox', { name: 'Call Sign' }).fill(longName.slice(0, 64))
+      expect(await auditScreen(page)).toEqual([])
+    })
+
+    test('the setup wizard', async ({ page }) => {
+      await open(page, '/setup')
+      expect(await auditScreen(page)).toEqual([])
+      const next = page.getByRole('button', { name: /^(Start Setup|Next)$/ })
+      for (let step = 2; step <= 7; step++) {
+        await next.click()
+        await expect(page.locator('.wizard__count')).toHaveText(`Step ${step} of 7`)
+        expect(await auditScreen(page), `step ${step}`).toEqual([])
+      }
+    })
+  })
+}
