@@ -6,6 +6,8 @@ import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord } fr
 
 const TARGET_SIMPLE_PER_SECOND = 200_000
 const BATCH = 1_000
+// Stands in for a missing record time; the figures do not depend on it.
+const benchNow = 1_700_000_000_000
 
 const messages = Array.from({ length: BATCH }, (_, i) => ({
   message_id_hex: `${i.toString(16).padStart(32, '0').toUpperCase()} `,
@@ -103,21 +105,21 @@ function measure(label: string, run: () => number) {
 describe('bridge normaliser throughput', () => {
   bench('MessageRecord x1000', () => {
     measure('MessageRecord', () => {
-      for (const m of messages) sink += normalizeMessageRecord(m).bodyUtf8.length
+      for (const m of messages) sink += normalizeMessageRecord(m, benchNow).bodyUtf8.length
       return messages.length
     })
   })
 
   bench('EamRecord x1000', () => {
     measure('EamRecord', () => {
-      for (const e of eams) sink += normalizeEamRecord(e).callsign.length
+      for (const e of eams) sink += normalizeEamRecord(e, benchNow).callsign.length
       return eams.length
     })
   })
 
   bench('EventRecord x1000', () => {
     measure('EventRecord', () => {
-      for (const e of events) sink += normalizeEventRecord(e).args.content.length
+      for (const e of events) sink += normalizeEventRecord(e, benchNow).args.content.length
       return events.length
     })
   })

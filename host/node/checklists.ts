@@ -16,7 +16,7 @@ import {
   recomputeChecklistDerived,
   sampleChecklistTemplate,
   type ChecklistRuleContext,
-} from '@/checklists/rules'
+} from '@/checklistRules/rules'
 import { asRecord } from '@/bridge/coerce'
 import type {
   ChecklistCreateRequest,

@@ -79,7 +79,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
   }
 
   function readEam(method: string, raw: unknown): EamRecord {
-    const eam = normalizeEamRecord(raw)
+    const eam = normalizeEamRecord(raw, ctx.now())
     eam.callsign = eam.callsign.trim()
     if (!eam.callsign) throw new NodeCallError(`${method}: the EAM needs a call sign`)
     if (!Number.isFinite(eam.updatedAt)) eam.updatedAt = ctx.now()

@@ -23,7 +23,7 @@ export function eventModule(ctx: NodeContext) {
   const listRows = db.prepare<[], { record: string }>('SELECT record FROM events ORDER BY updated_at DESC, rowid DESC')
 
   function readEvent(method: string, raw: unknown): EventUpsertRecord {
-    const event = toEventUpsertRecord(raw)
+    const event = toEventUpsertRecord(raw, ctx.now())
     event.uid = event.uid.trim()
     if (!event.uid) throw new NodeCallError(`${method}: the event needs a uid`)
     if (!Number.isFinite(event.updatedAt)) event.updatedAt = ctx.now()
@@ -42,7 +42,7 @@ export function eventModule(ctx: NodeContext) {
     getEvents: () => ({
       items: listRows.all().flatMap((r) => {
         const stored = parseRow<EventUpsertRecord>(r.record)
-        return stored ? [normalizeEventRecord(stored)] : []
+        return stored ? [normalizeEventRecord(stored, ctx.now())] : []
       }),
     }),
 

@@ -181,6 +181,19 @@ describe('deletions by the operator', () => {
   })
 })
 
+describe('record times', () => {
+  it.each<[string, string, Record<string, unknown>, string, string]>([
+    ['an EAM', 'upsertEam', { eam: { callsign: 'Alpha' } }, 'getEams', 'updatedAt'],
+    ['an event', 'upsertEvent', { event: { uid: 'e1', content: 'x' } }, 'getEvents', 'updatedAt'],
+    ['a position', 'recordLocalTelemetryFix', { position: { callsign: 'A', lat: 1, lon: 2 } }, 'getTelemetryPositions', 'updatedAt'],
+  ])('give %s that carries no time the host clock', async (_name, write, args, list, field) => {
+    clock = 1_650_000_000_000
+    await t.call('startNode', { config })
+    await t.call(write, args)
+    expect(items(await t.call(list)).map((r) => r[field])).toEqual([clock])
+  })
+})
+
 describe('EAMs', () => {
   it('keeps the latest message per call sign, whatever its letter case', async () => {
     await t.call('startNode', { config })
@@ -190,7 +203,7 @@ describe('EAMs', () => {
     const list = items(await t.call('getEams'))
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ callsign: 'alpha', securityStatus: 'Red', updatedAt: 20 })
-    expect(normalizeEamRecord(list[0])).toEqual(list[0])
+    expect(normalizeEamRecord(list[0], clock)).toEqual(list[0])
   })
 
   it('marks its own writes with this node as their source and syncs them while running', async () => {
@@ -276,7 +289,7 @@ describe('events', () => {
     await t.call('upsertEvent', { event: { uid: 'e1', content: 'MECP/1/A01', callsign: 'Alpha', sourceIdentity: 'abc', updatedAt: 10, topics: ['m'] } })
     await t.call('upsertEvent', { event: { command_id: 'c2', args: { entry_uid: 'e2', content: 'Note' }, updatedAt: 20 } })
     const list = items(await t.call('getEvents'))
-    expect(list.map((e) => normalizeEventRecord(e))).toEqual(list)
+    expect(list.map((e) => normalizeEventRecord(e, clock))).toEqual(list)
     expect(list.map((e) => (e.args as Record<string, unknown>).entry_uid)).toEqual(['e2', 'e1'])
     expect(list[1]).toMatchObject({ source: { rns_identity: 'abc' }, args: { content: 'MECP/1/A01', callsign: 'Alpha', source_identity: 'abc' }, topics: ['m'] })
   })

@@ -162,7 +162,7 @@ export function messagingModule(ctx: NodeContext) {
   }
 
   function readMessage(raw: unknown): MessageRecord | undefined {
-    const m = normalizeMessageRecord(raw)
+    const m = normalizeMessageRecord(raw, ctx.now())
     if (!m.messageIdHex || !m.conversationId.trim()) return undefined
     m.conversationId = m.conversationId.trim()
     return m

@@ -34,7 +34,7 @@ export function peerModule(ctx: NodeContext) {
   function dedupe(list: unknown[]): SavedPeer[] {
     const byDestination = new Map<string, SavedPeer>()
     for (const entry of list) {
-      const peer = normalizeSavedPeer(entry)
+      const peer = normalizeSavedPeer(entry, ctx.now())
       if (!peer.destination) continue
       if (!Number.isFinite(peer.savedAt)) peer.savedAt = ctx.now()
       byDestination.set(peer.destination, peer)

@@ -37,7 +37,7 @@ export function sosModule(ctx: NodeContext) {
   }
 
   const settings = (): SosSettings => cleanSettings(kv.getJson(settingsKey) ?? sosDefaults)
-  const status = (): SosStatus => normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 })
+  const status = (): SosStatus => normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 }, ctx.now())
 
   function setStatus(next: SosStatus, reason: string): SosStatus {
     ctx.write(() => {
@@ -121,9 +121,9 @@ export function sosModule(ctx: NodeContext) {
       })
     },
 
-    listSosAlerts: () => ({ items: listAlerts.all().flatMap((r) => parseRow(r.record) ?? []).map(normalizeSosAlert) }),
-    listSosLocations: () => ({ items: listLocations.all().flatMap((r) => parseRow(r.record) ?? []).map(normalizeSosLocation) }),
-    listSosAudio: () => ({ items: listAudio.all().flatMap((r) => parseRow(r.record) ?? []).map(normalizeSosAudioClip) }),
+    listSosAlerts: () => ({ items: listAlerts.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosAlert(record, ctx.now())) }),
+    listSosLocations: () => ({ items: listLocations.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosLocation(record, ctx.now())) }),
+    listSosAudio: () => ({ items: listAudio.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosAudioClip(record, ctx.now())) }),
   }
 
   return { operations }

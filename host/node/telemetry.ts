@@ -19,7 +19,7 @@ export function telemetryModule(ctx: NodeContext) {
     for (const key of ['lat', 'lon']) {
       if (firstPresent(raw, [key]) === undefined) throw new NodeCallError(`${method}: the position needs "${key}"`)
     }
-    const p = normalizeTelemetryPosition(raw)
+    const p = normalizeTelemetryPosition(raw, ctx.now())
     p.callsign = p.callsign.trim()
     if (!p.callsign) throw new NodeCallError(`${method}: the position needs a call sign`)
     if (!Number.isFinite(p.lat) || Math.abs(p.lat) > 90) throw new NodeCallError(`${method}: "lat" must be a latitude from -90 to 90`)

@@ -9,7 +9,7 @@ import App from './App.vue'
 import { clearBackHandlers, registerBackHandler } from './backHandlers'
 import type { NotificationTarget } from './notificationTaps'
 import { createAppRouter } from './routes'
-import { setupWizardStorageKey } from './setupWizardState'
+import { setupWizardStorageKey } from '@/node/setupWizardState'
 import { shellServices, useShellStores } from './wiring'
 
 const ops = vi.hoisted(() => ({

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import pkg from '../../package.json'
 import { buildRoutes, createAppRouter, notFoundRouteName, pageTitleFor, screenRoutes } from './routes'
-import { appVersion } from './version'
+import { appVersion } from '@/lib/version'
 
 describe('route table', () => {
   it('names and titles every screen', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
 import { createShellStartup, runStartupSequence, type StartupHooks, type StartupStores } from './startup'
-import { isSetupCompleted, setupWizardStorageKey } from './setupWizardState'
+import { isSetupCompleted, setupWizardStorageKey } from '@/node/setupWizardState'
 
 type Step = () => Promise<unknown>
 

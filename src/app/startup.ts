@@ -1,42 +1,10 @@
 import { computed, reactive } from 'vue'
 import { errorText } from '@/lib/errorText'
 import { platform } from '@/platform'
+// The stores' side of the start-up is declared with the shell's store set.
+import type { StartupStores } from '@/views/shared/shellStores'
 
-export interface StartupNodeStore {
-  init(): Promise<unknown>
-  startNode(): Promise<unknown>
-  lastError: string
-  settings?: { telemetry?: { enabled?: boolean } }
-}
-
-export interface StartupChatStore {
-  init(): Promise<unknown>
-  hydrateStartupHistory(): Promise<unknown>
-}
-
-export interface ReplicatingStore {
-  init(): Promise<unknown>
-  initReplication(): unknown
-}
-
-export interface StartupTelemetryStore extends ReplicatingStore {
-  requestStartupPermission(): Promise<unknown>
-}
-
-export interface StartupSosStore {
-  init(): Promise<unknown>
-}
-
-/** The stores the start-up drives; all but the node store are optional until they exist. */
-export interface StartupStores {
-  node: StartupNodeStore
-  chat?: StartupChatStore
-  eam?: ReplicatingStore
-  events?: ReplicatingStore
-  checklists?: ReplicatingStore
-  telemetry?: StartupTelemetryStore
-  sos?: StartupSosStore
-}
+export type { ReplicatingStore, StartupStores } from '@/views/shared/shellStores'
 
 export interface StartupHooks {
   isSetupCompleted(): boolean

@@ -1,75 +1,10 @@
-// Where the shell meets the stores and services of the other domains. A store
-// that lands plugs in with one line in `useShellStores`; the shell hands the
-// same set to its screens (`injectShellStores`), so a screen that reads a store
-// not built yet sees it absent instead of inventing its figures.
-import { inject, type InjectionKey } from 'vue'
-import { useMessagingStore } from '@/chat/messagingStore'
-import { useChecklistsStore } from '@/checklists/checklistsStore'
-import { useMessagesStore } from '@/eam/messagesStore'
-import { useEventsStore } from '@/events/eventsStore'
-import { useNodeStore } from '@/node/nodeStore'
-import { useSosStore } from '@/sos/sosStore'
-import { useTelemetryStore } from '@/telemetry/telemetryStore'
+// Where the shell meets the stores and services of the other domains: the
+// store set (declared with the screens that read it) and the notification
+// services.
 import { requestStartupNotificationPermission, setNotificationTapHandler } from '@/notifications/notifications'
-import type { ReplicatingStore, StartupChatStore, StartupNodeStore, StartupStores, StartupTelemetryStore } from './startup'
 import type { TapHandlerRegistrar } from './notificationTaps'
 
-/** What the masthead reads from the node store on top of what start-up drives. */
-export interface ShellNodeStore extends StartupNodeStore {
-  readonly ready: boolean
-  readonly readinessError: string
-  readonly savedPeerCount: number
-  readonly connectedPeerCount: number
-}
-
-/** The dashboard's Threads figure. */
-export interface ChatScreenStore extends StartupChatStore {
-  readonly conversations: readonly unknown[]
-}
-
-export interface ChecklistSummary {
-  total: number
-  active: number
-  late: number
-}
-
-/** The dashboard's checklist figures, kept live while it is shown. */
-export interface ChecklistsScreenStore extends ReplicatingStore {
-  readonly dashboardSummary: ChecklistSummary
-  refreshLive(): unknown
-}
-
-/** The settings screen's telemetry status. */
-export interface TelemetryScreenStore extends StartupTelemetryStore {
-  readonly loopStatus: string
-  readonly telemetryError: string
-}
-
-export interface ShellStores extends StartupStores {
-  node: ShellNodeStore
-  chat?: ChatScreenStore
-  checklists?: ChecklistsScreenStore
-  telemetry?: TelemetryScreenStore
-}
-
-export function useShellStores(): ShellStores {
-  return {
-    node: useNodeStore(),
-    chat: useMessagingStore(),
-    eam: useMessagesStore(),
-    events: useEventsStore(),
-    checklists: useChecklistsStore(),
-    telemetry: useTelemetryStore(),
-    sos: useSosStore(),
-  }
-}
-
-export const shellStoresKey: InjectionKey<ShellStores> = Symbol('shellStores')
-
-/** The stores the shell provides; a screen mounted on its own (a test) gets the same set made here. */
-export function injectShellStores(): ShellStores {
-  return inject(shellStoresKey, useShellStores, true)
-}
+export { shellStoresKey, useShellStores } from '@/views/shared/shellStores'
 
 export const shellServices: {
   requestNotificationPermission: () => Promise<unknown>

@@ -7,6 +7,7 @@ import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } 
 import { nodeEventNames, normalizeIdentifierArg } from './contract'
 import { ClientEventEmitter } from './emitter'
 import { asRecord, recordOrEmpty, type Raw } from './coerce'
+import { platform } from '@/platform'
 import {
   normalizeAnnounceRecord,
   normalizeConversationRecord,
@@ -169,7 +170,7 @@ export const reticulumNode: ReticulumNodePlugin = registerPlugin<ReticulumNodePl
 })
 
 /** How each event's payload is normalised before handlers see it. */
-const eventPayloadNormalizers: { [K in NodeEventName]: (payload: Raw) => NodeEventMap[K] } = {
+const eventPayloadNormalizers: { [K in NodeEventName]: (payload: Raw, now: number) => NodeEventMap[K] } = {
   statusChanged: normalizeStatusChanged,
   announceReceived: normalizeAnnounceRecord,
   peerChanged: normalizePeerChanged,
@@ -191,8 +192,9 @@ const eventPayloadNormalizers: { [K in NodeEventName]: (payload: Raw) => NodeEve
   error: normalizeNodeError,
 }
 
-export function normalizeEventPayload<K extends NodeEventName>(event: K, payload: unknown): NodeEventMap[K] {
-  return eventPayloadNormalizers[event](recordOrEmpty(payload))
+/** `now` stands in for a record time the payload lacks. */
+export function normalizeEventPayload<K extends NodeEventName>(event: K, payload: unknown, now: number): NodeEventMap[K] {
+  return eventPayloadNormalizers[event](recordOrEmpty(payload), now)
 }
 
 /** The argument record without the keys whose value was not given. */
@@ -203,13 +205,15 @@ function given(options: Record<string, unknown>): Raw {
 }
 
 /** The normalised elements of a list answer's `items`; anything else is an empty list. */
-function itemsOf<T>(answer: unknown, normalize: (item: unknown) => T): T[] {
+function itemsOf<T>(answer: unknown, normalize: (item: unknown, now: number) => T, now: number): T[] {
   const items = asRecord(answer)?.items
-  return Array.isArray(items) ? items.map((item) => normalize(item)) : []
+  return Array.isArray(items) ? items.map((item) => normalize(item, now)) : []
 }
 
 export interface NativeNodeClientOptions {
   plugin?: ReticulumNodePlugin
+  /** The clock for record times a payload lacks (default: the platform's). */
+  now?: () => number
 }
 
 interface Attachment {
@@ -220,12 +224,14 @@ interface Attachment {
 export class NativeNodeClient implements NodeClient {
   private readonly registry = new ClientEventEmitter<NodeEventMap>()
   private readonly plugin: ReticulumNodePlugin
+  private readonly now: () => number
   private handles: PluginListenerHandle[] = []
   private attachment: Attachment | undefined
   private generation = 0
 
   constructor(options: NativeNodeClientOptions = {}) {
     this.plugin = options.plugin ?? reticulumNode
+    this.now = options.now ?? (() => platform.clock.now())
   }
 
   // ---------------------------------------------------------------- attachment
@@ -268,7 +274,7 @@ export class NativeNodeClient implements NodeClient {
   private deliver(generation: number, name: NodeEventName, payload: unknown): void {
     // A listener of an old generation may still fire before its removal is answered.
     if (generation !== this.generation) return
-    this.registry.emit(name, normalizeEventPayload(name, payload) as never)
+    this.registry.emit(name, normalizeEventPayload(name, payload, this.now()) as never)
   }
 
   private ready(): Promise<void> {
@@ -334,15 +340,15 @@ export class NativeNodeClient implements NodeClient {
   }
 
   async listAnnounces(): Promise<AnnounceRecord[]> {
-    return itemsOf(await this.call('listAnnounces'), normalizeAnnounceRecord)
+    return itemsOf(await this.call('listAnnounces'), normalizeAnnounceRecord, this.now())
   }
 
   async listPeers(): Promise<PeerRecord[]> {
-    return itemsOf(await this.call('listPeers'), normalizePeerRecord)
+    return itemsOf(await this.call('listPeers'), normalizePeerRecord, this.now())
   }
 
   async getSavedPeers(): Promise<SavedPeer[]> {
-    return itemsOf(await this.call('getSavedPeers'), normalizeSavedPeer)
+    return itemsOf(await this.call('getSavedPeers'), normalizeSavedPeer, this.now())
   }
 
   setSavedPeers(savedPeers: SavedPeer[]): Promise<void> {
@@ -374,11 +380,11 @@ export class NativeNodeClient implements NodeClient {
   }
 
   async listConversations(): Promise<ConversationRecord[]> {
-    return itemsOf(await this.call('listConversations'), normalizeConversationRecord)
+    return itemsOf(await this.call('listConversations'), normalizeConversationRecord, this.now())
   }
 
   async listMessages(conversationId?: string): Promise<MessageRecord[]> {
-    return itemsOf(await this.call('listMessages', given({ conversationId })), normalizeMessageRecord)
+    return itemsOf(await this.call('listMessages', given({ conversationId })), normalizeMessageRecord, this.now())
   }
 
   deleteConversation(conversationId: string): Promise<void> {
@@ -400,17 +406,17 @@ export class NativeNodeClient implements NodeClient {
   }
 
   importLegacyState(payload: LegacyStatePayload): Promise<void> {
-    return this.callVoid('importLegacyState', { payload: toLegacyStatePayload(payload) })
+    return this.callVoid('importLegacyState', { payload: toLegacyStatePayload(payload, this.now()) })
   }
 
   // ---------------------------------------------------------------- EAM, events, telemetry
 
   async getEams(): Promise<EamRecord[]> {
-    return itemsOf(await this.call('getEams'), normalizeEamRecord)
+    return itemsOf(await this.call('getEams'), normalizeEamRecord, this.now())
   }
 
   upsertEam(eam: EamRecord): Promise<void> {
-    return this.callVoid('upsertEam', { eam: toOutgoingEam(eam) })
+    return this.callVoid('upsertEam', { eam: toOutgoingEam(eam, this.now()) })
   }
 
   deleteEam(callsign: string, deletedAtMs: number): Promise<void> {
@@ -418,11 +424,11 @@ export class NativeNodeClient implements NodeClient {
   }
 
   async getEvents(): Promise<EventRecord[]> {
-    return itemsOf(await this.call('getEvents'), normalizeEventRecord)
+    return itemsOf(await this.call('getEvents'), normalizeEventRecord, this.now())
   }
 
   upsertEvent(event: EventRecord | EventUpsertRecord): Promise<void> {
-    return this.callVoid('upsertEvent', { event: toEventUpsertRecord(event) })
+    return this.callVoid('upsertEvent', { event: toEventUpsertRecord(event, this.now()) })
   }
 
   deleteEvent(uid: string, deletedAtMs: number): Promise<void> {
@@ -430,7 +436,7 @@ export class NativeNodeClient implements NodeClient {
   }
 
   async getTelemetryPositions(): Promise<TelemetryPosition[]> {
-    return itemsOf(await this.call('getTelemetryPositions'), normalizeTelemetryPosition)
+    return itemsOf(await this.call('getTelemetryPositions'), normalizeTelemetryPosition, this.now())
   }
 
   recordLocalTelemetryFix(position: TelemetryPosition): Promise<void> {
@@ -441,7 +447,7 @@ export class NativeNodeClient implements NodeClient {
 
   async listActiveChecklists(search?: string): Promise<ChecklistRecord[]> {
     const answer = await this.call('getChecklists', given({ search, sortBy: 'updated_at_desc' }))
-    return itemsOf(answer, normalizeChecklistRecord)
+    return itemsOf(answer, normalizeChecklistRecord, this.now())
   }
 
   async getChecklist(checklistUid: string): Promise<ChecklistRecord | undefined> {
@@ -450,7 +456,7 @@ export class NativeNodeClient implements NodeClient {
 
   async listChecklistTemplates(search?: string): Promise<ChecklistTemplate[]> {
     const answer = await this.call('getChecklistTemplates', given({ search, sortBy: 'updated_at_desc' }))
-    return itemsOf(answer, normalizeChecklistTemplate)
+    return itemsOf(answer, normalizeChecklistTemplate, this.now())
   }
 
   async importChecklistTemplateCsv(request: ChecklistTemplateCsvImport): Promise<ChecklistTemplate> {
@@ -508,27 +514,27 @@ export class NativeNodeClient implements NodeClient {
   }
 
   async getSosStatus(): Promise<SosStatus> {
-    return normalizeSosStatus(await this.call('getSosStatus'))
+    return normalizeSosStatus(await this.call('getSosStatus'), this.now())
   }
 
   async triggerSos(source: string = 'Manual'): Promise<SosStatus> {
-    return normalizeSosStatus(await this.call('triggerSos', { source }))
+    return normalizeSosStatus(await this.call('triggerSos', { source }), this.now())
   }
 
   async deactivateSos(pin?: string): Promise<SosStatus> {
-    return normalizeSosStatus(await this.call('deactivateSos', given({ pin })))
+    return normalizeSosStatus(await this.call('deactivateSos', given({ pin })), this.now())
   }
 
   async listSosAlerts(): Promise<SosAlert[]> {
-    return itemsOf(await this.call('listSosAlerts'), normalizeSosAlert)
+    return itemsOf(await this.call('listSosAlerts'), normalizeSosAlert, this.now())
   }
 
   async listSosLocations(): Promise<SosLocation[]> {
-    return itemsOf(await this.call('listSosLocations'), normalizeSosLocation)
+    return itemsOf(await this.call('listSosLocations'), normalizeSosLocation, this.now())
   }
 
   async listSosAudio(): Promise<SosAudioClip[]> {
-    return itemsOf(await this.call('listSosAudio'), normalizeSosAudioClip)
+    return itemsOf(await this.call('listSosAudio'), normalizeSosAudioClip, this.now())
   }
 
   // ---------------------------------------------------------------- events and disposal

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import {
   normalizeAnnounceRecord,
@@ -57,12 +57,9 @@ import {
   syncPhases,
   type NodeConfig,
 } from './records'
-import { resetPlatform, setPlatform } from '@/platform'
 
 const NOW = 1_700_000_000_000
 
-beforeEach(() => setPlatform({ clock: { now: () => NOW } }))
-afterEach(() => resetPlatform())
 
 describe('node status and peers', () => {
   it('reads snake_case keys and keeps identity text as sent', () => {
@@ -150,7 +147,7 @@ describe('node status and peers', () => {
 
   it('announce: lenient numbers, exact enumerations, receive time defaulting to now', () => {
     expect(
-      normalizeAnnounceRecord({ destinationKind: 'APP', announce_class: 'PeerApp', hops: ' 3 ', app_data: 12 }),
+      normalizeAnnounceRecord({ destinationKind: 'APP', announce_class: 'PeerApp', hops: ' 3 ', app_data: 12 }, NOW),
     ).toEqual({
       destinationHex: '',
       identityHex: '',
@@ -161,9 +158,9 @@ describe('node status and peers', () => {
       interfaceHex: '',
       receivedAtMs: NOW,
     })
-    expect(normalizeAnnounceRecord({ hops: '' }).hops).toBe(0)
-    expect(normalizeAnnounceRecord({ hops: true }).hops).toBe(1)
-    expect(normalizeAnnounceRecord({ hops: {} }).hops).toBeNaN()
+    expect(normalizeAnnounceRecord({ hops: '' }, NOW).hops).toBe(0)
+    expect(normalizeAnnounceRecord({ hops: true }, NOW).hops).toBe(1)
+    expect(normalizeAnnounceRecord({ hops: {} }, NOW).hops).toBeNaN()
   })
 })
 
@@ -186,13 +183,13 @@ describe('packets and delivery updates', () => {
   })
 
   it('delivery method has no Resource, message method does', () => {
-    expect(normalizeLxmfDeliveryUpdate({ method: 'Resource' }).method).toBe('Direct')
-    expect(normalizeMessageRecord({ method: ' resource ' }).method).toBe('Resource')
-    expect(normalizeMessageRecord({ method: 'constructor' }).method).toBe('Direct')
+    expect(normalizeLxmfDeliveryUpdate({ method: 'Resource' }, NOW).method).toBe('Direct')
+    expect(normalizeMessageRecord({ method: ' resource ' }, NOW).method).toBe('Resource')
+    expect(normalizeMessageRecord({ method: 'constructor' }, NOW).method).toBe('Direct')
   })
 
   it('delivery update defaults and fallback stage', () => {
-    expect(normalizeLxmfDeliveryUpdate({ fallback_stage: 'AfterDirectRetryBudget', relayDestinationHex: 5 })).toEqual({
+    expect(normalizeLxmfDeliveryUpdate({ fallback_stage: 'AfterDirectRetryBudget', relayDestinationHex: 5 }, NOW)).toEqual({
       messageIdHex: '',
       destinationHex: '',
       status: 'Failed',
@@ -202,7 +199,7 @@ describe('packets and delivery updates', () => {
       sentAtMs: NOW,
       updatedAtMs: NOW,
     })
-    expect('fallbackStage' in normalizeLxmfDeliveryUpdate({ fallbackStage: 'Other' })).toBe(false)
+    expect('fallbackStage' in normalizeLxmfDeliveryUpdate({ fallbackStage: 'Other' }, NOW)).toBe(false)
   })
 })
 
@@ -219,12 +216,12 @@ describe('messages, conversations and sync', () => {
     [{ state: 'constructor' }, 'Queued', 'Outbound'],
     [{ state: '__proto__' }, 'Queued', 'Outbound'],
   ])('message %j has state %s and direction %s', (raw, state, direction) => {
-    const m = normalizeMessageRecord(raw)
+    const m = normalizeMessageRecord(raw, NOW)
     expect([m.state, m.direction]).toEqual([state, direction])
   })
 
   it('keeps only numeric send and receive times', () => {
-    const m = normalizeMessageRecord({ message_id_hex: ' AA ', conversation_id: ' C1 ', sentAtMs: '5', receivedAtMs: 6 })
+    const m = normalizeMessageRecord({ message_id_hex: ' AA ', conversation_id: ' C1 ', sentAtMs: '5', receivedAtMs: 6 }, NOW)
     expect(m).toEqual({
       messageIdHex: 'aa',
       conversationId: ' C1 ',
@@ -239,9 +236,9 @@ describe('messages, conversations and sync', () => {
   })
 
   it('conversation last state is absent only when no key exists', () => {
-    expect('lastMessageState' in normalizeConversationRecord({})).toBe(false)
-    expect(normalizeConversationRecord({ last_message_state: null }).lastMessageState).toBe('Queued')
-    expect(normalizeConversationRecord({ lastMessageState: 'sent-direct', unread_count: '2' })).toMatchObject({
+    expect('lastMessageState' in normalizeConversationRecord({}, NOW)).toBe(false)
+    expect(normalizeConversationRecord({ last_message_state: null }, NOW).lastMessageState).toBe('Queued')
+    expect(normalizeConversationRecord({ lastMessageState: 'sent-direct', unread_count: '2' }, NOW)).toMatchObject({
       lastMessageState: 'SentDirect',
       unreadCount: 2,
       lastMessageAtMs: NOW,
@@ -271,7 +268,7 @@ describe('hub directory, notices, logs, errors, invalidations', () => {
           { destination_hash: ' A ', announceCapabilities: 'not a list', announce_capabilities: ['y'] },
         ],
       },
-    })
+    }, NOW)
     expect(snapshot).toEqual({
       effectiveConnectedMode: true,
       receivedAtMs: NOW,
@@ -285,12 +282,12 @@ describe('hub directory, notices, logs, errors, invalidations', () => {
   it('fills log, notice and error defaults', () => {
     expect(normalizeNodeError({})).toEqual({ code: 'UNKNOWN', message: 'Unknown plugin error' })
     expect(normalizeNodeLogEntry({ message: 3 })).toEqual({ level: 'Info', message: '3' })
-    expect(normalizeOperationalNotice({ at_ms: '9' })).toEqual({ level: 'Info', message: '', atMs: 9 })
+    expect(normalizeOperationalNotice({ at_ms: '9' }, NOW)).toEqual({ level: 'Info', message: '', atMs: 9 })
   })
 
   it('keeps an invalidation key and reason only when they are texts', () => {
-    expect(normalizeProjectionInvalidation({ key: 5, reason: null })).toEqual({ scope: 'Peers', revision: 0, updatedAtMs: NOW })
-    expect(normalizeProjectionInvalidation({ scope: 'ChecklistDetail', key: 'c1', revision: '4', reason: 'r' })).toEqual({
+    expect(normalizeProjectionInvalidation({ key: 5, reason: null }, NOW)).toEqual({ scope: 'Peers', revision: 0, updatedAtMs: NOW })
+    expect(normalizeProjectionInvalidation({ scope: 'ChecklistDetail', key: 'c1', revision: '4', reason: 'r' }, NOW)).toEqual({
       scope: 'ChecklistDetail',
       key: 'c1',
       revision: 4,
@@ -351,12 +348,12 @@ describe('settings and saved peers', () => {
   })
 
   it('saved peer: text destinations only, saved time from any of its keys', () => {
-    expect(normalizeSavedPeer({ destinationHex: ' AB ', label: 'Base', saved_at_ms: '7' })).toEqual({
+    expect(normalizeSavedPeer({ destinationHex: ' AB ', label: 'Base', saved_at_ms: '7' }, NOW)).toEqual({
       destination: 'ab',
       label: 'Base',
       savedAt: 7,
     })
-    expect(normalizeSavedPeer({ destination: 12 })).toEqual({ destination: '', savedAt: NOW })
+    expect(normalizeSavedPeer({ destination: 12 }, NOW)).toEqual({ destination: '', savedAt: NOW })
   })
 })
 
@@ -389,7 +386,7 @@ describe('outgoing shapes', () => {
       events: [{ uid: 'e1', content: 'hello' }],
       messages,
       telemetryPositions: [],
-    } as never)
+    } as never, NOW)
     expect(Object.keys(out).sort()).toEqual(['eams', 'events', 'messages', 'savedPeers', 'telemetryPositions'])
     expect(out.messages).toBe(messages)
     expect(out.eams).toEqual([expect.objectContaining({ callsign: 'A1', source: { rnsIdentity: 'id' } })])
@@ -614,7 +611,7 @@ const sosSettingsShape: Shape = Object.fromEntries(
   } satisfies Shape),
 )
 
-const normalisers: [string, (v: unknown) => unknown, Kind, string[]][] = [
+const normalisers: [string, (v: unknown, now: number) => unknown, Kind, string[]][] = [
   ['NodeStatus', normalizeNodeStatus, nodeStatusShape, []],
   ['statusChanged', normalizeStatusChanged, { status: nodeStatusShape }, ['status']],
   [
@@ -950,7 +947,7 @@ describe('every normaliser on any JSON value', () => {
     )
     fc.assert(
       fc.property(input, (value) => {
-        check(normalise(value), kind, name)
+        check(normalise(value, NOW), kind, name)
       }),
       { numRuns: 150 },
     )

@@ -1,6 +1,8 @@
 // Normalisers of the node, peer, packet, messaging, sync, hub, log and settings
 // records that cross the bridge, and the shapes the application sends. Each
-// builds a new record with exactly its fields; none of them throws.
+// builds a new record with exactly its fields; none of them throws. A record
+// time that is missing falls back to the `now` the caller passes (the page's
+// clock in the app, the host's own in the node host).
 
 import {
   anyKeyExists,
@@ -71,11 +73,6 @@ import {
   syncPhases,
 } from './records'
 import { toEventUpsertRecord, toOutgoingEam } from './normalizeDomain'
-import { platform } from '@/platform'
-
-function now(): number {
-  return platform.clock.now()
-}
 
 // ---------------------------------------------------------------- enumerations
 
@@ -129,7 +126,7 @@ export function normalizeStatusChanged(value: unknown): { status: NodeStatus } {
   return { status: normalizeNodeStatus(inner === undefined ? r : inner) }
 }
 
-export function normalizeAnnounceRecord(value: unknown): AnnounceRecord {
+export function normalizeAnnounceRecord(value: unknown, now: number): AnnounceRecord {
   const r = recordOrEmpty(value)
   const out: AnnounceRecord = {
     destinationHex: identifier(r, ['destinationHex', 'destination_hex']),
@@ -144,7 +141,7 @@ export function normalizeAnnounceRecord(value: unknown): AnnounceRecord {
   setOptional(out, 'displayName', optionalText(r, ['displayName', 'display_name']))
   out.hops = number(r, ['hops'], 0)
   out.interfaceHex = text(r, ['interfaceHex', 'interface_hex'])
-  out.receivedAtMs = number(r, ['receivedAtMs', 'received_at_ms'], now())
+  out.receivedAtMs = number(r, ['receivedAtMs', 'received_at_ms'], now)
   return out
 }
 
@@ -233,7 +230,7 @@ export function normalizePacketSentEvent(value: unknown): PacketSentEvent {
   }
 }
 
-export function normalizeLxmfDeliveryUpdate(value: unknown): LxmfDeliveryUpdate {
+export function normalizeLxmfDeliveryUpdate(value: unknown, now: number): LxmfDeliveryUpdate {
   const r = recordOrEmpty(value)
   const out = {
     messageIdHex: identifier(r, ['messageIdHex', 'message_id_hex']),
@@ -252,8 +249,8 @@ export function normalizeLxmfDeliveryUpdate(value: unknown): LxmfDeliveryUpdate 
   const stage = firstPresent(r, ['fallbackStage', 'fallback_stage'])
   if ((fallbackStages as readonly unknown[]).includes(stage)) out.fallbackStage = stage as FallbackStage
   setOptional(out, 'detail', optionalText(r, ['detail']))
-  out.sentAtMs = number(r, ['sentAtMs', 'sent_at_ms'], now())
-  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now())
+  out.sentAtMs = number(r, ['sentAtMs', 'sent_at_ms'], now)
+  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now)
   return out
 }
 
@@ -271,7 +268,7 @@ function messageDirection(r: Raw): MessageDirection {
   return 'Outbound'
 }
 
-export function normalizeMessageRecord(value: unknown): MessageRecord {
+export function normalizeMessageRecord(value: unknown, now: number): MessageRecord {
   const r = recordOrEmpty(value)
   const out = {
     messageIdHex: identifier(r, ['messageIdHex', 'message_id_hex']),
@@ -287,11 +284,11 @@ export function normalizeMessageRecord(value: unknown): MessageRecord {
   setOptional(out, 'detail', optionalText(r, ['detail']))
   setOptional(out, 'sentAtMs', typedNumber(r, sentTimeKeys))
   setOptional(out, 'receivedAtMs', typedNumber(r, receivedTimeKeys))
-  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now())
+  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now)
   return out
 }
 
-export function normalizeConversationRecord(value: unknown): ConversationRecord {
+export function normalizeConversationRecord(value: unknown, now: number): ConversationRecord {
   const r = recordOrEmpty(value)
   const out = {
     conversationId: text(r, ['conversationId', 'conversation_id']),
@@ -299,7 +296,7 @@ export function normalizeConversationRecord(value: unknown): ConversationRecord 
   } as ConversationRecord
   setOptional(out, 'peerDisplayName', optionalText(r, ['peerDisplayName', 'peer_display_name']))
   setOptional(out, 'lastMessagePreview', optionalText(r, ['lastMessagePreview', 'last_message_preview']))
-  out.lastMessageAtMs = number(r, ['lastMessageAtMs', 'last_message_at_ms'], now())
+  out.lastMessageAtMs = number(r, ['lastMessageAtMs', 'last_message_at_ms'], now)
   out.unreadCount = number(r, ['unreadCount', 'unread_count'], 0)
   const stateKeys = ['lastMessageState', 'last_message_state']
   if (anyKeyExists(r, stateKeys)) out.lastMessageState = normalizeMessageState(firstPresent(r, stateKeys))
@@ -334,7 +331,7 @@ export function normalizeHubDirectoryEntry(value: unknown): HubDirectoryEntry {
   return out
 }
 
-export function normalizeHubDirectorySnapshot(value: unknown): HubDirectorySnapshot {
+export function normalizeHubDirectorySnapshot(value: unknown, now: number): HubDirectorySnapshot {
   const outer = recordOrEmpty(value)
   const r = asRecord(outer.snapshot) ?? outer
   return {
@@ -342,16 +339,16 @@ export function normalizeHubDirectorySnapshot(value: unknown): HubDirectorySnaps
     items: recordList(r.items)
       .map(normalizeHubDirectoryEntry)
       .filter((entry) => entry.destinationHash !== ''),
-    receivedAtMs: number(r, ['receivedAtMs', 'received_at_ms'], now()),
+    receivedAtMs: number(r, ['receivedAtMs', 'received_at_ms'], now),
   }
 }
 
-export function normalizeOperationalNotice(value: unknown): OperationalNotice {
+export function normalizeOperationalNotice(value: unknown, now: number): OperationalNotice {
   const r = recordOrEmpty(value)
   return {
     level: text(r, ['level'], 'Info'),
     message: text(r, ['message']),
-    atMs: number(r, ['atMs', 'at_ms'], now()),
+    atMs: number(r, ['atMs', 'at_ms'], now),
   }
 }
 
@@ -365,12 +362,12 @@ export function normalizeNodeError(value: unknown): NodeError {
   return { code: text(r, ['code'], 'UNKNOWN'), message: text(r, ['message'], 'Unknown plugin error') }
 }
 
-export function normalizeProjectionInvalidation(value: unknown): ProjectionInvalidation {
+export function normalizeProjectionInvalidation(value: unknown, now: number): ProjectionInvalidation {
   const r = recordOrEmpty(value)
   const out = { scope: text(r, ['scope'], 'Peers') } as ProjectionInvalidation
   setOptional(out, 'key', optionalText(r, ['key']))
   out.revision = number(r, ['revision'], 0)
-  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now())
+  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now)
   setOptional(out, 'reason', optionalText(r, ['reason']))
   return out
 }
@@ -423,11 +420,11 @@ export function normalizeNativeAppSettings(value: unknown): NativeAppSettings | 
   }
 }
 
-export function normalizeSavedPeer(value: unknown): SavedPeer {
+export function normalizeSavedPeer(value: unknown, now: number): SavedPeer {
   const r = recordOrEmpty(value)
   const out = { destination: strictIdentifier(r, ['destination', 'destinationHex']) } as SavedPeer
   setOptional(out, 'label', optionalText(r, ['label']))
-  out.savedAt = number(r, ['savedAt', 'saved_at_ms', 'savedAtMs'], now())
+  out.savedAt = number(r, ['savedAt', 'saved_at_ms', 'savedAtMs'], now)
   return out
 }
 
@@ -458,13 +455,13 @@ function listOrEmpty<T>(value: unknown): T[] {
 }
 
 /** The legacy import as the node takes it: EAMs in their outgoing form, events as upsert records. */
-export function toLegacyStatePayload(payload: LegacyStatePayload) {
+export function toLegacyStatePayload(payload: LegacyStatePayload, now: number) {
   const p = recordOrEmpty(payload)
   const out: Record<string, unknown> = {}
   if (asRecord(p.settings)) out.settings = p.settings
   out.savedPeers = listOrEmpty(p.savedPeers)
-  out.eams = listOrEmpty(p.eams).map(toOutgoingEam)
-  out.events = listOrEmpty(p.events).map(toEventUpsertRecord)
+  out.eams = listOrEmpty(p.eams).map((eam) => toOutgoingEam(eam, now))
+  out.events = listOrEmpty(p.events).map((event) => toEventUpsertRecord(event, now))
   out.messages = listOrEmpty(p.messages)
   out.telemetryPositions = listOrEmpty(p.telemetryPositions)
   return out

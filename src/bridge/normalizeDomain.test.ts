@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   checklistFromAnswer,
   normalizeChecklistColumn,
@@ -18,12 +18,9 @@ import {
   toSosSettingsPayload,
 } from './normalizeDomain'
 import { sosDefaults } from './records'
-import { resetPlatform, setPlatform } from '@/platform'
 
 const NOW = 1_700_000_000_000
 
-beforeEach(() => setPlatform({ clock: { now: () => NOW } }))
-afterEach(() => resetPlatform())
 
 describe('EAM records', () => {
   it.each([
@@ -32,7 +29,7 @@ describe('EAM records', () => {
     [{ securityStatus: null, security_status: 'Yellow' }, 'Yellow'],
     [{}, 'Unknown'],
   ])('security status of %j is %s', (raw, status) => {
-    expect(normalizeEamRecord(raw).securityStatus).toBe(status)
+    expect(normalizeEamRecord(raw, NOW).securityStatus).toBe(status)
   })
 
   it('reads snake_case, keeps finite optional numbers, drops unknown fields', () => {
@@ -46,7 +43,7 @@ describe('EAM records', () => {
         confidence: 0.5,
         eam_uid: 'u',
         stray: true,
-      }),
+      }, NOW),
     ).toEqual({
       callsign: 'A1',
       groupName: 'RED',
@@ -61,7 +58,7 @@ describe('EAM records', () => {
       confidence: 0.5,
       ttlSeconds: 60,
     })
-    expect(normalizeEamRecord({}).updatedAt).toBe(NOW)
+    expect(normalizeEamRecord({}, NOW).updatedAt).toBe(NOW)
   })
 
   it.each([
@@ -75,17 +72,17 @@ describe('EAM records', () => {
     ],
     ['an empty record', {}, { rns_identity: '' }, { rnsIdentity: '' }],
   ])('source given as %s', (_label, source, normalised, outgoing) => {
-    const eam = normalizeEamRecord({ callsign: 'A1', source })
+    const eam = normalizeEamRecord({ callsign: 'A1', source }, NOW)
     expect(eam.source).toEqual(normalised)
     expect('source' in eam).toBe(normalised !== undefined)
-    expect(toOutgoingEam({ callsign: 'A1', source }).source).toEqual(outgoing)
+    expect(toOutgoingEam({ callsign: 'A1', source }, NOW).source).toEqual(outgoing)
   })
 })
 
 describe('event records', () => {
   it('normalises a flat event into its three layers and back', () => {
     const flat = { uid: 'e1', content: 'hello', callsign: 'A1', sourceIdentity: 'id1', updatedAt: 5 }
-    const event = normalizeEventRecord(flat)
+    const event = normalizeEventRecord(flat, NOW)
     expect(event).toEqual({
       command_id: '',
       source: { rns_identity: 'id1' },
@@ -103,7 +100,7 @@ describe('event records', () => {
       topics: [],
       updatedAt: 5,
     })
-    expect(toEventUpsertRecord(flat)).toEqual({
+    expect(toEventUpsertRecord(flat, NOW)).toEqual({
       uid: 'e1',
       commandId: '',
       sourceIdentity: 'id1',
@@ -126,7 +123,7 @@ describe('event records', () => {
     ['the timestamp over both', { timestamp: 12, server_time: 'S' }, '12'],
     ['a non-text server time is skipped', { server_time: 3, client_time: 'C' }, 'C'],
   ])('timestamp: %s', (_label, raw, timestamp) => {
-    expect(normalizeEventRecord(raw).timestamp).toBe(timestamp)
+    expect(normalizeEventRecord(raw, NOW).timestamp).toBe(timestamp)
   })
 
   it('prefers args over the top level, and the source record over both for the identity', () => {
@@ -150,7 +147,7 @@ describe('event records', () => {
       topics: ['t', false],
       correlationId: 'corr',
       deletedAt: '9',
-    })
+    }, NOW)
     expect(event.source).toEqual({ rns_identity: 'from-source', display_name: 'Ada' })
     expect(event.args).toMatchObject({
       entry_uid: 'args-uid',
@@ -161,7 +158,7 @@ describe('event records', () => {
       source_display_name: 'Ada',
     })
     expect(event).toMatchObject({ command_type: 'mission.log', topics: ['t', 'false'], correlation_id: 'corr', deleted_at: 9 })
-    expect(toEventUpsertRecord(event)).toMatchObject({
+    expect(toEventUpsertRecord(event, NOW)).toMatchObject({
       uid: 'args-uid',
       sourceIdentity: 'from-source',
       sourceDisplayName: 'Ada',
@@ -190,9 +187,9 @@ describe('event records', () => {
       deletedAt: 4,
       correlationId: 'k',
       topics: ['t'],
-    })
-    expect(toEventUpsertRecord(upsert)).toEqual(upsert)
-    expect(toEventUpsertRecord(normalizeEventRecord(upsert))).toEqual(upsert)
+    }, NOW)
+    expect(toEventUpsertRecord(upsert, NOW)).toEqual(upsert)
+    expect(toEventUpsertRecord(normalizeEventRecord(upsert, NOW), NOW)).toEqual(upsert)
   })
 })
 
@@ -285,7 +282,7 @@ describe('checklist records', () => {
 
 describe('telemetry positions', () => {
   it('reads camelCase keys only', () => {
-    expect(normalizeTelemetryPosition({ callsign: 'A1', lat: '1.5', lon: 2, alt: 'x', speed: '3', updated_at: 9 })).toEqual({
+    expect(normalizeTelemetryPosition({ callsign: 'A1', lat: '1.5', lon: 2, alt: 'x', speed: '3', updated_at: 9 }, NOW)).toEqual({
       callsign: 'A1',
       lat: 1.5,
       lon: 2,
@@ -323,7 +320,7 @@ describe('SOS records', () => {
     [{ state: 'active' }, 'Idle'],
     [{ status: 'Active', state: 'Countdown' }, 'Countdown'],
   ])('status %j has state %s', (raw, state) => {
-    expect(normalizeSosStatus(raw).state).toBe(state)
+    expect(normalizeSosStatus(raw, NOW).state).toBe(state)
   })
 
   it.each([
@@ -332,11 +329,11 @@ describe('SOS records', () => {
     ['Sideways', undefined],
     ['manual', undefined],
   ])('trigger source %s', (source, expected) => {
-    expect(normalizeSosStatus({ trigger_source: source }).triggerSource).toBe(expected)
+    expect(normalizeSosStatus({ trigger_source: source }, NOW).triggerSource).toBe(expected)
   })
 
   it('alert: unwrapped, active by default, identifiers normalised', () => {
-    expect(normalizeSosAlert({ alert: { incident_id: 'i', source_hex: ' AB ', message_id_hex: '  ', lat: '1' } })).toEqual({
+    expect(normalizeSosAlert({ alert: { incident_id: 'i', source_hex: ' AB ', message_id_hex: '  ', lat: '1' } }, NOW)).toEqual({
       incidentId: 'i',
       sourceHex: 'ab',
       conversationId: '',
@@ -347,7 +344,7 @@ describe('SOS records', () => {
       receivedAtMs: NOW,
       updatedAtMs: NOW,
     })
-    expect(normalizeSosAlert({ sourceHex: 12, state: 'Cancelled', active: false })).toMatchObject({
+    expect(normalizeSosAlert({ sourceHex: 12, state: 'Cancelled', active: false }, NOW)).toMatchObject({
       sourceHex: '',
       state: 'Cancelled',
       active: false,
@@ -355,7 +352,7 @@ describe('SOS records', () => {
   })
 
   it('location and audio clip defaults', () => {
-    expect(normalizeSosLocation({ source_hex: 'AB', battery_percent: '80' })).toEqual({
+    expect(normalizeSosLocation({ source_hex: 'AB', battery_percent: '80' }, NOW)).toEqual({
       incidentId: '',
       sourceHex: 'ab',
       lat: 0,
@@ -363,7 +360,7 @@ describe('SOS records', () => {
       batteryPercent: 80,
       recordedAtMs: NOW,
     })
-    expect(normalizeSosAudioClip({ audio_id: 'a', duration_seconds: '4' })).toEqual({
+    expect(normalizeSosAudioClip({ audio_id: 'a', duration_seconds: '4' }, NOW)).toEqual({
       audioId: 'a',
       incidentId: '',
       sourceHex: '',

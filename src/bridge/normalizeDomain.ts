@@ -1,6 +1,7 @@
 // Normalisers of the domain records (EAM, events, checklists, telemetry, SOS)
 // and their outgoing shapes. Same rules as the node records: a new record
-// with exactly its fields, defaults for anything malformed, never a throw.
+// with exactly its fields, defaults for anything malformed, never a throw, and
+// the caller's `now` for a missing record time.
 
 import {
   asRecord,
@@ -47,11 +48,6 @@ import type {
   TelemetryPosition,
 } from './records'
 import { sosAlertStates, sosDefaults, sosStates, sosTriggerSources } from './records'
-import { platform } from '@/platform'
-
-function now(): number {
-  return platform.clock.now()
-}
 
 /** Follows a wrapper key down while it holds a record (`{status: {status: {...}}}`). */
 function unwrap(value: unknown, key: string): Raw {
@@ -95,7 +91,7 @@ const eamStatusFields = [
   ['commsStatus', 'comms_status'],
 ] as const
 
-export function normalizeEamRecord(value: unknown): EamRecord {
+export function normalizeEamRecord(value: unknown, now: number): EamRecord {
   const r = recordOrEmpty(value)
   const out = {
     callsign: text(r, ['callsign']),
@@ -103,7 +99,7 @@ export function normalizeEamRecord(value: unknown): EamRecord {
   } as EamRecord
   for (const [field, snake] of eamStatusFields) out[field] = text(r, [field, snake], 'Unknown')
   setOptional(out, 'notes', optionalText(r, ['notes']))
-  out.updatedAt = number(r, ['updatedAt', 'updated_at_ms'], now())
+  out.updatedAt = number(r, ['updatedAt', 'updated_at_ms'], now)
   setOptional(out, 'deletedAt', optionalNumber(r, ['deletedAt', 'deleted_at_ms']))
   setOptional(out, 'eamUid', optionalText(r, ['eamUid', 'eam_uid']))
   setOptional(out, 'teamMemberUid', optionalText(r, ['teamMemberUid', 'team_member_uid']))
@@ -127,8 +123,8 @@ export function normalizeEamRecord(value: unknown): EamRecord {
 }
 
 /** The EAM as the node takes it: normalised, with `source` keys in camelCase. */
-export function toOutgoingEam(eam: unknown): OutgoingEam {
-  const { source, ...rest } = normalizeEamRecord(eam)
+export function toOutgoingEam(eam: unknown, now: number): OutgoingEam {
+  const { source, ...rest } = normalizeEamRecord(eam, now)
   const out: OutgoingEam = rest
   if (source) {
     out.source = { rnsIdentity: source.rns_identity }
@@ -139,7 +135,7 @@ export function toOutgoingEam(eam: unknown): OutgoingEam {
 
 // ---------------------------------------------------------------- events
 
-export function normalizeEventRecord(value: unknown): EventRecord {
+export function normalizeEventRecord(value: unknown, now: number): EventRecord {
   const top = recordOrEmpty(value)
   const src = recordOrEmpty(top.source)
   const args = recordOrEmpty(top.args)
@@ -208,13 +204,13 @@ export function normalizeEventRecord(value: unknown): EventRecord {
   }
   setOptional(out, 'correlation_id', optionalText(top, ['correlation_id', 'correlationId']))
   setOptional(out, 'deleted_at', optionalNumber(top, ['deleted_at', 'deletedAt']))
-  out.updatedAt = number(top, ['updatedAt', 'updated_at'], now())
+  out.updatedAt = number(top, ['updatedAt', 'updated_at'], now)
   return out
 }
 
 /** The event as the node takes it, from an event record or any flat form the normaliser reads. */
-export function toEventUpsertRecord(event: unknown): EventUpsertRecord {
-  const e = normalizeEventRecord(event)
+export function toEventUpsertRecord(event: unknown, now: number): EventUpsertRecord {
+  const e = normalizeEventRecord(event, now)
   const out: EventUpsertRecord = {
     uid: e.args.entry_uid,
     commandId: e.command_id,
@@ -405,7 +401,7 @@ export function checklistFromAnswer(answer: unknown): ChecklistRecord | undefine
 
 // ---------------------------------------------------------------- telemetry
 
-export function normalizeTelemetryPosition(value: unknown): TelemetryPosition {
+export function normalizeTelemetryPosition(value: unknown, now: number): TelemetryPosition {
   const r = recordOrEmpty(value)
   const out = {
     callsign: text(r, ['callsign']),
@@ -413,7 +409,7 @@ export function normalizeTelemetryPosition(value: unknown): TelemetryPosition {
     lon: number(r, ['lon'], 0),
   } as TelemetryPosition
   for (const field of ['alt', 'course', 'speed', 'accuracy'] as const) setOptional(out, field, optionalNumber(r, [field]))
-  out.updatedAt = number(r, ['updatedAt'], now())
+  out.updatedAt = number(r, ['updatedAt'], now)
   return out
 }
 
@@ -467,7 +463,7 @@ export function toSosSettingsPayload(settings: SosSettings): SosSettings {
   return out as unknown as SosSettings
 }
 
-export function normalizeSosStatus(value: unknown): SosStatus {
+export function normalizeSosStatus(value: unknown, now: number): SosStatus {
   const r = unwrap(value, 'status')
   const out = { state: exactEnum(firstPresent(r, ['state']), sosStates) } as SosStatus
   setOptional(out, 'incidentId', optionalText(r, ['incidentId', 'incident_id']))
@@ -477,11 +473,11 @@ export function normalizeSosStatus(value: unknown): SosStatus {
   setOptional(out, 'activatedAtMs', optionalNumber(r, ['activatedAtMs', 'activated_at_ms']))
   setOptional(out, 'lastSentAtMs', optionalNumber(r, ['lastSentAtMs', 'last_sent_at_ms']))
   setOptional(out, 'lastUpdateAtMs', optionalNumber(r, ['lastUpdateAtMs', 'last_update_at_ms']))
-  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now())
+  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now)
   return out
 }
 
-export function normalizeSosAlert(value: unknown): SosAlert {
+export function normalizeSosAlert(value: unknown, now: number): SosAlert {
   const r = unwrap(value, 'alert')
   const out = {
     incidentId: text(r, ['incidentId', 'incident_id']),
@@ -496,20 +492,20 @@ export function normalizeSosAlert(value: unknown): SosAlert {
   setOptional(out, 'batteryPercent', optionalNumber(r, ['batteryPercent', 'battery_percent']))
   setOptional(out, 'audioId', optionalText(r, ['audioId', 'audio_id']))
   setOptional(out, 'messageIdHex', optionalIdentifier(r, ['messageIdHex', 'message_id_hex']))
-  out.receivedAtMs = number(r, ['receivedAtMs', 'received_at_ms'], now())
-  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now())
+  out.receivedAtMs = number(r, ['receivedAtMs', 'received_at_ms'], now)
+  out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now)
   return out
 }
 
-export function normalizeSosStatusChanged(value: unknown): { status: SosStatus } {
-  return { status: normalizeSosStatus(value) }
+export function normalizeSosStatusChanged(value: unknown, now: number): { status: SosStatus } {
+  return { status: normalizeSosStatus(value, now) }
 }
 
-export function normalizeSosAlertChanged(value: unknown): { alert: SosAlert } {
-  return { alert: normalizeSosAlert(value) }
+export function normalizeSosAlertChanged(value: unknown, now: number): { alert: SosAlert } {
+  return { alert: normalizeSosAlert(value, now) }
 }
 
-export function normalizeSosLocation(value: unknown): SosLocation {
+export function normalizeSosLocation(value: unknown, now: number): SosLocation {
   const r = recordOrEmpty(value)
   const out = {
     incidentId: text(r, ['incidentId', 'incident_id']),
@@ -520,11 +516,11 @@ export function normalizeSosLocation(value: unknown): SosLocation {
   setOptional(out, 'alt', optionalNumber(r, ['alt']))
   setOptional(out, 'accuracy', optionalNumber(r, ['accuracy']))
   setOptional(out, 'batteryPercent', optionalNumber(r, ['batteryPercent', 'battery_percent']))
-  out.recordedAtMs = number(r, ['recordedAtMs', 'recorded_at_ms'], now())
+  out.recordedAtMs = number(r, ['recordedAtMs', 'recorded_at_ms'], now)
   return out
 }
 
-export function normalizeSosAudioClip(value: unknown): SosAudioClip {
+export function normalizeSosAudioClip(value: unknown, now: number): SosAudioClip {
   const r = recordOrEmpty(value)
   return {
     audioId: text(r, ['audioId', 'audio_id']),
@@ -533,7 +529,7 @@ export function normalizeSosAudioClip(value: unknown): SosAudioClip {
     path: text(r, ['path']),
     mimeType: text(r, ['mimeType', 'mime_type'], 'audio/mp4'),
     durationSeconds: number(r, ['durationSeconds', 'duration_seconds'], 0),
-    createdAtMs: number(r, ['createdAtMs', 'created_at_ms'], now()),
+    createdAtMs: number(r, ['createdAtMs', 'created_at_ms'], now),
   }
 }
 

@@ -31,7 +31,7 @@ import {
   listActiveChecklistRecords,
   sampleChecklistTemplate,
   type ChecklistRuleContext,
-} from '@/checklists/rules'
+} from '@/checklistRules/rules'
 
 export interface WebChecklistEngineOptions {
   now: () => number

@@ -61,7 +61,7 @@ export function messageKey(callsign: unknown): string {
  * Goes through the bridge normaliser first so both key spellings are read.
  */
 export function normalizeEam(value: unknown, nowMs: number): Eam | null {
-  const raw = normalizeEamRecord(value)
+  const raw = normalizeEamRecord(value, nowMs)
   const callsign = raw.callsign.trim()
   if (callsign === '') return null
   const out = {

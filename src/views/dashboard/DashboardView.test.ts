@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { shellStoresKey, useShellStores, type ChatScreenStore, type ChecklistsScreenStore } from '@/app/wiring'
+import { shellStoresKey, useShellStores, type ChatScreenStore, type ChecklistsScreenStore } from '@/views/shared/shellStores'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
 import type { EamRecord } from '@/bridge/records'
 import { useMessagesStore } from '@/eam/messagesStore'
@@ -11,6 +11,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { postLocalNotification, resetNotificationsForTests } from '@/notifications/notifications'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
+import { useNoticesStore } from '@/views/shared/notices'
 import DashboardView from './DashboardView.vue'
 
 const factory = vi.hoisted(() => ({ client: null as unknown }))
@@ -35,8 +36,8 @@ function eam(callsign: string, securityStatus: string): EamRecord {
 }
 
 interface Extra {
-  chat?: Partial<ChatScreenStore>
-  checklists?: Partial<ChecklistsScreenStore>
+  chat?: Partial<ChatScreenStore> | null
+  checklists?: Partial<ChecklistsScreenStore> | null
 }
 
 async function openDashboard(extra: Extra = {}, eams: EamRecord[] = []) {
@@ -54,8 +55,11 @@ async function openDashboard(extra: Extra = {}, eams: EamRecord[] = []) {
   await router.push('/dashboard')
   const stores = {
     ...useShellStores(),
-    ...(extra.chat && { chat: reactive(extra.chat) as ChatScreenStore }),
-    ...(extra.checklists && { checklists: reactive(extra.checklists) as ChecklistsScreenStore }),
+    // null leaves the store out of the shell's set.
+    ...(extra.chat !== undefined && { chat: extra.chat ? (reactive(extra.chat) as ChatScreenStore) : undefined }),
+    ...(extra.checklists !== undefined && {
+      checklists: extra.checklists ? (reactive(extra.checklists) as ChecklistsScreenStore) : undefined,
+    }),
   }
   const wrapper = mount(DashboardView, {
     global: { plugins: [router], provide: { [shellStoresKey as symbol]: stores } },
@@ -67,6 +71,7 @@ async function openDashboard(extra: Extra = {}, eams: EamRecord[] = []) {
 }
 
 const figure = (wrapper: VueWrapper, id: string) => wrapper.get(`[data-figure="${id}"]`)
+const noticesShown = () => useNoticesStore().notices.map((n) => `${n.kind}: ${n.text}`)
 const logTitles = (wrapper: VueWrapper) => wrapper.findAll('.log__title').map((t) => t.text())
 
 beforeEach(() => {
@@ -127,10 +132,10 @@ describe('DashboardView activity', () => {
     expect(figure(wrapper, 'events').attributes('href')).toBe('/events')
   })
 
-  it('reads the Threads and Late figures from the chat and checklist stores once they exist', async () => {
-    const { wrapper } = await openDashboard()
-    expect(figure(wrapper, 'threads').text()).toBe('0Threads')
-    expect(figure(wrapper, 'late').text()).toBe('0Late')
+  it('shows a dash, not a made-up zero, for a figure whose store the shell does not hand over', async () => {
+    const { wrapper } = await openDashboard({ chat: null, checklists: null })
+    expect(figure(wrapper, 'threads').text()).toBe('–Threads')
+    expect(figure(wrapper, 'late').text()).toBe('–Late')
   })
 
   it('links a log entry with both query values, and one without a route is not a link', async () => {
@@ -183,13 +188,13 @@ describe('DashboardView commands', () => {
     await announce.trigger('click')
     await flushPromises()
     expect(fake.callsOf('announceNow')).toHaveLength(1)
-    expect(wrapper.get('[role="status"]').text()).toBe('Announce requested.')
+    expect(noticesShown()).toEqual(['info: Announce requested.'])
     fake.answer('requestLxmfSync', async () => {
       throw new Error('no propagation node')
     })
     await sync.trigger('click')
     await flushPromises()
     expect(fake.callsOf('requestLxmfSync')).toEqual([[undefined]])
-    expect(wrapper.get('[role="status"]').text()).toBe('no propagation node')
+    expect(noticesShown()).toEqual(['info: Announce requested.', 'error: no propagation node'])
   })
 })

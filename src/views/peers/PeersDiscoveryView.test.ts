@@ -7,6 +7,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { readNotificationActivity, resetNotificationsForTests } from '@/notifications/notifications'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
+import { useNoticesStore } from '@/views/shared/notices'
 import PeersDiscoveryView from './PeersDiscoveryView.vue'
 
 const factory = vi.hoisted(() => ({ client: null as unknown }))
@@ -54,6 +55,7 @@ const tab = (wrapper: VueWrapper, id: string) => wrapper.get(`[data-tab="${id}"]
 const counts = (wrapper: VueWrapper) => wrapper.findAll('[role="tab"]').map((t) => t.get('.tab__count').text())
 const entry = (wrapper: VueWrapper, d: string) => wrapper.get(`.entry[data-destination="${d}"]`)
 const lastActivity = () => readNotificationActivity()[0]
+const noticesShown = () => useNoticesStore().notices.map((n) => `${n.kind}: ${n.text}`)
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -170,7 +172,7 @@ describe('PeersDiscoveryView actions', () => {
     await flushPromises()
     expect(node.savedDestinations.has(ECHO)).toBe(true)
     expect(lastActivity()).toMatchObject({ title: 'Peer', body: 'added Echo', route: '/peers' })
-    expect(wrapper.get('[role="status"]').text()).toBe('Peer: added Echo')
+    expect(noticesShown()).toEqual(['info: added Echo'])
   })
 
   it('reports a refused connect with the peer name and the reason', async () => {
@@ -180,7 +182,7 @@ describe('PeersDiscoveryView actions', () => {
     await entry(wrapper, ECHO).get('button').trigger('click')
     await flushPromises()
     expect(lastActivity()).toMatchObject({ title: 'Peer', body: 'connect Echo failed - Start node before connecting to a peer.' })
-    expect(wrapper.get('[role="status"]').classes()).toContain('feedback--error')
+    expect(noticesShown()).toEqual(['error: connect Echo failed - Start node before connecting to a peer.'])
   })
 
   it('"Connect all" with one of two peers failing reports the failure as an action failure', async () => {
@@ -218,5 +220,17 @@ describe('PeersDiscoveryView actions', () => {
     expect(node.savedPeerCount).toBe(0)
     expect(readNotificationActivity()).toHaveLength(before)
     expect(wrapper.text()).toContain('No peers saved locally.')
+  })
+
+  it('a failed remove posts no notification but says why in the notice area', async () => {
+    const { wrapper } = await openPeers([], [{ destination: ECHO, label: 'Echo', savedAt: 1 }])
+    fake.answer('setSavedPeers', async () => {
+      throw new Error('storage is full')
+    })
+    await tab(wrapper, 'peers').trigger('click')
+    await entry(wrapper, ECHO).findAll('button')[1].trigger('click')
+    await flushPromises()
+    expect(readNotificationActivity()).toEqual([])
+    expect(noticesShown()).toEqual(['error: remove Echo failed - storage is full'])
   })
 })

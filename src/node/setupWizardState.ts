@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { storageKeys } from '@/node/storageKeys'
+import { storageKeys } from './storageKeys'
 
 export const setupWizardStorageKey = storageKeys.setupWizard
 

@@ -1,0 +1,38 @@
+// Emergency Action Messages as the node keeps them.
+
+export interface EamSource {
+  rns_identity: string
+  display_name?: string
+}
+
+export interface EamRecord {
+  callsign: string
+  groupName: string
+  securityStatus: string
+  capabilityStatus: string
+  preparednessStatus: string
+  medicalStatus: string
+  mobilityStatus: string
+  commsStatus: string
+  notes?: string
+  updatedAt: number
+  deletedAt?: number
+  eamUid?: string
+  teamMemberUid?: string
+  teamUid?: string
+  reportedAt?: string
+  reportedBy?: string
+  overallStatus?: string
+  confidence?: number
+  ttlSeconds?: number
+  source?: EamSource
+  syncState?: string
+  syncError?: string
+  draftCreatedAt?: number
+  lastSyncedAt?: number
+}
+
+/** The EAM as sent to the node: `source` keys in camelCase. */
+export interface OutgoingEam extends Omit<EamRecord, 'source'> {
+  source?: { rnsIdentity: string; displayName?: string }
+}

@@ -1,0 +1,134 @@
+// Records of the node itself: its status, peers and announces, packets, the
+// hub directory, notices, log lines, errors and projection invalidations.
+
+export const peerStates = ['Disconnected', 'Connecting', 'Connected'] as const
+export type PeerState = (typeof peerStates)[number]
+
+export const destinationKinds = ['other', 'app', 'lxmf_delivery', 'lxmf_propagation'] as const
+export type DestinationKind = (typeof destinationKinds)[number]
+
+export const announceClasses = ['Other', 'PeerApp', 'OstraHubServer', 'PropagationNode', 'LxmfDelivery'] as const
+export type AnnounceClass = (typeof announceClasses)[number]
+
+export const packetOutcomes = [
+  'DroppedNoRoute',
+  'SentDirect',
+  'SentBroadcast',
+  'DroppedMissingDestinationIdentity',
+  'DroppedCiphertextTooLarge',
+  'DroppedEncryptFailed',
+] as const
+export type PacketOutcome = (typeof packetOutcomes)[number]
+
+export interface NodeStatus {
+  running: boolean
+  name: string
+  identityHex: string
+  appDestinationHex: string
+  lxmfDestinationHex: string
+  lastError?: string
+}
+
+export interface AnnounceRecord {
+  destinationHex: string
+  identityHex: string
+  destinationKind: DestinationKind
+  announceClass: AnnounceClass
+  appData: string
+  displayName?: string
+  hops: number
+  interfaceHex: string
+  receivedAtMs: number
+}
+
+export interface PeerRecord {
+  destinationHex: string
+  identityHex?: string
+  lxmfDestinationHex?: string
+  displayName?: string
+  appData?: string
+  state: PeerState
+  saved: boolean
+  stale: boolean
+  activeLink: boolean
+  hubDerived: boolean
+  lastResolutionError?: string
+  lastResolutionAttemptAtMs?: number
+  lastSeenAtMs: number
+  announceLastSeenAtMs?: number
+  lxmfLastSeenAtMs?: number
+}
+
+export interface PeerChange extends Omit<PeerRecord, 'state' | 'lastSeenAtMs'> {
+  state?: PeerState
+  lastSeenAtMs?: number
+  lastError?: unknown
+}
+
+export interface PacketEvent {
+  destinationHex: string
+  sourceHex?: string
+  bytes: Uint8Array
+  fieldsBase64?: string
+}
+
+export interface PacketSentEvent {
+  destinationHex: string
+  bytes: Uint8Array
+  outcome: PacketOutcome
+}
+
+export interface HubDirectoryEntry {
+  identity: string
+  destinationHash: string
+  displayName?: string
+  announceCapabilities: string[]
+  clientType?: string
+  registeredMode?: string
+  lastSeen?: string
+  status?: string
+}
+
+export interface HubDirectorySnapshot {
+  effectiveConnectedMode: boolean
+  items: HubDirectoryEntry[]
+  receivedAtMs: number
+}
+
+export interface OperationalNotice {
+  level: string
+  message: string
+  atMs: number
+}
+
+export interface NodeLogEntry {
+  level: string
+  message: string
+}
+
+export interface NodeError {
+  code: string
+  message: string
+}
+
+export type ProjectionScope =
+  | 'AppSettings'
+  | 'SavedPeers'
+  | 'Conversations'
+  | 'Messages'
+  | 'Eams'
+  | 'Events'
+  | 'Checklists'
+  | 'ChecklistDetail'
+  | 'Telemetry'
+  | 'Sos'
+  | 'Peers'
+
+export interface ProjectionInvalidation {
+  /** One of {@link ProjectionScope}, or any other text the node sends. */
+  scope: string
+  key?: string
+  revision: number
+  updatedAtMs: number
+  reason?: string
+}

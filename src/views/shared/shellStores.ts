@@ -1,0 +1,105 @@
+// The set of stores the shell drives at start-up and hands to its screens
+// (`injectShellStores`). A store that lands plugs in with one line in
+// `useShellStores`; a screen that reads a store not built yet sees it absent
+// instead of inventing its figures.
+import { inject, type InjectionKey } from 'vue'
+import { useMessagingStore } from '@/chat/messagingStore'
+import { useChecklistsStore } from '@/checklists/checklistsStore'
+import { useMessagesStore } from '@/eam/messagesStore'
+import { useEventsStore } from '@/events/eventsStore'
+import { useNodeStore } from '@/node/nodeStore'
+import { useSosStore } from '@/sos/sosStore'
+import { useTelemetryStore } from '@/telemetry/telemetryStore'
+
+export interface StartupNodeStore {
+  init(): Promise<unknown>
+  startNode(): Promise<unknown>
+  lastError: string
+  settings?: { telemetry?: { enabled?: boolean } }
+}
+
+export interface StartupChatStore {
+  init(): Promise<unknown>
+  hydrateStartupHistory(): Promise<unknown>
+}
+
+export interface ReplicatingStore {
+  init(): Promise<unknown>
+  initReplication(): unknown
+}
+
+export interface StartupTelemetryStore extends ReplicatingStore {
+  requestStartupPermission(): Promise<unknown>
+}
+
+export interface StartupSosStore {
+  init(): Promise<unknown>
+}
+
+/** The stores the start-up drives; all but the node store are optional until they exist. */
+export interface StartupStores {
+  node: StartupNodeStore
+  chat?: StartupChatStore
+  eam?: ReplicatingStore
+  events?: ReplicatingStore
+  checklists?: ReplicatingStore
+  telemetry?: StartupTelemetryStore
+  sos?: StartupSosStore
+}
+
+/** What the masthead reads from the node store on top of what start-up drives. */
+export interface ShellNodeStore extends StartupNodeStore {
+  readonly ready: boolean
+  readonly readinessError: string
+  readonly savedPeerCount: number
+  readonly connectedPeerCount: number
+}
+
+/** The dashboard's Threads figure. */
+export interface ChatScreenStore extends StartupChatStore {
+  readonly conversations: readonly unknown[]
+}
+
+export interface ChecklistSummary {
+  total: number
+  active: number
+  late: number
+}
+
+/** The dashboard's checklist figures, kept live while it is shown. */
+export interface ChecklistsScreenStore extends ReplicatingStore {
+  readonly dashboardSummary: ChecklistSummary
+  refreshLive(): unknown
+}
+
+/** The settings screen's telemetry status. */
+export interface TelemetryScreenStore extends StartupTelemetryStore {
+  readonly loopStatus: string
+  readonly telemetryError: string
+}
+
+export interface ShellStores extends StartupStores {
+  node: ShellNodeStore
+  chat?: ChatScreenStore
+  checklists?: ChecklistsScreenStore
+  telemetry?: TelemetryScreenStore
+}
+
+export function useShellStores(): ShellStores {
+  return {
+    node: useNodeStore(),
+    chat: useMessagingStore(),
+    eam: useMessagesStore(),
+    events: useEventsStore(),
+    checklists: useChecklistsStore(),
+    telemetry: useTelemetryStore(),
+    sos: useSosStore(),
+  }
+}
+
+export const shellStoresKey: InjectionKey<ShellStores> = Symbol('shellStores')
+
+/** The stores the shell provides; a screen mounted on its own (a test) gets the same set made here. */
+export function injectShellStores(): ShellStores {
+  return inject(shellStoresKey, useShellStores, true)
+}
