@@ -7,6 +7,7 @@ import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClie
 import { normalizeChecklistRecord, normalizeChecklistTemplate } from '@/bridge/normalizeDomain'
 import type { ChecklistRecord, ChecklistTemplate } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
+import { runBackHandlers } from '@/views/shared/backHandlers'
 import { resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
 import { platform, resetPlatform, setPlatform } from '@/platform'
@@ -221,12 +222,16 @@ describe('ChecklistView', () => {
     ['Cancel', 'button'],
     ['the close button', '[aria-label="Cancel checklist deletion"]'],
     ['a tap outside', '[data-testid="delete-backdrop"]'],
+    ['Back', 'back'],
   ])('%s cancels the deletion', async (_, selector) => {
     const { wrapper } = await mountView()
     await byLabel(wrapper, 'Delete List c2').trigger('click')
-    const target = selector === 'button' ? button(wrapper, 'Cancel') : wrapper.get(selector)
-    await target.trigger('click')
+    expect(document.activeElement?.textContent).toBe('Cancel')
+    if (selector === 'back') expect(await runBackHandlers()).toBe(true)
+    else await (selector === 'button' ? button(wrapper, 'Cancel') : wrapper.get(selector)).trigger('click')
+    await flushPromises()
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(await runBackHandlers()).toBe(false)
     expect(client.callsOf('deleteChecklist')).toEqual([])
   })
 
