@@ -277,6 +277,16 @@ describe('ChecklistDetailView', () => {
     expect(wrapper.find('input').exists()).toBe(false)
   })
 
+  it('starts afresh on another checklist: no edit carries over', async () => {
+    client.answer('getChecklist', async (uid) => (uid === 'c2' ? checklist({ uid: 'c2', name: 'Evening brief' }) : held))
+    const { wrapper, router } = await mountView()
+    await byLabel(wrapper, 'Edit Radio check').trigger('click')
+    await router.push('/checklists/c2')
+    await flushPromises()
+    expect(wrapper.get('.hero__title').text()).toBe('Evening brief')
+    expect(wrapper.find('input').exists()).toBe(false)
+  })
+
   it('renders a long checklist in pages', async () => {
     held = checklist({ tasks: Array.from({ length: 45 }, (_, i) => task(i + 1, `Step ${i + 1}`)) })
     const { wrapper } = await mountView()
