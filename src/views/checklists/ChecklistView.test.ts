@@ -284,6 +284,25 @@ describe('ChecklistView', () => {
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
   })
 
+  it('reports a file chooser that fails, and a CSV the node refuses', async () => {
+    const pick = vi.spyOn(platform.files, 'pickText').mockRejectedValueOnce(new Error('File could not be read'))
+    client.answer('importChecklistTemplateCsv', async () => {
+      throw new Error('CSV must include a header row and at least one task row')
+    })
+    const { wrapper } = await mountView()
+    await openForm(wrapper)
+    await button(wrapper, 'Upload').trigger('click')
+    await flushPromises()
+    pick.mockResolvedValueOnce({ name: 'empty.csv', text: 'Task' })
+    await button(wrapper, 'Upload').trigger('click')
+    await flushPromises()
+    expect(useNoticesStore().notices.map((n) => n.text)).toEqual([
+      'File could not be read',
+      'CSV must include a header row and at least one task row',
+    ])
+    expect(button(wrapper, 'Upload').attributes('disabled')).toBeUndefined()
+  })
+
   it('does nothing when the file chooser is cancelled', async () => {
     vi.spyOn(platform.files, 'pickText').mockResolvedValue(null)
     const { wrapper } = await mountView()
