@@ -2,7 +2,7 @@
 // of a new row, and what saving an edited task sends.
 
 import type { ChecklistRecord } from '@/bridge/records'
-import type { ChecklistCellModel, ChecklistTaskModel } from '@/checklists/viewModels'
+import type { ChecklistCellModel, ChecklistTaskModel } from '@/checklists/detailModels'
 
 /** True without a live checklist or an identity: there is nothing to join then. */
 export function isJoined(record: ChecklistRecord | null, identityHex: string | undefined): boolean {
