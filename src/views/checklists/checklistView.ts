@@ -19,7 +19,7 @@ export const scheduleLeadMs = 30 * 24 * 60 * 60 * 1000
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The value of a local date-time field: the local time of `ms`, to the minute. */
-export function localDateTimeInput(ms: number): string {
+function localDateTimeInput(ms: number): string {
   const d = new Date(ms)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
