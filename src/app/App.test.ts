@@ -58,6 +58,7 @@ vi.mock('@/views/setup/SetupWizardView.vue', screenStub('setup'))
 vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
 vi.mock('@/views/peers/PeersDiscoveryView.vue', screenStub('peers'))
 vi.mock('@/views/dashboard/DashboardView.vue', screenStub('dashboard'))
+vi.mock('@/views/inbox/InboxView.vue', screenStub('inbox'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 
@@ -125,11 +126,6 @@ describe('App shell', () => {
     expect(area.get('[role="alert"]').text()).toContain('Save failed: node unreachable')
     expect(area.element.previousElementSibling?.matches('main.app-content')).toBe(true)
     expect(area.element.nextElementSibling?.matches('.tab-bar')).toBe(true)
-  })
-
-  it('shows the placeholder page of a screen not built yet with its title', async () => {
-    const { wrapper } = await mountShell('/telemetry')
-    expect(wrapper.find('.app-content h2').text()).toBe('Map')
   })
 
   it.each([

@@ -1,4 +1,3 @@
-// The handler stack lives with the screens, which register on it; the shell only asks it.
 import { runBackHandlers } from '@/views/shared/backHandlers'
 
 export { backHandlerCount, clearBackHandlers, registerBackHandler, runBackHandlers, type BackHandler } from '@/views/shared/backHandlers'

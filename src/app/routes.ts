@@ -2,9 +2,6 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouteReco
 
 type LazyScreen = RouteRecordSingleView['component']
 
-// Screens that are not built yet share this page; swap the loader for the real screen.
-const placeholder: LazyScreen = () => import('./PlaceholderView.vue')
-
 export interface ScreenRoute {
   path: string
   name: string
@@ -14,7 +11,7 @@ export interface ScreenRoute {
 
 export const screenRoutes: readonly ScreenRoute[] = [
   { path: '/messages', name: 'messages', title: 'EAM', component: () => import('@/views/messages/ActionMessagesView.vue') },
-  { path: '/inbox', name: 'inbox', title: 'Chat', component: placeholder },
+  { path: '/inbox', name: 'inbox', title: 'Chat', component: () => import('@/views/inbox/InboxView.vue') },
   { path: '/checklists', name: 'checklists', title: 'Checklists', component: () => import('@/views/checklists/ChecklistView.vue') },
   {
     path: '/checklists/:checklistId',
@@ -39,7 +36,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
   { path: '/settings', name: 'settings', title: 'Settings', component: () => import('@/views/settings/SettingsView.vue') },
   { path: '/setup', name: 'setup', title: 'Setup', component: () => import('@/views/setup/SetupWizardView.vue') },
   { path: '/peers', name: 'peers', title: 'Peers', component: () => import('@/views/peers/PeersDiscoveryView.vue') },
-  { path: '/telemetry', name: 'telemetry', title: 'Map', component: placeholder },
+  { path: '/telemetry', name: 'telemetry', title: 'Map', component: () => import('@/views/telemetry/TelemetryMapView.vue') },
 ]
 
 export const fallbackTitle = 'Corvane'

@@ -1,7 +1,6 @@
-// The back-button handler stack: screens that keep a sub-view of their own (a
-// dialog, a conversation) register a handler while it is shown, and the shell
-// asks them, newest first, before it navigates.
-
+// The back-button handler stack: screens with sub-views of their own (the
+// inbox's open conversation and peer picker) register a handler while they
+// are shown; the shell asks them, newest first, before it goes back.
 import { platform } from '@/platform'
 
 /** Answers true when it consumed the back press. */
