@@ -46,7 +46,8 @@ for (const viewport of [
     }, setupKey)
     try {
       const base = `http://127.0.0.1:${port}/`
-      await open(page, `${base}#/checklists`)
+      // The printed address signs the browser in; its cookie carries on across the restart below.
+      await open(page, `${host.openUrl}#/checklists`)
       await expect(page.getByText('No checklists available.')).toBeVisible()
 
       // Create from the sample template, which the form selects by itself.
