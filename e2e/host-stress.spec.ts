@@ -81,7 +81,7 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
     localStorage.setItem('corvane.mobile.setupWizard.v1', JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
   })
-  await page.goto(`${host.url}#/messages`)
+  await page.goto(`${host.openUrl}#/messages`)
   await expect(splash(page)).toBeHidden({ timeout: 15_000 })
   await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
 })
@@ -132,19 +132,20 @@ test('EAM: a second add asks instead of overwriting, quick taps step one by one,
   expect((await box(page, '.eam-view__filter')).height).toBeGreaterThanOrEqual(44)
   expect(await auditScreen(page)).toEqual([])
 
-  // A call sign far longer than the field takes (from a peer) stays within two lines.
+  // The longest call sign the node keeps, in wide letters, stays within two lines.
+  const longCallsign = 'RELAY'.repeat(12) + 'WWWW'
   await page.evaluate(async (callsign) => {
     const messages = (document.querySelector('#app') as VueRoot | null)?.__vue_app__?.config.globalProperties.$pinia?._s.get('messages')
     if (!messages?.upsertLocal) throw new Error('messages store not found')
     await messages.upsertLocal({ callsign })
-  }, 'Relay'.repeat(60))
-  const long = page.locator('.eam-item__callsign', { hasText: 'RelayRelay' })
+  }, longCallsign)
+  const long = page.locator('.eam-item__callsign', { hasText: 'RELAYRELAY' })
   await expect(long).toBeVisible()
   expect((await long.boundingBox())!.height).toBeLessThanOrEqual(64)
   await page.evaluate(async (callsign) => {
     const messages = (document.querySelector('#app') as VueRoot | null)?.__vue_app__?.config.globalProperties.$pinia?._s.get('messages')
     await messages?.deleteLocal?.(callsign)
-  }, 'Relay'.repeat(60))
+  }, longCallsign)
 
   // Deleting asks; declining keeps the message.
   dialogs.length = 0
