@@ -11,17 +11,20 @@ export interface HostOptions {
   dataDir: string
   distDir: string
   logLevel: string
+  /** Draw a new access secret, signing out every page and bookmark. */
+  newSecret: boolean
 }
 
 export class OptionsError extends Error {}
 
-export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host ADDRESS] [--dist DIR] [--log-level LEVEL]
+export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host ADDRESS] [--dist DIR] [--log-level LEVEL] [--new-secret]
 
   --port N          port for the app and its bridge (env CORVANE_PORT, default ${defaultPort}; 0 picks a free one)
   --data-dir DIR    identity and database folder (env CORVANE_DATA_DIR, default $XDG_DATA_HOME/corvane)
   --host ADDRESS    address to listen on (env CORVANE_HOST, default ${defaultBindAddress})
   --dist DIR        built app to serve (env CORVANE_DIST_DIR, default ./dist)
-  --log-level LEVEL Trace, Debug, Info, Warn or Error (env CORVANE_LOG_LEVEL, default Info)`
+  --log-level LEVEL Trace, Debug, Info, Warn or Error (env CORVANE_LOG_LEVEL, default Info)
+  --new-secret      draw a new access secret: every open page and bookmark must use the newly printed address`
 
 /** The user's data folder: $XDG_DATA_HOME/corvane, else ~/.local/share/corvane (the system's own place on macOS and Windows). */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir(), platform: NodeJS.Platform = process.platform): string {
@@ -55,10 +58,15 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     dataDir: env.CORVANE_DATA_DIR?.trim() ? resolve(cwd, env.CORVANE_DATA_DIR.trim()) : defaultDataDir(env),
     distDir: resolve(cwd, env.CORVANE_DIST_DIR?.trim() || 'dist'),
     logLevel: env.CORVANE_LOG_LEVEL ? parseLogLevel(env.CORVANE_LOG_LEVEL, 'CORVANE_LOG_LEVEL') : 'Info',
+    newSecret: false,
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     if (arg === '--help' || arg === '-h') return 'help'
+    if (arg === '--new-secret') {
+      opts.newSecret = true
+      continue
+    }
     const eq = arg.indexOf('=')
     const name = eq > 0 ? arg.slice(0, eq) : arg
     const takeValue = (): string => {
