@@ -95,12 +95,13 @@ for (const viewport of [
       await open(page, '/inbox')
       await savePeers(page)
       await expect(page.locator('header.masthead .readiness')).toHaveText('Ready', { timeout: 10_000 })
-      // The simulated node keeps no conversations: a draft and a message it could not deliver stand in.
+      // The simulated node keeps no conversations: a draft and messages it could not deliver stand in,
+      // more than the thread shows at once.
       await page.evaluate(
         async ([long, rtl]) => {
           const chat = (document.querySelector('#app') as VueRoot | null)?.__vue_app__?.config.globalProperties.$pinia?._s.get('messaging')
           chat?.ensureConversationForDestination?.('1a'.repeat(16), long)
-          await chat?.sendMessage?.('1a'.repeat(16), `${rtl} ${long} see www.example.org/map.`).catch(() => {})
+          for (let i = 1; i <= 12; i++) await chat?.sendMessage?.('1a'.repeat(16), `${rtl} ${long} see www.example.org/map. (${i})`).catch(() => {})
         },
         [longName, rtlName],
       )
@@ -110,8 +111,10 @@ for (const viewport of [
       await expect(page.getByRole('combobox', { name: 'Select connected peer' })).toBeEnabled()
       expect(await auditScreen(page)).toEqual([])
       await page.locator('.conversation__open').click()
-      await expect(page.locator('.bubble')).toHaveCount(1)
-      expect(await page.locator('.bubble__body').getAttribute('dir')).toBe('auto')
+      await expect(page.locator('.bubble')).toHaveCount(12)
+      // The thread opens on its newest message, also when the list pane hid it until now (a phone).
+      await expect(page.locator('.bubble').last()).toBeInViewport()
+      expect(await page.locator('.bubble__body').first().getAttribute('dir')).toBe('auto')
       expect(await auditScreen(page)).toEqual([])
     })
 
