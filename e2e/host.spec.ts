@@ -93,6 +93,8 @@ test('an event is added and deleted', async ({ page }) => {
   await page.locator('.composer__submit').click()
   const card = cards.filter({ hasText: 'host e2e check' })
   await expect(card).toHaveCount(1)
+  // Deleting asks first.
+  page.once('dialog', (dialog) => void dialog.accept())
   await card.getByRole('button', { name: /^Delete / }).click()
   await expect(card).toHaveCount(0)
   await expect(cards).toHaveCount(before)

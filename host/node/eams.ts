@@ -1,6 +1,8 @@
 // Emergency Action Messages: one row per call sign, newest write wins,
 // deletions kept as tombstones. Writes made while the node is stopped are
-// drafts and are handed on, oldest first, when it starts.
+// drafts and are handed on, oldest first, when it starts. Without a network
+// layer to hand them to, every write stays a draft: nothing claims a sync
+// that never reached anyone.
 import { normalizeEamRecord } from '@/bridge/normalizeDomain'
 import type { EamRecord } from '@/bridge/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
@@ -23,7 +25,7 @@ export const eamKey = (callsign: string): string => callsign.trim().toLowerCase(
 
 const versionOf = (row: Pick<EamRow, 'updated_at' | 'deleted_at'>): number => Math.max(row.updated_at, row.deleted_at ?? 0)
 
-export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
+export function eamModule(ctx: NodeContext, sink?: EamSink) {
   const { db } = ctx
   const getRow = db.prepare<[string], EamRow>('SELECT key, record, updated_at, deleted_at, draft_seq FROM eams WHERE key = ?')
   const putRow = db.prepare<[string, string, number, number | null, number | null]>(
@@ -43,7 +45,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
     delete eam.syncError
     delete eam.draftCreatedAt
     delete eam.lastSyncedAt
-    if (ctx.isRunning()) {
+    if (ctx.isRunning() && sink) {
       eam.syncState = 'synced'
       eam.lastSyncedAt = ctx.now()
       return null
@@ -67,7 +69,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
     putRow.run(eamKey(eam.callsign), JSON.stringify(eam), eam.updatedAt, eam.deletedAt ?? null, draftSeq)
     ctx.invalidate('Eams', reason)
     // Handed on only once stored: a write that rolls back must not reach the network.
-    if (draftSeq === null) ctx.afterCommit(() => sink(eam))
+    if (draftSeq === null) ctx.afterCommit(() => sink?.(eam))
   }
 
   /** Stores an EAM unless a newer version of the same call sign is held; used by upserts and the legacy import. */
@@ -88,6 +90,8 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
   }
 
   function replayDrafts(): number {
+    const handOn = sink
+    if (!handOn) return 0
     const drafts = draftRows.all()
     if (drafts.length === 0) return 0
     let handed = 0
@@ -100,7 +104,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
         eam.syncState = 'synced'
         eam.lastSyncedAt = ctx.now()
         putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
-        ctx.afterCommit(() => sink(eam))
+        ctx.afterCommit(() => handOn(eam))
         handed++
       }
       ctx.invalidate('Eams', 'eamDraftReplay')

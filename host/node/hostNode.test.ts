@@ -215,6 +215,24 @@ describe('EAMs', () => {
     expect(handedOn.map((e) => e.callsign)).toEqual(['Alpha'])
   })
 
+  it('claims no sync without a network layer: writes of a running node stay drafts, also after a start', async () => {
+    const alone = createTestNode({ now: () => clock })
+    try {
+      await alone.call('upsertEam', { eam: eam('Alpha', 10) })
+      await alone.call('startNode', { config })
+      await alone.call('upsertEam', { eam: eam('Bravo', 11) })
+      const list = items(await alone.call('getEams'))
+      expect(list.map((e) => [e.callsign, e.syncState, e.lastSyncedAt])).toEqual([
+        ['Bravo', 'draft', undefined],
+        ['Alpha', 'draft', undefined],
+      ])
+      expect(alone.of('log').map((l) => l.message).join('\n')).not.toMatch(/Handed on/)
+    } finally {
+      alone.close()
+      removeDir(alone.dir)
+    }
+  })
+
   it('keeps deletions as tombstones that an older write cannot undo', async () => {
     await t.call('upsertEam', { eam: eam('Alpha', 10) })
     await t.call('deleteEam', { callsign: 'ALPHA', deletedAtMs: 30 })

@@ -6,11 +6,13 @@
 // Calls made before the socket opens wait for it (up to connectWaitMs); a lost
 // socket reconnects with back-off (asking the host for its current secret, which
 // changes when the host restarts) and subscribes its listeners again; calls in
-// flight when it drops fail with a readable message.
+// flight when it drops fail with a readable message, and its `error` listeners
+// hear of the drop at once.
 
 const connectWaitMs = config.connectWaitMs || 15000
 const retryBaseMs = 250
 const retryMaxMs = 5000
+const lostMessage = 'Node bridge unavailable: the connection to the Corvane node host was lost; reconnecting.'
 
 /** @typedef {{ resolve: (v: unknown) => void, reject: (e: Error) => void, method: string, sent: boolean, frame: string, timer: ReturnType<typeof setTimeout> | undefined }} Pending */
 
@@ -82,6 +84,7 @@ function connect() {
   }
   ws.onclose = function () {
     if (socket !== ws) return
+    const wasOpen = isOpen
     socket = null
     isOpen = false
     pending.forEach(function (p, id) {
@@ -89,6 +92,8 @@ function connect() {
       pending.delete(id)
       p.reject(bridgeError('The connection to the Corvane node host was lost during ' + p.method + '; try again.', 'ConnectionLost'))
     })
+    // The app learns at once that nothing reaches the node any more; the status read after reconnecting clears it.
+    if (wasOpen) dispatch('error', { code: 'ConnectionLost', message: lostMessage })
     scheduleReconnect()
   }
   ws.onerror = function () {}

@@ -134,6 +134,17 @@ describe('page bridge', () => {
     expect(events.filter((e) => e.scope === 'Eams')).toHaveLength(1)
   })
 
+  it('tells its error listeners at once when an open connection drops', async () => {
+    const server = await serve()
+    const plugin = loadBridge(server.port, server.token)
+    const errors: unknown[] = []
+    await plugin.addListener('error', (p) => errors.push(p))
+    await server.close()
+    servers = []
+    await until(() => errors.length > 0)
+    expect(errors).toEqual([{ code: 'ConnectionLost', message: 'Node bridge unavailable: the connection to the Corvane node host was lost; reconnecting.' }])
+  })
+
   it('fails a call that cannot reach any host within the wait, with a readable message', async () => {
     const server = await serve()
     const port = server.port
