@@ -190,3 +190,46 @@ test('a saved-peer list is exported and imported back', async ({ page, context, 
   expect((await names.allInnerTexts()).sort()).toEqual(['Field One', 'שלום צוות'].sort())
   expect(await names.evaluateAll((els) => els.map((el) => el.tagName))).toEqual(['BDI', 'BDI'])
 })
+
+test('during an alarm the SOS card changes the PIN only against the current one', async ({ page }) => {
+  await openWithSetupDone(page, '/settings')
+  const card = await openPanel(page, 'SOS Emergency')
+  const line = card.getByRole('status')
+  const newPin = card.getByLabel('Deactivation PIN')
+  const pill = page.getByRole('button', { name: 'SOS ACTIVE' })
+  await expect(pill).toHaveCount(0)
+
+  await newPin.fill('1357')
+  await card.getByRole('button', { name: 'Set PIN' }).click()
+  await expect(line).toHaveText('SOS PIN updated.')
+  await expect(card.getByText('A deactivation PIN is set.')).toBeVisible()
+
+  await card.getByRole('button', { name: 'Trigger SOS' }).click()
+  await expect(line).toHaveText('SOS triggered.')
+  await expect(pill).toBeVisible()
+
+  const changeAgainst = async (current: string) => {
+    await newPin.fill('8642')
+    await card.getByRole('button', { name: 'Set PIN' }).click()
+    const prompt = page.getByRole('dialog')
+    await prompt.getByLabel('Enter the current SOS PIN').fill(current)
+    await prompt.getByRole('button', { name: 'OK' }).click()
+    await expect(prompt).toHaveCount(0)
+  }
+  await changeAgainst('0000')
+  await expect(line).toHaveText('Wrong SOS PIN: the PIN stays as it was.')
+  await changeAgainst('1357')
+  await expect(line).toHaveText('SOS PIN updated.')
+
+  // The alarm now ends with the new PIN only.
+  await pill.click()
+  const prompt = page.getByRole('dialog')
+  await prompt.getByLabel('Enter SOS PIN to deactivate').fill('8642')
+  await prompt.getByRole('button', { name: 'OK' }).click()
+  await expect(pill).toHaveCount(0)
+
+  // Outside the alarm no current PIN is asked for.
+  await card.getByRole('button', { name: 'Clear PIN' }).click()
+  await expect(card.getByText('No deactivation PIN is set.')).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+})

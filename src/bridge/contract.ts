@@ -158,7 +158,8 @@ export interface NodeClient {
   // SOS
   getSosSettings(): Promise<SosSettings>
   setSosSettings(settings: SosSettings): Promise<void>
-  setSosPin(pin: string): Promise<void>
+  /** `currentPin` is the PIN already set, which the node asks for to change or clear it during an alarm. */
+  setSosPin(pin: string, currentPin?: string): Promise<void>
   getSosStatus(): Promise<SosStatus>
   triggerSos(source?: string): Promise<SosStatus>
   deactivateSos(pin?: string): Promise<SosStatus>

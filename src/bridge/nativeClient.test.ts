@@ -282,6 +282,7 @@ describe('operations', () => {
     ]],
     ['setSosSettings', (c) => c.setSosSettings({ ...sosDefaults, stray: 1 } as never), 'setSosSettings', [{ settings: sosDefaults }]],
     ['setSosPin', (c) => c.setSosPin('1234'), 'setSosPin', [{ pin: '1234' }]],
+    ['setSosPin with the current PIN', (c) => c.setSosPin('', '4321'), 'setSosPin', [{ pin: '', currentPin: '4321' }]],
     ['triggerSos without argument', (c) => c.triggerSos(), 'triggerSos', [{ source: 'Manual' }]],
     ['triggerSos', (c) => c.triggerSos('Shake'), 'triggerSos', [{ source: 'Shake' }]],
     ['deactivateSos', (c) => c.deactivateSos('1234'), 'deactivateSos', [{ pin: '1234' }]],

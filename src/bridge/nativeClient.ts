@@ -509,8 +509,8 @@ export class NativeNodeClient implements NodeClient {
     return this.callVoid('setSosSettings', { settings: toSosSettingsPayload(settings) })
   }
 
-  setSosPin(pin: string): Promise<void> {
-    return this.callVoid('setSosPin', { pin })
+  setSosPin(pin: string, currentPin?: string): Promise<void> {
+    return this.callVoid('setSosPin', given({ pin, currentPin }))
   }
 
   async getSosStatus(): Promise<SosStatus> {

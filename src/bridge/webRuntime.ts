@@ -368,7 +368,7 @@ export class WebRuntimeNodeClient implements NodeClient {
     this.emit('projectionInvalidated', { scope: 'Sos', revision: now, updatedAtMs: now, reason: 'webSettings' })
   }
 
-  // The simulated settings never carry a PIN hash, so there is nothing to set.
+  // The simulated settings never carry a PIN hash: nothing to set, and none to ask for during an alarm.
   async setSosPin(_pin: string): Promise<void> {}
 
   async getSosStatus(): Promise<SosStatus> {

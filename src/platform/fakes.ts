@@ -105,6 +105,8 @@ export interface FakeDialogs extends DialogService {
   promptAnswer: string | null
   alerts: string[]
   prompts: string[]
+  /** Whether each prompt, in order, asked for a masked answer. */
+  secretPrompts: boolean[]
   confirms: string[]
 }
 
@@ -114,13 +116,15 @@ export function fakeDialogs(): FakeDialogs {
     promptAnswer: null,
     alerts: [],
     prompts: [],
+    secretPrompts: [],
     confirms: [],
     confirm: async (message) => {
       d.confirms.push(message)
       return d.confirmAnswer
     },
-    prompt: async (message) => {
+    prompt: async (message, options) => {
       d.prompts.push(message)
+      d.secretPrompts.push(Boolean(options?.secret))
       return d.promptAnswer
     },
     alert: async (message) => void d.alerts.push(message),

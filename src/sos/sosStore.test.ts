@@ -322,23 +322,28 @@ describe('settings, trigger and deactivate', () => {
     expect(sos.settings.deactivationPinHash).toBe('hash')
     await sos.setPin()
     await sos.setPin('   ')
-    expect(fake.callsOf('setSosPin')).toEqual([[''], ['']])
+    expect(fake.callsOf('setSosPin')).toEqual([['', undefined], ['', undefined]])
     expect(sos.settings.deactivationPinHash).toBeUndefined()
     await sos.deactivate()
     expect(fake.callsOf('deactivateSos')).toEqual([[undefined]])
   })
 
-  it('hands the PIN to the node and keeps it in no state, log or console line', async () => {
+  it('hands the PIN and the current one to the node and keeps them in no state, log or console line', async () => {
     const pin = '908172'
+    const current = '551903'
     fake.answer('deactivateSos', async () => {
       throw new Error('Wrong PIN')
     })
+    fake.answer('setSosPin', async (_next, given) => {
+      if (given !== current) throw new Error('Wrong current PIN')
+    })
     const sos = await initializedSos()
     const node = useNodeStore()
-    await sos.setPin(` ${pin} `)
+    await sos.setPin(` ${pin} `, ` ${current} `)
+    await expect(sos.setPin(pin, '   ')).rejects.toThrow('Wrong current PIN')
     await expect(sos.deactivate(pin)).rejects.toThrow('Wrong PIN')
 
-    expect(fake.callsOf('setSosPin')).toEqual([[pin]])
+    expect(fake.callsOf('setSosPin')).toEqual([[pin, current], [pin, undefined]])
     expect(fake.callsOf('deactivateSos')).toEqual([[pin]])
     const traces = JSON.stringify({
       sos: sos.$state,
@@ -349,5 +354,6 @@ describe('settings, trigger and deactivate', () => {
     })
     expect(traces).toContain('Wrong PIN')
     expect(traces).not.toContain(pin)
+    expect(traces).not.toContain(current)
   })
 })

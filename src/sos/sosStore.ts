@@ -147,9 +147,13 @@ export const useSosStore = defineStore('sos', () => {
     lastError.value = ''
   }
 
-  /** Hands the PIN straight to the node; a blank or missing PIN clears it. */
-  async function setPin(pin?: string): Promise<void> {
-    await node.setSosPin(typeof pin === 'string' ? pin.trim() : '')
+  /**
+   * Hands the PIN straight to the node; a blank or missing PIN clears it. During an
+   * alarm the node changes a set PIN only when given the current one.
+   */
+  async function setPin(pin?: string, currentPin?: string): Promise<void> {
+    const current = typeof currentPin === 'string' ? currentPin.trim() : ''
+    await node.setSosPin(typeof pin === 'string' ? pin.trim() : '', current === '' ? undefined : current)
     await refresh()
   }
 

@@ -16,7 +16,7 @@ export function nodeSos(ctx: NodeCore & Diagnostics) {
   return {
     getSosSettings: () => sos('Get SOS settings failed', (c) => c.getSosSettings()),
     setSosSettings: (value: SosSettings) => sos('Set SOS settings failed', (c) => c.setSosSettings(value)),
-    setSosPin: (pin: string) => sos('Set SOS PIN failed', (c) => c.setSosPin(pin)),
+    setSosPin: (pin: string, currentPin?: string) => sos('Set SOS PIN failed', (c) => c.setSosPin(pin, currentPin)),
     getSosStatus: () => sos('Get SOS status failed', (c) => c.getSosStatus()),
     triggerSos: (source?: string) => sos('Trigger SOS failed', (c) => c.triggerSos(source)),
     deactivateSos: (pin?: string) => sos('Deactivate SOS failed', (c) => c.deactivateSos(pin)),

@@ -349,12 +349,12 @@ describe('SosEmergencyCard', () => {
     await pin.setValue(' 2468 ')
     await button(sos, 'Set PIN').trigger('click')
     await flushPromises()
-    expect(fake.callsOf('setSosPin').at(-1)).toEqual(['2468'])
+    expect(fake.callsOf('setSosPin').at(-1)).toEqual(['2468', undefined])
     expect((pin.element as HTMLInputElement).value).toBe('')
     expect(sos.get('[role="status"]').text()).toBe('SOS PIN updated.')
     await button(sos, 'Clear PIN').trigger('click')
     await flushPromises()
-    expect(fake.callsOf('setSosPin').at(-1)).toEqual([''])
+    expect(fake.callsOf('setSosPin').at(-1)).toEqual(['', undefined])
     expect(sos.find('[role="status"]').exists()).toBe(false)
   })
 
@@ -378,6 +378,64 @@ describe('SosEmergencyCard', () => {
     await button(sos, 'Trigger SOS').trigger('click')
     await flushPromises()
     expect(sos.get('[role="status"]').text()).toBe('no network interface can carry the alarm')
+  })
+})
+
+describe('SosEmergencyCard PIN during an alarm', () => {
+  const heldPin = '2468'
+  const needsCurrent = 'Enter the current SOS PIN to change it while the alarm is active.'
+  const wrongCurrent = 'Wrong SOS PIN: the PIN stays as it was.'
+  let alarmOn: boolean
+
+  beforeEach(() => {
+    alarmOn = true
+    nodeSos = { ...nodeSos, deactivationPinHash: 'set', deactivationPinSalt: 'set' }
+    fake
+      .answer('getSosStatus', async () => (alarmOn ? { state: 'Active', incidentId: 'sos-1', updatedAtMs: 1 } : { state: 'Idle', updatedAtMs: 1 }))
+      // The node's rule: a set PIN changes during an alarm only against the current one.
+      .answer('setSosPin', async (_pin, currentPin) => {
+        if (!alarmOn || !nodeSos.deactivationPinHash) return
+        if (!currentPin) throw new Error(needsCurrent)
+        if (currentPin !== heldPin) throw new Error(wrongCurrent)
+      })
+  })
+
+  async function changePin(action: 'Set PIN' | 'Clear PIN') {
+    const { wrapper } = await openSettings()
+    const sos = panel(wrapper, 'sos')
+    const pin = field(sos, 'Deactivation PIN')
+    await pin.setValue('9999')
+    await button(sos, action).trigger('click')
+    await flushPromises()
+    const line = sos.find('[role="status"]')
+    return { typed: (pin.element as HTMLInputElement).value, line: line.exists() ? line.text() : '', failed: line.exists() && line.classes('feedback--error') }
+  }
+
+  it.each<[string, 'Set PIN' | 'Clear PIN', string | null, unknown[][], string, boolean]>([
+    ['sets a new PIN against the trimmed current one', 'Set PIN', ` ${heldPin} `, [['9999', heldPin]], 'SOS PIN updated.', false],
+    ['clears the PIN against the current one', 'Clear PIN', heldPin, [['', heldPin]], '', false],
+    ['shows the node refusing a wrong current PIN', 'Set PIN', '1111', [['9999', '1111']], wrongCurrent, true],
+    ['shows the node refusing to clear with a wrong current PIN', 'Clear PIN', '1111', [['', '1111']], wrongCurrent, true],
+    ['sends nothing when the prompt is cancelled', 'Set PIN', null, [], '', false],
+    ['sends nothing when the answer is blank', 'Clear PIN', '   ', [], '', false],
+  ])('%s', async (_label, action, answer, calls, line, failed) => {
+    fakes.dialogs.promptAnswer = answer
+    const outcome = await changePin(action)
+    expect(fakes.dialogs.prompts).toEqual(['Enter the current SOS PIN'])
+    expect(fakes.dialogs.secretPrompts).toEqual([true])
+    expect(fake.callsOf('setSosPin')).toEqual(calls)
+    expect(outcome).toEqual({ typed: '', line, failed })
+  })
+
+  it.each([
+    ['outside an alarm', () => (alarmOn = false)],
+    ['when no PIN is set', () => (nodeSos = { ...nodeSos, deactivationPinHash: undefined, deactivationPinSalt: undefined })],
+  ])('asks for no current PIN %s', async (_label, arrange) => {
+    arrange()
+    fakes.dialogs.promptAnswer = heldPin
+    expect(await changePin('Set PIN')).toEqual({ typed: '', line: 'SOS PIN updated.', failed: false })
+    expect(fakes.dialogs.prompts).toEqual([])
+    expect(fake.callsOf('setSosPin')).toEqual([['9999', undefined]])
   })
 })
 
