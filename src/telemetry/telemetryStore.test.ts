@@ -299,20 +299,119 @@ describe('publish loop', () => {
     expect(client.callsOf('recordLocalTelemetryFix')).toEqual([])
   })
 
-  it('a change of the call sign restarts the loop; a node start or a reload of unchanged settings does not', async () => {
-    const { node, store } = setup({ enabled: true, running: false })
+  it('follows the node: a start begins the loop, a stop ends it; a call sign change restarts it, an unchanged reload does not', async () => {
+    const { node, store } = setup({ enabled: true, running: false, interval: 60 })
     await store.init()
     await settle()
+    expect(store.loopStatus).toBe('idle')
+    expect(client.callsOf('recordLocalTelemetryFix')).toEqual([])
+
     node.status = { ...node.status, running: true }
     await settle()
-    expect(client.callsOf('recordLocalTelemetryFix')).toEqual([])
+    expect(store.loopStatus).toBe('running')
+    expect(client.callsOf('recordLocalTelemetryFix')).toHaveLength(1)
+    // A status reload that still says running is no new start.
+    node.status = { ...node.status, running: true }
+    await settle()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(client.callsOf('recordLocalTelemetryFix')).toHaveLength(2)
+
+    node.status = { ...node.status, running: false }
+    await settle()
+    expect(store.loopStatus).toBe('idle')
+    node.status = { ...node.status, running: true }
+    await settle()
+    expect(client.callsOf('recordLocalTelemetryFix')).toHaveLength(3)
+    // Stopped again, the timer of the earlier run takes nothing more.
+    node.status = { ...node.status, running: false }
+    await settle()
+    await vi.advanceTimersByTimeAsync(600_000)
+    expect(client.callsOf('recordLocalTelemetryFix')).toHaveLength(3)
+    node.status = { ...node.status, running: true }
+    await settle()
+
     node.settings.displayName = 'Echo 2'
     await settle()
-    expect(client.callsOf('recordLocalTelemetryFix').map(([p]) => (p as TelemetryPosition).callsign)).toEqual(['Echo 2'])
-    await settle()
+    expect(client.callsOf('recordLocalTelemetryFix').map(([p]) => (p as TelemetryPosition).callsign)).toEqual([
+      'Echo 1',
+      'Echo 1',
+      'Echo 1',
+      'Echo 1',
+      'Echo 2',
+    ])
     // The node store replaces its settings record on every reload, with the same values most of the time.
     node.settings = { ...node.settings, telemetry: { ...node.settings.telemetry }, announceIntervalSeconds: 999 }
     await settle()
+    expect(client.callsOf('recordLocalTelemetryFix')).toHaveLength(5)
+    expect(fakes.fakeLocationPermission.requests).toBe(0)
+  })
+
+  it('telemetry switched on while the node is stopped publishes once the node is started later, asking once', async () => {
+    fakes.fakeLocationPermission.state = 'prompt'
+    const { node, store } = setup({ enabled: false, running: false })
+    await store.init()
+    await settle()
+    node.settings = { ...node.settings, telemetry: { ...node.settings.telemetry, enabled: true } }
+    await settle()
+    expect(client.callsOf('recordLocalTelemetryFix')).toEqual([])
+    node.status = { ...node.status, running: true }
+    await settle()
+    expect(store.loopStatus).toBe('running')
+    expect(client.callsOf('recordLocalTelemetryFix')).toHaveLength(1)
+    expect(fakes.fakeLocationPermission.requests).toBe(1)
+  })
+
+  it.each([
+    ['reports the refusal', 'denied'],
+    ['cannot report permissions', 'prompt'],
+  ] as const)('a node start after a refusal asks nobody again on a platform that %s', async (_label, reads) => {
+    let requests = 0
+    setPlatform({
+      geolocation: {
+        ...platform.geolocation,
+        permissionState: async () => (requests > 0 ? reads : 'prompt'),
+        requestPermission: async () => {
+          requests++
+          return 'denied'
+        },
+      },
+    })
+    const { node, store } = setup({ enabled: true })
+    await store.init()
+    await settle()
+    expect(store.loopStatus).toBe('permission_denied')
+    node.status = { ...node.status, running: false }
+    await settle()
+    node.status = { ...node.status, running: true }
+    await settle()
+    expect(requests).toBe(1)
+    expect(store.loopStatus).toBe('permission_denied')
+    expect(store.telemetryError).toBe('Telemetry disabled: location permission denied.')
+    expect(client.callsOf('recordLocalTelemetryFix')).toEqual([])
+
+    // Switching telemetry on again is the operator's way to be asked again.
+    node.settings.telemetry = { ...node.settings.telemetry, enabled: false }
+    await settle()
+    node.settings.telemetry = { ...node.settings.telemetry, enabled: true }
+    await settle()
+    expect(requests).toBe(2)
+  })
+
+  it('a node start after a refusal runs the loop once the permission was granted in the system settings', async () => {
+    fakes.fakeLocationPermission.state = 'prompt'
+    fakes.fakeLocationPermission.onRequest = 'denied'
+    const { node, store } = setup({ enabled: true })
+    await store.init()
+    await settle()
+    expect(store.loopStatus).toBe('permission_denied')
+    node.status = { ...node.status, running: false }
+    await settle()
+    fakes.fakeLocationPermission.state = 'granted'
+    node.status = { ...node.status, running: true }
+    await settle()
+    expect(fakes.fakeLocationPermission.requests).toBe(1)
+    expect(store.loopStatus).toBe('running')
+    expect(store.permissionState).toBe('granted')
     expect(client.callsOf('recordLocalTelemetryFix')).toHaveLength(1)
   })
 

@@ -120,7 +120,24 @@ export const useTelemetryStore = defineStore('telemetry', () => {
     }
   }
 
+  /**
+   * The permission a start of the loop goes on with. A start that only follows the
+   * node coming up asks nobody after a refusal (one the platform reports, or the one
+   * the loop still shows): the operator asks again by switching telemetry off and on,
+   * and a permission granted meanwhile in the system settings still counts.
+   */
+  async function loopPermission(turn: number, askAfterRefusal: boolean): Promise<LocationPermissionState> {
+    const state = await location.getPermissionState()
+    if (state === 'granted' || turn !== loopTurn) return state
+    if (!askAfterRefusal && (state === 'denied' || loopStatus.value === 'permission_denied')) return 'denied'
+    return location.requestPermission()
+  }
+
   async function startPublishLoop(): Promise<void> {
+    return startLoop(true)
+  }
+
+  async function startLoop(askAfterRefusal: boolean): Promise<void> {
     stopPublishLoop()
     const turn = loopTurn
     if (!nodeRunning()) {
@@ -128,8 +145,7 @@ export const useTelemetryStore = defineStore('telemetry', () => {
       telemetryError.value = ''
       return
     }
-    let state = await location.getPermissionState()
-    if (state !== 'granted' && turn === loopTurn) state = await location.requestPermission()
+    const state = await loopPermission(turn, askAfterRefusal)
     if (turn !== loopTurn) return
     permissionState.value = state
     if (state === 'denied') {
@@ -154,7 +170,8 @@ export const useTelemetryStore = defineStore('telemetry', () => {
     publishTimer = setInterval(() => void recordFix(), periodMs)
   }
 
-  function applySettings(): void {
+  /** The loop runs exactly while telemetry is on and the node runs; `settingsChanged` false means only the node's running state moved. */
+  function applySettings(settingsChanged: boolean): void {
     if (!node.settings.telemetry.enabled) {
       stopPublishLoop()
       telemetryError.value = ''
@@ -165,7 +182,7 @@ export const useTelemetryStore = defineStore('telemetry', () => {
       stopPublishLoop()
       return
     }
-    void startPublishLoop()
+    void startLoop(settingsChanged)
   }
 
   async function requestStartupPermission(): Promise<void> {
@@ -187,9 +204,11 @@ export const useTelemetryStore = defineStore('telemetry', () => {
       clockTimer ??= setInterval(() => (clockMs.value = platform.clock.now()), ageingTickMs)
       projection.initReplication()
       // One getter per value: the node store replaces its whole settings record on every reload.
+      // The node's running state is watched too, so a node started after the settings (first-run
+      // setup, or telemetry switched on while stopped) starts the loop; one callback per change set.
       watch(
-        [() => node.settings.telemetry.enabled, () => node.settings.telemetry.publishIntervalSeconds, () => node.settings.displayName],
-        applySettings,
+        [() => node.settings.telemetry.enabled, () => node.settings.telemetry.publishIntervalSeconds, () => node.settings.displayName, nodeRunning],
+        (next, previous) => applySettings(previous === undefined || next.slice(0, 3).some((value, i) => value !== previous[i])),
         { immediate: true },
       )
     } catch (error) {

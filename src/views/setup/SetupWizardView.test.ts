@@ -11,6 +11,7 @@ import { defaultTcpClients, tcpEndpoint, tcpHubCatalog } from '@/node/tcpHubs'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
 import { useSosStore } from '@/sos/sosStore'
+import { useTelemetryStore } from '@/telemetry/telemetryStore'
 import SetupWizardView from './SetupWizardView.vue'
 
 const factory = vi.hoisted(() => ({ client: null as unknown }))
@@ -221,6 +222,32 @@ describe('SetupWizardView Finish', () => {
     expect(readSetupWizardState().completed).toBe(true)
     expect(startNode).toHaveBeenCalledTimes(1)
     expect(router.currentRoute.value.path).toBe('/dashboard')
+  })
+
+  it('with telemetry on, the node started at Finish publishes this device\'s position at once', async () => {
+    // Only the publish timer and the ageing clock are faked: nothing outlives the test.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      fakes.fakePosition.value = { lat: 48.1, lon: 11.5, timestampMs: 5_000 }
+      fake.answer('getStatus', async () => ({ running: false, name: '', identityHex: '', appDestinationHex: '', lxmfDestinationHex: '' }))
+      const { wrapper, node, startNode } = await openWizard()
+      // Start-up initialises telemetry before the wizard is finished.
+      const telemetry = useTelemetryStore()
+      await telemetry.init()
+      startNode.mockImplementation(async () => {
+        node.status = { ...node.status, running: true }
+      })
+      await goTo(wrapper, 'callsign')
+      await wrapper.get('input[maxlength="64"]').setValue('Kilo 9')
+      await goTo(wrapper, 'telemetry')
+      await wrapper.get('input[role="switch"]').setValue(true)
+      await finish(wrapper)
+      await flushPromises()
+      expect(fake.callsOf('recordLocalTelemetryFix')).toEqual([[expect.objectContaining({ callsign: 'Kilo 9', lat: 48.1, lon: 11.5 })]])
+      expect(telemetry.loopStatus).toBe('running')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([
