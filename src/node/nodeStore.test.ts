@@ -861,16 +861,30 @@ describe('peers', () => {
     expect(store.savedByDestination.get(A)?.label).toBe('Alpha')
   })
 
-  it('keeps imported peers in memory when the node cannot store them', async () => {
+  it('hands back its write: settled once the node stored the peers', async () => {
+    let release = () => {}
+    const fake = runningClient().answer('setSavedPeers', () => new Promise<void>((resolve) => (release = resolve)))
+    const { store } = await startedStore(fake)
+    let stored = false
+    const write = store.importPeerList({ version: 1, generatedAt: '', capabilities: [], peers: [{ destination: A }] }).then(() => (stored = true))
+    await settle(Promise.resolve())
+    expect(fake.callsOf('setSavedPeers')).toHaveLength(1)
+    expect(stored).toBe(false)
+    release()
+    await write
+    expect(stored).toBe(true)
+  })
+
+  it('keeps imported peers in memory when the node cannot store them, and its write says so', async () => {
     const fake = runningClient().answer('setSavedPeers', async () => {
       throw new Error('read-only')
     })
     const { store } = await startedStore(fake)
-    store.importPeerList(store.parsePeerListText(JSON.stringify({ version: 1, peers: [{ destination: A }] })).peerList)
-    await settle(Promise.resolve())
+    const write = store.importPeerList(store.parsePeerListText(JSON.stringify({ version: 1, peers: [{ destination: A }] })).peerList)
+    await expect(write).rejects.toThrow('read-only')
     expect(store.savedPeerCount).toBe(1)
     expect(store.logs[0]).toMatchObject({ level: 'Warn', message: 'Saved-peer projection persist failed: read-only' })
-    expect(() => store.importPeerList(null as never)).not.toThrow()
+    expect(() => void store.importPeerList(null as never).catch(() => {})).not.toThrow()
   })
 
   it('keeps the hub directory the node sends and clears it on request', async () => {

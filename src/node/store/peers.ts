@@ -264,7 +264,12 @@ export function nodePeers(ctx: NodeCore & Diagnostics) {
     return parsePeerListDocument(text, now())
   }
 
-  function importPeerList(peerList: SavedPeerList, mode: PeerListImportMode = 'merge'): void {
+  /**
+   * Takes the peers in at once and stores them on the node in the background. The
+   * returned write settles once the node took them, so a screen never reports an
+   * import the node did not store; a failure is logged as well.
+   */
+  function importPeerList(peerList: SavedPeerList, mode: PeerListImportMode = 'merge'): Promise<void> {
     const chosen: PeerListImportMode = mode === 'replace' ? 'replace' : 'merge'
     const entries = Array.isArray(asRecord(peerList)?.peers) ? (peerList.peers as unknown[]) : []
     const valid = entries.filter((e): e is { destination: unknown; label?: unknown } => asRecord(e) !== undefined)
@@ -280,12 +285,14 @@ export function nodePeers(ctx: NodeCore & Diagnostics) {
     }
     apply()
     const loadedBefore = ctx.initialized.value
-    void (async () => {
+    const write = (async () => {
       await ctx.init()
       // init loads the node's saved peers over the in-memory set: the import goes on top of them again.
       if (!loadedBefore) apply()
       await persistSavedPeers(new Map(savedByDestination), `peer list import (${chosen})`)
-    })().catch((error) => ctx.addLog('Warn', `Saved-peer projection persist failed: ${errorText(error)}`))
+    })()
+    write.catch((error) => ctx.addLog('Warn', `Saved-peer projection persist failed: ${errorText(error)}`))
+    return write
   }
 
   return {

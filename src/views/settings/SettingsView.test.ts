@@ -318,6 +318,22 @@ describe('SettingsView saved-peer list', () => {
   })
 })
 
+describe('SettingsView saved-peer import the node does not store', () => {
+  it('reports the failed write, not the import', async () => {
+    fake.answer('setSavedPeers', async () => {
+      throw new Error('saved peers are read-only')
+    })
+    const { wrapper } = await openSettings()
+    const peers = panel(wrapper, 'peers')
+    await peers.get('textarea').setValue(JSON.stringify({ version: 1, capabilities: ['ZELKOR', 'Vesprain'], peers: [{ destination: A }] }))
+    await button(peers, 'Import').trigger('click')
+    await flushPromises()
+    const line = peers.get('[role="status"]')
+    expect(line.text()).toBe('Error: saved peers are read-only')
+    expect(line.classes()).toContain('feedback--error')
+  })
+})
+
 describe('SettingsView node control', () => {
   it('reports each command, shows the store error and the log with times', async () => {
     fake.answer('start', async () => {
