@@ -218,3 +218,26 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
     keptMapPackage,
   }
 }
+
+/**
+ * Makes the browser's file chooser (a file input's click) answer at once with
+ * `file`, or close without a choice for null. Returns the undo.
+ */
+export function answerFileChooser(file: File | null): () => void {
+  const original = HTMLInputElement.prototype.click
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return original.call(this)
+    Object.defineProperty(this, 'files', { value: file ? [file] : [], configurable: true })
+    this.dispatchEvent(new Event(file ? 'change' : 'cancel'))
+  }
+  return () => {
+    HTMLInputElement.prototype.click = original
+  }
+}
+
+/** A chosen file whose reading fails with `failure`, as one removed or locked after it was chosen. */
+export function unreadableFile(name: string, failure: unknown = new DOMException('The requested file could not be read.', 'NotReadableError')): File {
+  const file = new File([''], name)
+  file.text = () => Promise.reject(failure)
+  return file
+}

@@ -3,6 +3,7 @@
 // `setPlatform` and put the real ones back with `resetPlatform`.
 
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import { pickFile, pickText } from './filePicker'
 import { secretPrompt } from './secretPrompt'
 
 export type Unsubscribe = () => void
@@ -96,7 +97,7 @@ export interface ShareService {
 export interface FileService {
   /** Offers a text file to the operator (download in a browser). */
   saveText(filename: string, text: string, mimeType?: string): Promise<void>
-  /** Lets the operator pick one file; null when cancelled. */
+  /** Lets the operator pick one file; null when cancelled; fails with a readable message when the file cannot be read. */
   pickText(accept?: string): Promise<{ name: string; text: string } | null>
   /** Lets the operator pick one file of any size without reading it; null when cancelled. */
   pickFile(accept?: string): Promise<File | null>
@@ -311,28 +312,8 @@ const files: FileService = {
     a.remove()
     setTimeout(() => URL.revokeObjectURL(url), 0)
   },
-  pickText: (accept) =>
-    new Promise((resolve) => {
-      const input = document.createElement('input')
-      input.type = 'file'
-      if (accept) input.accept = accept
-      input.addEventListener('change', async () => {
-        const file = input.files?.[0]
-        if (!file) return resolve(null)
-        resolve({ name: file.name, text: await file.text() })
-      })
-      input.addEventListener('cancel', () => resolve(null))
-      input.click()
-    }),
-  pickFile: (accept) =>
-    new Promise((resolve) => {
-      const input = document.createElement('input')
-      input.type = 'file'
-      if (accept) input.accept = accept
-      input.addEventListener('change', () => resolve(input.files?.[0] ?? null))
-      input.addEventListener('cancel', () => resolve(null))
-      input.click()
-    }),
+  pickText: (accept) => pickText(accept),
+  pickFile: (accept) => pickFile(accept),
   openExternal: (url) => {
     if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener,noreferrer')
   },

@@ -9,7 +9,8 @@ import type { ChecklistRecord, ChecklistTemplate } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { runBackHandlers } from '@/views/shared/backHandlers'
 import { resetNotificationsForTests } from '@/notifications/notifications'
-import { installFakePlatform } from '@/platform/fakes'
+import { answerFileChooser, installFakePlatform, unreadableFile } from '@/platform/fakes'
+import { pickText } from '@/platform/filePicker'
 import { platform, resetPlatform, setPlatform } from '@/platform'
 import { useNoticesStore } from '@/views/shared/notices'
 import ChecklistView from './ChecklistView.vue'
@@ -301,6 +302,27 @@ describe('ChecklistView', () => {
       'CSV must include a header row and at least one task row',
     ])
     expect(button(wrapper, 'Upload').attributes('disabled')).toBeUndefined()
+  })
+
+  it('reports a chosen file that cannot be read, and the next Upload opens the chooser again', async () => {
+    let undo = answerFileChooser(unreadableFile('drill.csv'))
+    try {
+      setPlatform({ files: { ...platform.files, pickText } })
+      const { wrapper } = await mountView()
+      await openForm(wrapper)
+      await button(wrapper, 'Upload').trigger('click')
+      await flushPromises()
+      expect(useNoticesStore().notices.map((n) => n.text)).toEqual(['Could not read the file "drill.csv": The requested file could not be read.'])
+      expect(wrapper.find('[role="status"]').exists()).toBe(false)
+      expect(client.callsOf('importChecklistTemplateCsv')).toEqual([])
+      undo()
+      undo = answerFileChooser(new File(['Task\nCheck radio'], 'drill.csv'))
+      await button(wrapper, 'Upload').trigger('click')
+      await flushPromises()
+      expect(client.callsOf('importChecklistTemplateCsv')[0][0]).toMatchObject({ sourceFilename: 'drill.csv', csvText: 'Task\nCheck radio' })
+    } finally {
+      undo()
+    }
   })
 
   it('does nothing when the file chooser is cancelled', async () => {

@@ -8,8 +8,9 @@ import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClie
 import { sosDefaults, type NativeAppSettings, type SosSettings } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { copySettings, defaultSettings, defaultTcpClients, toNativeAppSettings } from '@/node/settings'
-import { resetPlatform } from '@/platform'
-import { installFakePlatform } from '@/platform/fakes'
+import { platform, resetPlatform, setPlatform } from '@/platform'
+import { answerFileChooser, installFakePlatform, unreadableFile } from '@/platform/fakes'
+import { pickText } from '@/platform/filePicker'
 import { sourceRepositoryUrl } from '@/lib/version'
 import { useSosStore } from '@/sos/sosStore'
 import SettingsView from './SettingsView.vue'
@@ -331,6 +332,26 @@ describe('SettingsView saved-peer import the node does not store', () => {
     const line = peers.get('[role="status"]')
     expect(line.text()).toBe('Error: saved peers are read-only')
     expect(line.classes()).toContain('feedback--error')
+  })
+})
+
+describe('SettingsView peer list file that cannot be read', () => {
+  it('says so on the peer-list line and keeps the import text', async () => {
+    const undo = answerFileChooser(unreadableFile('peers.json'))
+    try {
+      setPlatform({ files: { ...platform.files, pickText } })
+      const { wrapper } = await openSettings()
+      const peers = panel(wrapper, 'peers')
+      await peers.get('textarea').setValue('{"version":1,"peers":[]}')
+      await button(peers, 'Load JSON File').trigger('click')
+      await flushPromises()
+      const line = peers.get('[role="status"]')
+      expect(line.text()).toBe('Could not read the file "peers.json": The requested file could not be read.')
+      expect(line.classes()).toContain('feedback--error')
+      expect((peers.get('textarea').element as HTMLTextAreaElement).value).toBe('{"version":1,"peers":[]}')
+    } finally {
+      undo()
+    }
   })
 })
 
