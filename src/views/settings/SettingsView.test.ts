@@ -207,6 +207,23 @@ describe('SettingsView save', () => {
     expect(unsavedChip(wrapper)).toBe('Unsaved: 0')
   })
 
+  it.each([
+    ['a plain browser keeps it as auto', 'web', 'auto'],
+    ['a phone keeps it', 'android', 'native'],
+  ])('"Native only" saved: %s, and the form shows what was kept', async (_label, platformName, kept) => {
+    fakes.bridge.name = platformName
+    const { wrapper, node } = await openSettings()
+    const config = panel(wrapper, 'config')
+    await field(config, 'Client mode').setValue('native')
+    expect(unsavedChip(wrapper)).toBe('Unsaved: 1')
+    await clickSave(wrapper)
+    expect(feedback(wrapper)).toBe('Settings saved.')
+    expect(node.settings.clientMode).toBe(kept)
+    expect((field(config, 'Client mode').element as HTMLSelectElement).value).toBe(kept)
+    expect(config.get('summary .muted').text()).toBe(`${kept} mode | 1 TCP endpoint`)
+    expect(unsavedChip(wrapper)).toBe('Unsaved: 0')
+  })
+
   it('shows a refused settings write as a failure, not as saved', async () => {
     fake.answer('setAppSettings', async () => {
       throw new Error('settings store is read-only')

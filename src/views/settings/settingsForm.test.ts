@@ -98,13 +98,14 @@ describe('unsaved count', () => {
 })
 
 describe('after a save', () => {
-  it('copies back the call sign, capabilities, endpoints and telemetry numbers, keeping the other fields as typed', () => {
-    const live = { ...settings(), displayName: 'Echo 2', tcpClients: [...defaultTcpClients] }
+  it('copies back the call sign, client mode, capabilities, endpoints and telemetry numbers, keeping the other fields as typed', () => {
+    const live = { ...settings(), displayName: 'Echo 2', clientMode: 'auto' as const, tcpClients: [...defaultTcpClients] }
     live.telemetry = { ...live.telemetry, staleAfterMinutes: 40, expireAfterMinutes: 40 }
-    const typed = form({ displayName: ' Echo  2 ', tcpClients: [], telemetryExpireAfterMinutes: 20, announceIntervalSeconds: '' })
+    const typed = form({ displayName: ' Echo  2 ', clientMode: 'native', tcpClients: [], telemetryExpireAfterMinutes: 20, announceIntervalSeconds: '' })
     const next = withSavedFields(typed, live)
     expect(next).toMatchObject({
       displayName: 'Echo 2',
+      clientMode: 'auto',
       tcpClients: [...defaultTcpClients],
       telemetryStaleAfterMinutes: 40,
       telemetryExpireAfterMinutes: 40,

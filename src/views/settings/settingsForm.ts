@@ -136,12 +136,16 @@ export function unsavedCount(form: SettingsForm, settings: AppSettings, sosUnsav
   return (formDiffers(savedFormValues(form), settings) ? 1 : 0) + (sosUnsaved ? 1 : 0)
 }
 
-/** The fields copied back from the store after a save; the others stay as typed. */
+/**
+ * The fields copied back from the store after a save; the others stay as typed.
+ * The client mode is among them: a plain browser keeps "native" as `auto`.
+ */
 export function withSavedFields(form: SettingsForm, settings: AppSettings): SettingsForm {
   const t = settings.telemetry
   return {
     ...form,
     displayName: settings.displayName,
+    clientMode: settings.clientMode,
     announceCapabilities: settings.announceCapabilities,
     tcpClients: [...settings.tcpClients],
     telemetryPublishIntervalSeconds: t.publishIntervalSeconds,
