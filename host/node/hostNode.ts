@@ -6,6 +6,8 @@ import { ClientEventEmitter } from '@/bridge/emitter'
 import type { NodeConfig, NodeStatus, ProjectionScope } from '@/bridge/records'
 import type { NodeIdentity } from '../identity'
 import type { Db } from '../storage/database'
+import { hostReplication } from '../replication/hostReplication'
+import type { RecordTransport, ReplicationModule, ReplicationOptions } from '../replication/replication'
 import { NodeCallError, optionsOf, requireRecord, requireText, type Options } from './args'
 import { checklistModule } from './checklists'
 import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './context'
@@ -26,6 +28,8 @@ export interface HostNodeOptions {
   /** Where the host's own log lines go besides the `log` event (the console, in the running host). */
   logSink?: (level: LogLevel, message: string) => void
   eamSink?: EamSink
+  /** Replicates the team records over this transport; without it records stay on this node. */
+  replication?: { transport: RecordTransport; options?: ReplicationOptions }
 }
 
 const levels: LogLevel[] = ['Trace', 'Debug', 'Info', 'Warn', 'Error']
@@ -66,6 +70,7 @@ export class HostNode {
   private pending: { event: NodeEventName; payload: unknown }[] | undefined
   private committed: (() => void)[] = []
   private readonly replayDrafts: () => number
+  private readonly replication: ReplicationModule | undefined
   // Made once: building a transaction wrapper per call costs as much as the write itself.
   private readonly inTransaction: <T>(fn: () => T) => T
 
@@ -84,6 +89,7 @@ export class HostNode {
       write: (fn) => this.write(fn),
       afterCommit: (fn) => this.afterCommit(fn),
       log: (level, message) => this.log(level, message),
+      changed: (change) => this.replication?.localChange(change),
     }
     const eams = eamModule(ctx, options.eamSink)
     const events = eventModule(ctx)
@@ -91,6 +97,11 @@ export class HostNode {
     const messaging = messagingModule(ctx)
     const telemetry = telemetryModule(ctx)
     const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry })
+    const checklists = checklistModule(ctx)
+    const sos = sosModule(ctx)
+    this.replication = options.replication
+      ? hostReplication(ctx, { eams, events, telemetry, checklists, sos }, options.replication.transport, options.replication.options)
+      : undefined
     this.replayDrafts = eams.replayDrafts
     this.operations = {
       ...this.lifecycleOperations(),
@@ -100,9 +111,14 @@ export class HostNode {
       ...eams.operations,
       ...events.operations,
       ...telemetry.operations,
-      ...checklistModule(ctx).operations,
-      ...sosModule(ctx).operations,
+      ...checklists.operations,
+      ...sos.operations,
     }
+  }
+
+  /** The replication of records, when the node has a network to replicate over. */
+  get records(): ReplicationModule | undefined {
+    return this.replication
   }
 
   hasMethod(method: string): boolean {

@@ -2,7 +2,7 @@
 // network interface nothing is sent to peers, so no alert, location or clip
 // ever arrives; the lists stay readable for the network layer to fill.
 import { normalizeSosAlert, normalizeSosAudioClip, normalizeSosLocation, normalizeSosSettings, normalizeSosStatus } from '@/bridge/normalizeDomain'
-import { sosDefaults, sosTriggerSources, type SosSettings, type SosStatus } from '@/bridge/records'
+import { sosDefaults, sosTriggerSources, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/bridge/records'
 import { randomBytes } from 'node:crypto'
 import { NodeCallError, optionalTextArg, requireRecord, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
@@ -40,12 +40,31 @@ export function sosModule(ctx: NodeContext) {
   const status = (): SosStatus => normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 }, ctx.now())
 
   function setStatus(next: SosStatus, reason: string): SosStatus {
+    const previous = status()
     ctx.write(() => {
       kv.setJson(statusKey, next)
+      const s = settings()
+      ctx.changed({ kind: 'sos', status: next, previous, bodyUtf8: next.state === 'Idle' ? s.cancelMessageTemplate : s.messageTemplate, includeLocation: s.includeLocation })
       ctx.emit('sosStatusChanged', { status: next })
       ctx.invalidate('Sos', reason)
     })
     return next
+  }
+
+  const upsertAlert = ctx.db.prepare<[string, string, number]>(
+    `INSERT INTO sos_alerts (incident_key, record, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (incident_key) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+  )
+  const insertLocation = ctx.db.prepare<[string, number]>('INSERT INTO sos_locations (record, recorded_at) VALUES (?, ?)')
+
+  /** Stores a peer's alert (and its position) and raises it. */
+  function recordAlert(alert: SosAlert, location?: SosLocation): void {
+    ctx.write(() => {
+      upsertAlert.run(`${alert.incidentId.toLowerCase()}:${alert.sourceHex}`, JSON.stringify(alert), alert.updatedAtMs)
+      if (location) insertLocation.run(JSON.stringify(location), location.recordedAtMs)
+      ctx.emit('sosAlertChanged', { alert })
+      ctx.invalidate('Sos', 'sosAlert')
+    })
   }
 
   function readSource(o: Options): string {
@@ -126,5 +145,5 @@ export function sosModule(ctx: NodeContext) {
     listSosAudio: () => ({ items: listAudio.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosAudioClip(record, ctx.now())) }),
   }
 
-  return { operations }
+  return { operations, recordAlert }
 }
