@@ -84,8 +84,9 @@ export function checklistModule(ctx: NodeContext) {
   }
 
   function save(record: ChecklistRecord, reason: string, localOnly = false): void {
-    updateChecklistRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, record.uid)
+    // Replication first: it stamps the record with the versions it gave the changed parts.
     ctx.changed({ kind: 'checklist', record, localOnly })
+    updateChecklistRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, record.uid)
     invalidatePair(record.uid, reason)
   }
 
@@ -160,8 +161,8 @@ export function checklistModule(ctx: NodeContext) {
       requireText('createChecklistFromTemplate', o, 'name')
       ctx.write(() => {
         const record = rule(() => applyChecklistCreate(templates(), checklists(), request, rules()))
-        insertChecklist.run(record.uid, JSON.stringify(record), 0)
         ctx.changed({ kind: 'checklist', record })
+        insertChecklist.run(record.uid, JSON.stringify(record), 0)
         invalidatePair(record.uid, 'checklistCreate')
       })
     },

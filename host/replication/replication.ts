@@ -30,10 +30,13 @@ import {
   localVersion,
   packPayload,
   payloadHash,
+  settleExpectedCount,
+  stampChecklist,
   unpackPayload,
   versionOfTimes,
   type Payload,
   type Unit,
+  type VersionLookup,
 } from './units'
 import {
   batches,
@@ -171,6 +174,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     peersDue: db.prepare<[number], { peer: string }>(`SELECT DISTINCT peer FROM rep_outbox WHERE state IN ('pending', 'failed') AND next_try_at <= ?`),
     dropRow: db.prepare<[string, number, string]>('DELETE FROM rep_outbox WHERE peer = ? AND kind = ? AND key = ?'),
     pendingCount: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rep_outbox`),
+    pendingFor: db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM rep_outbox WHERE peer = ?`),
     kv: db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?'),
     setKv: db.prepare<[string, string]>('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
   }
@@ -272,6 +276,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   function localChecklist(c: ChecklistRecord): void {
     const now = ctx.now()
+    settleExpectedCount(c)
     for (const part of checklistUnits(c)) {
       const author = part.member ?? self
       const held = sql.unit.get(part.kind, part.key)
@@ -282,6 +287,12 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       const version = localVersion(now, held?.version)
       recordLocal({ kind: part.kind, key: part.key, scope: c.uid, version, author, payload: part.payload })
     }
+    stampChecklist(c, versionLookup(c.uid))
+  }
+
+  function versionLookup(uid: string): VersionLookup {
+    const held = new Map(sql.scopeUnits.all(uid).map((r) => [`${r.kind}\n${r.key}`, r]))
+    return (kind, key) => held.get(`${kind}\n${key}`)
   }
 
   function localSos(change: Extract<LocalChange, { kind: 'sos' }>): void {
@@ -420,6 +431,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       applied++
     }
     if (applied === 0) return 0
+    settleExpectedCount(c)
+    stampChecklist(c, versionLookup(uid))
     // A checklist deleted here only stays deleted here.
     if (held?.deletedAt && sql.kv.get(localDeleteKey(uid))) c.deletedAt = held.deletedAt
     targets.putChecklist(recomputeChecklistDerived(c, ctx.now), !held)
@@ -657,7 +670,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     peerSeen,
     catchUp,
     /** Rows still waiting in the outbox, for tests and the bench. */
-    outboxSize: () => sql.pendingCount.get()!.n,
+    outboxSize: (peer?: string) => (peer === undefined ? sql.pendingCount.get()!.n : sql.pendingFor.get(peer)!.n),
     ownsCallsign: (callsign: string) => ownerOf(eamUnitKey(callsign)),
   }
 }

@@ -350,15 +350,6 @@ export function emptyChecklist(uid: string): ChecklistRecord {
   }
 }
 
-function touch(c: ChecklistRecord, task: ChecklistTask | undefined, version: number, author: string): void {
-  const iso = new Date(version).toISOString()
-  if (task && msOf(task.updatedAt) < version) task.updatedAt = iso
-  if (msOf(c.updatedAt) <= version) {
-    c.updatedAt = iso
-    c.lastChangedByTeamMemberRnsIdentity = author
-  }
-}
-
 function findTask(c: ChecklistRecord, taskUid: string): ChecklistTask {
   let task = c.tasks.find((t) => t.taskUid === taskUid)
   if (!task) {
@@ -390,7 +381,6 @@ export function applyChecklistUnit(c: ChecklistRecord, unit: Unit): void {
       c.syncState ??= 'SYNCED'
       c.originType ??= 'OSTRA_TEMPLATE'
       c.createdByTeamMemberRnsIdentity ??= ''
-      touch(c, undefined, unit.version, unit.author)
       return
     }
     case Kind.ChecklistTask: {
@@ -404,7 +394,6 @@ export function applyChecklistUnit(c: ChecklistRecord, unit: Unit): void {
       }
       task.number ??= 0
       task.userStatus ??= 'PENDING'
-      touch(c, task, unit.version, unit.author)
       return
     }
     case Kind.ChecklistCell: {
@@ -417,16 +406,54 @@ export function applyChecklistUnit(c: ChecklistRecord, unit: Unit): void {
       }
       if (typeof p.value === 'string') cell.value = p.value
       else delete cell.value
-      cell.updatedAt = new Date(unit.version).toISOString()
-      cell.updatedByTeamMemberRnsIdentity = unit.author
       if (columnUid === taskColumn && typeof p.value === 'string') task.legacyValue = p.value
-      touch(c, task, unit.version, unit.author)
       return
     }
     case Kind.ChecklistMember:
       if (!c.participantRnsIdentities.includes(unit.author)) c.participantRnsIdentities.push(unit.author)
-      touch(c, undefined, unit.version, unit.author)
       return
+  }
+}
+
+/** The task count only grows and counts deleted rows too, so every node ends at the same number. */
+export function settleExpectedCount(c: ChecklistRecord): void {
+  const n = Math.max(c.expectedTaskCount ?? 0, c.tasks.length)
+  if (n > 0) c.expectedTaskCount = n
+}
+
+export type VersionLookup = (kind: Kind, key: string) => { version: number; author: string } | undefined
+
+/**
+ * Writes the times and authors the record shows from its units' versions, so
+ * the writer and every receiver hold the same values: each cell's, each
+ * task's (its own or its newest cell's), and the checklist's (its newest
+ * unit's); participants in the order they joined.
+ */
+export function stampChecklist(c: ChecklistRecord, versionOf: VersionLookup): void {
+  const iso = (ms: number) => new Date(ms).toISOString()
+  let newest = versionOf(Kind.ChecklistHeader, c.uid)
+  const newer = (v: { version: number; author: string } | undefined) => {
+    if (v && (!newest || v.version > newest.version || (v.version === newest.version && v.author > newest.author))) newest = v
+  }
+  for (const t of c.tasks) {
+    let taskNewest = versionOf(Kind.ChecklistTask, keyOf(Kind.ChecklistTask, { checklistUid: c.uid, taskUid: t.taskUid }, ''))?.version ?? 0
+    newer(versionOf(Kind.ChecklistTask, keyOf(Kind.ChecklistTask, { checklistUid: c.uid, taskUid: t.taskUid }, '')))
+    for (const cell of t.cells) {
+      const v = versionOf(Kind.ChecklistCell, keyOf(Kind.ChecklistCell, { checklistUid: c.uid, taskUid: t.taskUid, columnUid: cell.columnUid }, ''))
+      if (!v) continue
+      cell.updatedAt = iso(v.version)
+      cell.updatedByTeamMemberRnsIdentity = v.author
+      taskNewest = Math.max(taskNewest, v.version)
+      newer(v)
+    }
+    if (taskNewest > 0) t.updatedAt = iso(taskNewest)
+  }
+  const joined = (id: string) => versionOf(Kind.ChecklistMember, keyOf(Kind.ChecklistMember, { checklistUid: c.uid }, id))
+  for (const id of c.participantRnsIdentities) newer(joined(id))
+  c.participantRnsIdentities = [...new Set(c.participantRnsIdentities)].sort((a, b) => (joined(a)?.version ?? 0) - (joined(b)?.version ?? 0) || a.localeCompare(b))
+  if (newest) {
+    c.updatedAt = iso(newest.version)
+    c.lastChangedByTeamMemberRnsIdentity = newest.author
   }
 }
 
