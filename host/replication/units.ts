@@ -325,11 +325,6 @@ function taskPayload(checklistUid: string, t: ChecklistTask): Payload {
   return p
 }
 
-const msOf = (iso: string | undefined): number => {
-  const ms = iso ? Date.parse(iso) : NaN
-  return Number.isFinite(ms) ? ms : 0
-}
-
 /** A bare checklist to apply units to, for one not held yet. */
 export function emptyChecklist(uid: string): ChecklistRecord {
   return {

@@ -47,6 +47,7 @@ export class FakeNetwork {
 
   /** A node on this network; `now` and replication options go to its HostNode. */
   add(name: string, extra: { dir?: string; now?: () => number; replication?: ReplicationOptions } = {}): FakeNode {
+    // eslint-disable-next-line prefer-const -- the transport's closures need the node before it is built
     let node!: FakeNode
     const transport: RecordTransport = {
       isUp: () => node.up,
