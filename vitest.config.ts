@@ -1,11 +1,13 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { appDefines } from './vite.config'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 export default defineConfig({
   plugins: [vue()],
+  define: appDefines,
   resolve: { alias },
   test: {
     restoreMocks: true,

@@ -41,5 +41,11 @@ for (const f of screens) {
   const cssKb = assets.includes(css) ? gzipKb(css) : 0
   console.log(`  ${fmt(gzipKb(f) + cssKb)}  ${screenName(f)}`)
 }
+// The map renderer (MapLibre, PMTiles) has a chunk of its own, loaded with the map screen.
+const renderer = others.filter((f) => basename(f).startsWith('map-renderer-'))
+if (renderer.length > 0) {
+  const cssKb = assets.filter((f) => basename(f).startsWith('map-renderer-') && f.endsWith('.css')).reduce((sum, f) => sum + gzipKb(f), 0)
+  console.log(`  ${fmt(renderer.reduce((sum, f) => sum + gzipKb(f), 0) + cssKb)}  map renderer (with TelemetryMapView)`)
+}
 const othersKb = others.reduce((sum, f) => sum + gzipKb(f), 0)
 console.log(`\nOther lazy chunks: ${others.length}, ${fmt(othersKb).trim()} gzip in all`)

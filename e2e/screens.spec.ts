@@ -1,4 +1,4 @@
-// The dashboard, peers, settings and setup screens at a phone's and a laptop's
+// The dashboard, chat, peers, settings and setup screens at a phone's and a laptop's
 // size, on the simulated node, with long and right-to-left peer texts.
 import { expect, test, type Page } from '@playwright/test'
 import { auditScreen } from './audit'
@@ -9,6 +9,9 @@ const rtlName = 'فريق الإنقاذ الشمالي'
 interface NodeStoreHandle {
   initialized?: boolean
   importPeerList?: (list: unknown, mode: string) => void
+  hydrated?: boolean
+  ensureConversationForDestination?: (hash: string, name?: string) => void
+  sendMessage?: (hash: string, body: string) => Promise<void>
 }
 type VueRoot = { __vue_app__?: { config: { globalProperties: { $pinia?: { _s: Map<string, NodeStoreHandle> } } } } }
 
@@ -84,6 +87,30 @@ for (const viewport of [
       await expectEllipsis(page, '.entry__name')
       expect(await auditScreen(page)).toEqual([])
       await page.getByRole('tab', { name: /Hub/ }).click()
+      expect(await auditScreen(page)).toEqual([])
+    })
+
+    test('the chat screen, its list and an open conversation', async ({ page }) => {
+      await open(page, '/inbox')
+      await savePeers(page)
+      await expect(page.locator('header.masthead .readiness')).toHaveText('Ready', { timeout: 10_000 })
+      // The simulated node keeps no conversations: a draft and a message it could not deliver stand in.
+      await page.evaluate(
+        async ([long, rtl]) => {
+          const chat = (document.querySelector('#app') as VueRoot | null)?.__vue_app__?.config.globalProperties.$pinia?._s.get('messaging')
+          chat?.ensureConversationForDestination?.('1a'.repeat(16), long)
+          await chat?.sendMessage?.('1a'.repeat(16), `${rtl} ${long} see www.example.org/map.`).catch(() => {})
+        },
+        [longName, rtlName],
+      )
+      await expect(page.locator('.conversation')).toHaveCount(1)
+      await expectEllipsis(page, '.conversation__name')
+      await page.getByRole('button', { name: 'Select connected peer' }).first().click()
+      await expect(page.getByRole('combobox', { name: 'Select connected peer' })).toBeEnabled()
+      expect(await auditScreen(page)).toEqual([])
+      await page.locator('.conversation__open').click()
+      await expect(page.locator('.bubble')).toHaveCount(1)
+      expect(await page.locator('.bubble__body').getAttribute('dir')).toBe('auto')
       expect(await auditScreen(page)).toEqual([])
     })
 

@@ -34,7 +34,7 @@ async function main(): Promise<number> {
   if (!isLoopbackAddress(options.bindAddress)) {
     log('Warn', `Listening on ${options.bindAddress}: other machines on the network can load the app page and, with it, drive this node.`)
   }
-  const server = await startHostServer({ node, distDir: options.distDir, port: options.port, bindAddress: options.bindAddress, log })
+  const server = await startHostServer({ node, distDir: options.distDir, dataDir: options.dataDir, port: options.port, bindAddress: options.bindAddress, log })
   if (node.resume()) log('Info', 'Node resumed: it was running when the host last stopped.')
   log('Info', `Data directory ${options.dataDir}`)
   // The line tools and tests wait for; it never carries the bridge secret.

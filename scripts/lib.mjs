@@ -42,7 +42,7 @@ export function ensureDependencies() {
 /** Builds the app when the bundle is missing or older than its sources. */
 export function ensureBuild() {
   const built = join(root, 'dist', 'index.html')
-  const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
+  const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json', 'package-lock.json'].map((p) => join(root, p))
   if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newestMtime))) return
   runOrExit('Building the app', 'npx', ['vite', 'build', '--logLevel', 'warn'])
 }

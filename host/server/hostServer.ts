@@ -17,6 +17,7 @@ import { NodeCallError } from '../node/args'
 import type { LogLevel } from '../node/context'
 import type { HostNode } from '../node/hostNode'
 import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame } from './protocol'
+import { mapPackagePath, mapPackageRoute } from './mapPackage'
 import { renderPage } from './page'
 
 export const bridgePath = '/__corvane/bridge'
@@ -30,6 +31,8 @@ export interface HostServerOptions {
   log?: (level: LogLevel, message: string) => void
   /** Tests pass a known secret; the running host draws a new one per launch. */
   token?: string
+  /** The data folder, where the offline map package is kept; without it the host offers none. */
+  dataDir?: string
 }
 
 export interface HostServer {
@@ -184,15 +187,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     send(res, 200, body, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
   }
 
+  const mapPackage = options.dataDir ? mapPackageRoute({ dataDir: options.dataDir, send, headers: securityHeaders }) : undefined
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req) || !originAllowed(req)) return send(res, 403, 'Forbidden')
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
     let pathname: string
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host.invalid').pathname)
     } catch {
       return send(res, 400, 'Bad request')
     }
+    // The page's map package: the same access as the page itself, and the only path that takes uploads.
+    if (pathname === mapPackagePath && mapPackage) return mapPackage(req, res)
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
     if (pathname.includes('\0')) return send(res, 400, 'Bad request')
     if (pathname === bridgePath) return send(res, 426, 'Upgrade required', { Upgrade: 'websocket' })
     if (pathname === sessionPath) {

@@ -58,6 +58,7 @@ vi.mock('@/views/setup/SetupWizardView.vue', screenStub('setup'))
 vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
 vi.mock('@/views/peers/PeersDiscoveryView.vue', screenStub('peers'))
 vi.mock('@/views/dashboard/DashboardView.vue', screenStub('dashboard'))
+vi.mock('@/views/inbox/InboxView.vue', screenStub('inbox'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 
@@ -128,8 +129,8 @@ describe('App shell', () => {
   })
 
   it('shows the placeholder page of a screen not built yet with its title', async () => {
-    const { wrapper } = await mountShell('/telemetry')
-    expect(wrapper.find('.app-content h2').text()).toBe('Map')
+    const { wrapper } = await mountShell('/checklists')
+    expect(wrapper.find('.app-content h2').text()).toBe('Checklists')
   })
 
   it.each([

@@ -14,7 +14,7 @@ export interface ScreenRoute {
 
 export const screenRoutes: readonly ScreenRoute[] = [
   { path: '/messages', name: 'messages', title: 'EAM', component: () => import('@/views/messages/ActionMessagesView.vue') },
-  { path: '/inbox', name: 'inbox', title: 'Chat', component: placeholder },
+  { path: '/inbox', name: 'inbox', title: 'Chat', component: () => import('@/views/inbox/InboxView.vue') },
   { path: '/checklists', name: 'checklists', title: 'Checklists', component: placeholder },
   { path: '/checklists/:checklistId', name: 'checklist-detail', title: 'Checklist Detail', component: placeholder },
   {
@@ -34,7 +34,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
   { path: '/settings', name: 'settings', title: 'Settings', component: () => import('@/views/settings/SettingsView.vue') },
   { path: '/setup', name: 'setup', title: 'Setup', component: () => import('@/views/setup/SetupWizardView.vue') },
   { path: '/peers', name: 'peers', title: 'Peers', component: () => import('@/views/peers/PeersDiscoveryView.vue') },
-  { path: '/telemetry', name: 'telemetry', title: 'Map', component: placeholder },
+  { path: '/telemetry', name: 'telemetry', title: 'Map', component: () => import('@/views/telemetry/TelemetryMapView.vue') },
 ]
 
 export const fallbackTitle = 'Corvane'

@@ -232,7 +232,7 @@ describe('sending', () => {
     await sending
     expect(fake.callsOf('sendLxmf')).toEqual([[{ destinationHex: APP, bodyUtf8: 'hello', title: 'T', sendMode: 'Auto' }]])
     expect([...store.messagesById.keys()]).toEqual(['f00d'])
-    expect(store.messagesById.get('f00d')).toMatchObject({ conversationId: APP, state: 'Queued' })
+    expect(store.messagesById.get('f00d')).toMatchObject({ messageIdHex: 'f00d', conversationId: APP, state: 'Queued' })
     expect(store.messagesForConversation(`draft:${APP}`)).toHaveLength(1)
   })
 
@@ -246,6 +246,17 @@ describe('sending', () => {
     await store.sendMessage(APP, 'hello')
     expect([...store.messagesById.keys()]).toEqual(['f00d'])
     expect(store.messagesById.get('f00d')?.state).toBe('Delivered')
+  })
+
+  it('keeps each copy under its local id when the node answers without an id', async () => {
+    const { store } = await readyStores()
+    await store.sendMessage(APP, 'one')
+    await store.sendMessage(APP, 'two')
+    const thread = store.messagesForConversation(APP)
+    expect(thread.map((m) => [m.bodyUtf8, m.conversationId, m.messageIdHex.startsWith('local-')])).toEqual([
+      ['one', APP, true],
+      ['two', APP, true],
+    ])
   })
 
   it('leaves one "Failed" message under its local id when the node refuses it', async () => {
@@ -264,7 +275,7 @@ describe('sending', () => {
 })
 
 describe('deleting', () => {
-  it('removes every message exchanged with the peer, whatever conversation it was filed under', async () => {
+  it('removes every message and conversation of the peer, whatever id it was filed under', async () => {
     const { store } = await readyStores()
     records = [record(LXMF, LXMF, 30), record(APP, APP, 20), record(OTHER, OTHER, 10)]
     stored = [
@@ -274,11 +285,12 @@ describe('deleting', () => {
       message('m4', OTHER),
     ]
     await store.init()
-    fake.answer('deleteConversation', async () => {
-      records = records.filter((r) => r.conversationId !== LXMF && r.conversationId !== APP)
+    fake.answer('deleteConversation', async (id: unknown) => {
+      records = records.filter((r) => r.conversationId !== id)
     })
     await store.deleteConversation(` ${LXMF} `)
-    expect(fake.callsOf('deleteConversation')).toEqual([[LXMF]])
+    // The peer's conversation under its application destination goes on the node too, or it would come back.
+    expect(fake.callsOf('deleteConversation')).toEqual([[LXMF], [APP]])
     expect([...store.messagesById.keys()]).toEqual(['m4'])
     expect(store.selectedConversationId).toBe(OTHER)
     expect(store.conversations.map((c) => c.conversationId)).toEqual([OTHER])

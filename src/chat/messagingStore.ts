@@ -378,15 +378,16 @@ export const useMessagingStore = defineStore('messaging', () => {
       putMessage(localId, failed)
       throw error
     }
+    // Without an id the node gave nothing to follow: the copy stays under its local id.
+    const key = id === '' ? localId : id
     const sent: MessageRecord = {
       ...optimistic,
+      messageIdHex: key,
       conversationId: bareConversationId(conversationId),
       updatedAtMs: platform.clock.now(),
     }
-    // Without an id the node gave nothing to follow: the copy stays under its local id.
-    if (id === '') putMessage(localId, sent)
     // The node's own record may have arrived before its answer; it knows the state better.
-    else putMessage(id, messagesById.value.has(id) ? null : sent, localId)
+    putMessage(key, key !== localId && messagesById.value.has(key) ? null : sent, localId)
   }
 
   async function deleteConversation(conversationId: string): Promise<void> {
@@ -395,15 +396,19 @@ export const useMessagingStore = defineStore('messaging', () => {
     const summary = conversations.value.find((c) => c.conversationId === id)
     const idAliases = conversationIdAliases(id)
     const peerAliases = summary ? destinationAliases(summary.destinationHex) : new Set<string>()
-    await client.get().deleteConversation(id)
-
     const filed = (value: string) => idAliases.has(value) || idAliases.has(value.toLowerCase())
+    const ofPeer = (r: ConversationRecord) => filed(r.conversationId) || peerAliases.has(lowerTrim(r.peerDestinationHex))
+    await client.get().deleteConversation(id)
+    // The list shows a peer's conversations as one: the node's other records of that peer go too,
+    // or they would come back with the next reload.
+    for (const other of new Set(conversationRecords.value.filter(ofPeer).map((r) => r.conversationId))) {
+      if (other !== id) await client.get().deleteConversation(other)
+    }
+
     const kept = new Map<string, MessageRecord>()
     for (const [key, m] of messagesById.value) if (!filed(m.conversationId) && !isWithPeer(m, peerAliases)) kept.set(key, m)
     messagesById.value = kept
-    conversationRecords.value = conversationRecords.value.filter(
-      (r) => !filed(r.conversationId) && !peerAliases.has(lowerTrim(r.peerDestinationHex)),
-    )
+    conversationRecords.value = conversationRecords.value.filter((r) => !ofPeer(r))
     if (draftConversation.value?.conversationId === id) draftConversation.value = null
     if (selectedConversationId.value === id) {
       select('')

@@ -7,6 +7,7 @@ export const storageKeys = {
   uiSettings: 'corvane.mobile.uiSettings.v1',
   setupWizard: 'corvane.mobile.setupWizard.v1',
   notificationActivity: 'corvane.mobile.notificationActivity.v1',
+  mapServices: 'corvane.mobile.mapServices.v1',
   legacySettings: 'corvane.mobile.settings.v1',
   legacySavedPeers: 'corvane.mobile.savedPeers.v1',
   legacyMessages: 'corvane.mobile.messages.v1',

@@ -140,6 +140,7 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
   const shares: { title?: string; text?: string; dialogTitle?: string }[] = []
   const fakePosition: { value: GeoPosition | Error } = { value: new Error('Location unavailable') }
   const pickedFile: { value: File | null } = { value: null }
+  const keptMapPackage: { value: File | null; failure: Error | null } = { value: null, failure: null }
   // What the location permission reads as, and what a request turns it into.
   const fakeLocationPermission: { state: GeoPermission; onRequest: GeoPermission; requests: number } = {
     state: 'granted',
@@ -180,6 +181,18 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
       },
     },
   }
+  services.mapPackage = {
+    open: async () => (keptMapPackage.value ? { kind: 'file', file: keptMapPackage.value, sizeBytes: keptMapPackage.value.size } : null),
+    keep: async (file, onProgress) => {
+      if (keptMapPackage.failure) throw keptMapPackage.failure
+      onProgress?.(0.5)
+      keptMapPackage.value = file
+      onProgress?.(1)
+    },
+    remove: async () => {
+      keptMapPackage.value = null
+    },
+  }
   setPlatform(services)
   return {
     storage,
@@ -193,5 +206,6 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
     fakePosition,
     fakeLocationPermission,
     pickedFile,
+    keptMapPackage,
   }
 }

@@ -147,6 +147,18 @@ export interface GeolocationService {
   getCurrentPosition(request: GeoRequest): Promise<GeoPosition>
 }
 
+/** Where the kept map package can be read from: the host's address, or the file itself. */
+export type MapPackageSource = { kind: 'url'; url: string; sizeBytes: number } | { kind: 'file'; file: File; sizeBytes: number }
+
+/** The operator's offline map package (a PMTiles file), kept for later launches. */
+export interface MapPackageService {
+  /** The kept package, or null when there is none. */
+  open(): Promise<MapPackageSource | null>
+  /** Keeps the file in place of any earlier one; `onProgress` hears the share done (0 to 1). */
+  keep(file: File, onProgress?: (fraction: number) => void): Promise<void>
+  remove(): Promise<void>
+}
+
 export interface Platform {
   bridge: BridgeService
   storage: StorageService
@@ -158,6 +170,7 @@ export interface Platform {
   share: ShareService
   files: FileService
   geolocation: GeolocationService
+  mapPackage: MapPackageService
 }
 
 // ---------------------------------------------------------------- real services
@@ -412,6 +425,13 @@ function fromCoords(c: TelemetryLocationCoords, timestampMs: number): GeoPositio
   return out
 }
 
+// Only the map screen needs it: kept out of the start-up bundle.
+const mapPackage: MapPackageService = {
+  open: async () => (await import('./mapPackage')).mapPackageFor(bridge.platformName()).open(),
+  keep: async (file, onProgress) => (await import('./mapPackage')).mapPackageFor(bridge.platformName()).keep(file, onProgress),
+  remove: async () => (await import('./mapPackage')).mapPackageFor(bridge.platformName()).remove(),
+}
+
 const real: Platform = {
   bridge,
   storage,
@@ -423,6 +443,7 @@ const real: Platform = {
   share,
   files,
   geolocation,
+  mapPackage,
 }
 
 /** The live services. Read its members at call time, never cache them. */

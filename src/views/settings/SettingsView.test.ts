@@ -10,6 +10,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { copySettings, defaultSettings, defaultTcpClients, toNativeAppSettings } from '@/node/settings'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
+import { sourceRepositoryUrl } from '@/lib/version'
 import { useSosStore } from '@/sos/sosStore'
 import SettingsView from './SettingsView.vue'
 
@@ -115,6 +116,10 @@ describe('SettingsView panels', () => {
     ])
     expect(unsavedChip(wrapper)).toBe('Unsaved: 0')
     expect(wrapper.get('.settings__save').attributes('disabled')).toBeDefined()
+    // The source line appears only once package.json names a repository.
+    const about = panel(wrapper, 'about')
+    expect(about.text()).toContain('Corvane 1.0.11')
+    expect(about.findAll('button').map((b) => b.text())).toEqual(sourceRepositoryUrl ? ['Source repository'] : [])
   })
 
   it('"Node Control" opens the Node Config panel and scrolls it into view; "Setup Wizard" opens setup from settings', async () => {
@@ -191,6 +196,14 @@ describe('SettingsView save', () => {
     expect(stored.telemetry).toMatchObject({ staleAfterMinutes: 40, expireAfterMinutes: 40, accuracyThresholdMeters: 1 })
     expect(stored.announceIntervalSeconds).toBe(5)
     expect((field(telemetry, 'Telemetry disappears after').element as HTMLInputElement).value).toBe('40')
+
+    // Emptying the threshold takes it away again rather than keeping the stored one.
+    await field(telemetry, 'Telemetry accuracy threshold').setValue('')
+    expect(unsavedChip(wrapper)).toBe('Unsaved: 1')
+    await clickSave(wrapper)
+    expect(stored.telemetry).not.toHaveProperty('accuracyThresholdMeters')
+    expect((field(telemetry, 'Telemetry accuracy threshold').element as HTMLInputElement).value).toBe('')
+    expect(unsavedChip(wrapper)).toBe('Unsaved: 0')
   })
 
   it('shows a refused settings write as a failure, not as saved', async () => {
@@ -342,6 +355,7 @@ describe('SosEmergencyCard', () => {
     await button(sos, 'Clear PIN').trigger('click')
     await flushPromises()
     expect(fake.callsOf('setSosPin').at(-1)).toEqual([''])
+    expect(sos.find('[role="status"]').exists()).toBe(false)
   })
 
   it('saves unsaved changes before triggering, and shows a refused trigger', async () => {

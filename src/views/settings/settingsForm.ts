@@ -77,15 +77,15 @@ export function savedEndpointList(endpoints: readonly unknown[]): string[] {
 
 export function savedTelemetry(form: SettingsForm): TelemetrySettings {
   const stale = Math.max(1, orDefault(form.telemetryStaleAfterMinutes, 30))
-  const telemetry: TelemetrySettings = {
+  const accuracy = finiteNumber(form.telemetryAccuracyThresholdMeters)
+  return {
     enabled: form.telemetryEnabled,
     publishIntervalSeconds: Math.max(1, finiteNumber(form.telemetryPublishIntervalSeconds) ?? 60),
+    // Named even when unset: a settings update keeps a threshold its patch does not name.
+    accuracyThresholdMeters: accuracy === undefined || accuracy === 0 ? undefined : Math.max(1, accuracy),
     staleAfterMinutes: stale,
     expireAfterMinutes: Math.max(stale, orDefault(form.telemetryExpireAfterMinutes, 180)),
   }
-  const accuracy = finiteNumber(form.telemetryAccuracyThresholdMeters)
-  if (accuracy !== undefined && accuracy !== 0) telemetry.accuracyThresholdMeters = Math.max(1, accuracy)
-  return telemetry
 }
 
 export function savedFormValues(form: SettingsForm): SavedFormValues {

@@ -96,6 +96,8 @@ describe('SetupWizardView steps', () => {
     expect(stepId(wrapper)).toBe('callsign')
     expect(wrapper.get('[aria-current="step"]').attributes('data-step')).toBe('callsign')
     expect(wrapper.findAll('.progress__step--done').map((s) => s.attributes('data-step'))).toEqual(['welcome'])
+    // A completed step keeps its number and gains the check mark.
+    expect(wrapper.findAll('.progress__number').map((n) => n.text())).toEqual(['1✓', '2', '3', '4', '5', '6', '7'])
     await goTo(wrapper, 'review')
     expect(wrapper.get('.wizard__count').text()).toBe('Step 7 of 7')
     expect(wrapper.findAll('footer button').map((b) => b.text())).toEqual(['Back', 'Finish'])

@@ -1,0 +1,89 @@
+// Where the operator's offline map package is kept: the desktop node host's
+// data folder (served with range requests), else the web view's own database.
+
+import type { MapPackageService } from './index'
+
+// The desktop node host keeps the package in its data folder and serves it with range requests.
+const hostMapPackagePath = '/__corvane/map-package'
+
+function failureOf(status: number, text: string, fallback: string): Error {
+  return new Error(text.trim() !== '' && text.length < 300 ? text.trim() : `${fallback} (HTTP ${status})`)
+}
+
+const hostMapPackage: MapPackageService = {
+  open: async () => {
+    const res = await fetch(hostMapPackagePath, { method: 'HEAD', cache: 'no-store' })
+    if (res.status === 404) return null
+    if (!res.ok) throw failureOf(res.status, '', 'The node host could not read its map package')
+    const url = new URL(hostMapPackagePath, location.href)
+    // The version in the address keeps tiles of a replaced package out of every cache.
+    url.searchParams.set('v', res.headers.get('ETag')?.replace(/[^\w-]/g, '') ?? '')
+    return { kind: 'url', url: url.href, sizeBytes: Number(res.headers.get('Content-Length')) || 0 }
+  },
+  keep: (file, onProgress) =>
+    new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open('PUT', hostMapPackagePath)
+      xhr.setRequestHeader('Content-Type', 'application/vnd.pmtiles')
+      // A header of our own: no other site's page can send it without the host's consent.
+      xhr.setRequestHeader('X-Corvane-Map-Package', '1')
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress?.(e.loaded / e.total)
+      }
+      xhr.onload = () => (xhr.status >= 200 && xhr.status < 300 ? resolve() : reject(failureOf(xhr.status, xhr.responseText, 'The node host refused the map package')))
+      xhr.onerror = () => reject(new Error('The map package could not reach the node host.'))
+      xhr.send(file)
+    }),
+  remove: async () => {
+    const res = await fetch(hostMapPackagePath, { method: 'DELETE', headers: { 'X-Corvane-Map-Package': '1' } })
+    if (!res.ok && res.status !== 404) throw failureOf(res.status, await res.text(), 'The node host could not remove the map package')
+  },
+}
+
+// Elsewhere the package stays in the web view's own database, as a file the map reads in slices.
+const packageDb = { name: 'corvane-map-package', store: 'packages', key: 'current', fileName: 'corvane-map-package.pmtiles' }
+
+function openPackageDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') return reject(new Error('This device cannot keep a map package.'))
+    const request = indexedDB.open(packageDb.name, 1)
+    request.onupgradeneeded = () => request.result.createObjectStore(packageDb.store)
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('The map package store could not be opened.'))
+  })
+}
+
+async function inPackageStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await openPackageDb()
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(packageDb.store, mode)
+      const request = run(tx.objectStore(packageDb.store))
+      tx.oncomplete = () => resolve(request.result)
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('The map package store failed.'))
+    })
+  } finally {
+    db.close()
+  }
+}
+
+const localMapPackage: MapPackageService = {
+  open: async () => {
+    const blob = await inPackageStore<unknown>('readonly', (store) => store.get(packageDb.key))
+    if (!(blob instanceof Blob)) return null
+    return { kind: 'file', file: new File([blob], packageDb.fileName), sizeBytes: blob.size }
+  },
+  keep: async (file, onProgress) => {
+    await inPackageStore('readwrite', (store) => store.put(file, packageDb.key))
+    onProgress?.(1)
+  },
+  remove: async () => {
+    await inPackageStore('readwrite', (store) => store.delete(packageDb.key))
+  },
+}
+
+/** The host's store on the desktop node host, the web view's own database elsewhere. */
+export function mapPackageFor(platformName: string): MapPackageService {
+  return platformName === 'desktop' ? hostMapPackage : localMapPackage
+}
+

@@ -1,0 +1,221 @@
+// What the chat screen derives for display: delivery labels, SOS calls, the
+// web addresses in a body, the connected saved peers of the picker, and the
+// target card (the peer's EAM status and team, its last position, links).
+
+import type { LocationQueryRaw } from 'vue-router'
+import { isDraftId, lowerTrim, type ConversationSummary } from '@/chat/conversations'
+import type { MessageRecord, SosAlert, TelemetryPosition } from '@/bridge/records'
+import type { Eam } from '@/eam/eamModel'
+import { overallReadiness, readinessBand } from '@/eam/status'
+import type { DiscoveredPeer } from '@/node/peers'
+import { teamColorDisplay } from '@/node/teams'
+
+export const noConversationsText = 'No conversations yet. Discover a peer or receive an LXMF message to start a thread.'
+export const noMessagesText = 'No messages yet for this conversation.'
+export const noPeersText = 'No connected saved peers available.'
+export const pickerLabel = 'Select connected peer'
+export const sosBadgeText = 'SOS EMERGENCY'
+export const sosActiveText = 'SOS ACTIVE'
+export const sosMapLinkText = 'Open position on telemetry map'
+
+/** Messages drawn at first and added each time the reader nears the oldest one. */
+export const threadPageSize = 40
+
+const labels: Record<string, string> = {
+  SentDirect: 'Delivered',
+  Delivered: 'Delivered',
+  SentToPropagation: 'Sent to propagation',
+  PathRequested: 'Path requested',
+  LinkEstablishing: 'Link establishing',
+  TimedOut: 'Timed out',
+}
+
+export function deliveryStateLabel(state: string): string {
+  return labels[state] ?? state
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+let timeFormat: Intl.DateTimeFormat | undefined
+
+export function timeOfDay(ms: number): string {
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { timeStyle: 'short' })
+  const date = new Date(ms)
+  return Number.isNaN(date.getTime()) ? '' : timeFormat.format(date)
+}
+
+// ---------------------------------------------------------------- SOS calls
+
+export function isSosMessage(message: Pick<MessageRecord, 'detail' | 'bodyUtf8'>): boolean {
+  if (lowerTrim(message.detail).startsWith('sos')) return true
+  const body = lowerTrim(message.bodyUtf8)
+  return ['sos', 'urgence', 'emergency'].some((word) => body.startsWith(word))
+}
+
+/** The body as shown: an SOS call without its GPS lines. */
+export function displayedBody(message: Pick<MessageRecord, 'detail' | 'bodyUtf8'>): string {
+  const body = typeof message.bodyUtf8 === 'string' ? message.bodyUtf8 : ''
+  if (!isSosMessage(message)) return body
+  return body
+    .split(/\r?\n/)
+    .filter((line) => !line.trim().toLowerCase().startsWith('gps:'))
+    .join('\n')
+    .trim()
+}
+
+export interface SosMapTarget {
+  incidentId: string
+  sourceHex: string
+  messageIdHex?: string
+}
+
+/** Alerts that carry a position, by the lower-cased id of the message that raised them. */
+export function sosMapTargets(alerts: readonly SosAlert[]): Map<string, SosMapTarget> {
+  const targets = new Map<string, SosMapTarget>()
+  for (const alert of alerts) {
+    const id = lowerTrim(alert.messageIdHex)
+    if (id === '' || typeof alert.lat !== 'number' || typeof alert.lon !== 'number') continue
+    targets.set(id, { incidentId: alert.incidentId, sourceHex: alert.sourceHex, messageIdHex: id })
+  }
+  return targets
+}
+
+export function sosMapQuery(target: SosMapTarget): Record<string, string> {
+  const query: Record<string, string> = { incident: target.incidentId, source: target.sourceHex }
+  if (target.messageIdHex) query.message = target.messageIdHex
+  return query
+}
+
+export function sosMapAddress(target: SosMapTarget | undefined): string {
+  return target ? `/telemetry?${new URLSearchParams(sosMapQuery(target)).toString()}` : '/telemetry'
+}
+
+// ---------------------------------------------------------------- web addresses
+
+export type BodySegment = { text: string; href?: undefined } | { text: string; href: string }
+
+// A word start, the scheme or "www.", then anything up to white space, angle brackets or quotes.
+const addressPattern = /(?<![\p{L}\p{N}_])(?:https?:\/\/|www\.)[^\s<>"']*/giu
+const trailingPunctuation = /[),.!?;:]+$/
+const namesSomething = /^(?:https?:\/\/|www\.)./i
+
+/** A body cut into plain text and web addresses; only http and https targets ever come out. */
+export function bodySegments(body: string): BodySegment[] {
+  const segments: BodySegment[] = []
+  let plain = ''
+  let last = 0
+  for (const match of body.matchAll(addressPattern)) {
+    const found = match[0]
+    const address = found.replace(trailingPunctuation, '')
+    // "www." or "https://" alone names nothing.
+    if (!namesSomething.test(address)) continue
+    plain += body.slice(last, match.index)
+    if (plain !== '') segments.push({ text: plain })
+    plain = ''
+    const href = /^www\./i.test(address) ? `https://${address}` : address
+    segments.push({ text: address, href })
+    last = match.index + address.length
+  }
+  plain += body.slice(last)
+  if (plain !== '') segments.push({ text: plain })
+  return segments
+}
+
+// ---------------------------------------------------------------- peer picker
+
+export interface PeerOption {
+  value: string
+  name: string
+}
+
+/** Saved peers with an active link, by name in the user's locale order. */
+export function connectedSavedPeerOptions(peers: readonly DiscoveredPeer[], saved: ReadonlySet<string>): PeerOption[] {
+  const taken = new Set<string>()
+  const options: PeerOption[] = []
+  for (const peer of peers) {
+    if (!peer.activeLink || !saved.has(peer.destination)) continue
+    const value = trimmed(peer.lxmfDestinationHex) || trimmed(peer.destination)
+    if (value === '' || taken.has(value.toLowerCase())) continue
+    taken.add(value.toLowerCase())
+    options.push({ value, name: trimmed(peer.announcedName) || trimmed(peer.label) || value })
+  }
+  return options.sort((a, b) => a.name.localeCompare(b.name))
+}
+
+/** The connected saved peers, after the open conversation's peer when that is not one of them. */
+export function pickerOptions(connected: PeerOption[], selected: ConversationSummary | null): PeerOption[] {
+  const destination = trimmed(selected?.destinationHex)
+  if (destination === '' || connected.some((o) => o.value.toLowerCase() === destination.toLowerCase())) return connected
+  return [{ value: destination, name: trimmed(selected?.displayName) || destination }, ...connected]
+}
+
+/** The peer's conversation among the listed ones: a real one before a draft. */
+export function matchingConversation(
+  conversations: readonly ConversationSummary[],
+  destination: string,
+  peer: DiscoveredPeer | undefined,
+): ConversationSummary | undefined {
+  const hashes = new Set([destination, peer?.destination, peer?.lxmfDestinationHex].map(lowerTrim).filter((h) => h !== ''))
+  const matches = conversations.filter((c) => hashes.has(lowerTrim(c.destinationHex)))
+  return matches.find((c) => !isDraftId(c.conversationId)) ?? matches[0]
+}
+
+// ---------------------------------------------------------------- target card
+
+export function peerNames(displayName: string, peer: DiscoveredPeer | undefined): string[] {
+  const names = [displayName, peer?.label, peer?.announcedName].map(lowerTrim).filter((n) => n !== '')
+  return [...new Set(names)]
+}
+
+/** The newest EAM of the peer (the list is newest first), by call sign or reporter name. */
+export function peerEam(messages: readonly Eam[], names: readonly string[]): Eam | undefined {
+  if (names.length === 0) return undefined
+  const wanted = new Set(names)
+  return messages.find((m) => wanted.has(lowerTrim(m.callsign)) || wanted.has(lowerTrim(m.source?.display_name)))
+}
+
+export function targetStatus(eam: Eam | undefined): string {
+  if (!eam) return 'Unknown'
+  return eam.overallStatus ?? readinessBand(overallReadiness(eam))
+}
+
+export function targetTeam(eam: Eam | undefined): string {
+  return eam?.groupName ? `${teamColorDisplay(eam.groupName)} Team` : ''
+}
+
+export function targetPosition(
+  byCallsign: ReadonlyMap<string, TelemetryPosition> | undefined,
+  eam: Eam | undefined,
+  names: readonly string[],
+): TelemetryPosition | undefined {
+  if (!byCallsign) return undefined
+  for (const key of [lowerTrim(eam?.callsign), ...names]) {
+    const position = key === '' ? undefined : byCallsign.get(key)
+    if (position) return position
+  }
+  return undefined
+}
+
+function coordinateText(value: number, positive: string, negative: string): string {
+  return `${Math.abs(value).toFixed(2)}° ${value >= 0 ? positive : negative}`
+}
+
+export function latitudeText(lat: number): string {
+  return coordinateText(lat, 'N', 'S')
+}
+
+export function longitudeText(lon: number): string {
+  return coordinateText(lon, 'E', 'W')
+}
+
+export function eamLink(eam: Eam | undefined, displayName: string): { path: string; query: LocationQueryRaw } | undefined {
+  const callsign = trimmed(eam?.callsign) || trimmed(displayName)
+  return callsign === '' ? undefined : { path: '/messages', query: { callsign } }
+}
+
+export function mapLink(position: TelemetryPosition | undefined): { path: string; query: LocationQueryRaw } | undefined {
+  if (!position) return undefined
+  return { path: '/telemetry', query: { callsign: position.callsign, lat: String(position.lat), lon: String(position.lon) } }
+}
