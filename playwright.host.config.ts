@@ -29,7 +29,7 @@ export default defineConfig({
     launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
-    command: `node --import tsx host/main.ts --port ${port} --data-dir "${dataDir}" --log-level Warn`,
+    command: `node --import tsx host/main.ts --port ${port} --data-dir "${dataDir}" --log-level Warn --mesh off`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

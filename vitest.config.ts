@@ -18,7 +18,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'host', include: ['host/**/*.test.ts'], environment: 'node' },
+        test: { name: 'host', include: ['host/**/*.test.ts'], environment: 'node', globalSetup: ['host/testing/meshSetup.ts'] },
       },
     ],
   },

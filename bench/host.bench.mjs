@@ -15,7 +15,7 @@ const inFlight = 64
 
 function startHost(dataDir) {
   const started = performance.now()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--log-level', 'Warn'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--log-level', 'Warn', '--mesh', 'off'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -3,10 +3,11 @@
 // Node scripts that drive the built app, the host or Chromium themselves.
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureBuild, ensureDependencies, root, run } from '../scripts/lib.mjs'
+import { ensureBuild, ensureDependencies, ensureMesh, root, run } from '../scripts/lib.mjs'
 
 ensureDependencies()
 ensureBuild()
+ensureMesh()
 const dir = join(root, 'bench')
 const files = readdirSync(dir).sort()
 let failed = 0

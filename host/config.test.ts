@@ -28,6 +28,7 @@ describe('host options', () => {
     [['--port'], /needs a value/],
     [['--data-dir', ''], /needs a folder/],
     [['--bogus'], /Unknown option/],
+    [['--mesh', 'maybe'], /expected on or off/],
     [['--log-level', 'loud'], /one of/],
   ])('rejects %o', (argv, message) => {
     expect(() => parseOptions(argv, {}, '/w')).toThrow(OptionsError)

@@ -11,6 +11,8 @@ export interface HostOptions {
   dataDir: string
   distDir: string
   logLevel: string
+  /** Run the node on the Reticulum network (the mesh adapter); off leaves it without network. */
+  mesh: boolean
 }
 
 export class OptionsError extends Error {}
@@ -21,7 +23,9 @@ export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host AD
   --data-dir DIR    identity and database folder (env CORVANE_DATA_DIR, default $XDG_DATA_HOME/corvane)
   --host ADDRESS    address to listen on (env CORVANE_HOST, default ${defaultBindAddress})
   --dist DIR        built app to serve (env CORVANE_DIST_DIR, default ./dist)
-  --log-level LEVEL Trace, Debug, Info, Warn or Error (env CORVANE_LOG_LEVEL, default Info)`
+  --log-level LEVEL Trace, Debug, Info, Warn or Error (env CORVANE_LOG_LEVEL, default Info)
+  --mesh on|off     run the node on the Reticulum network (env CORVANE_MESH, default on); its
+                    interfaces beyond the app's TCP hubs are set in DIR/interfaces.json`
 
 /** The user's data folder: $XDG_DATA_HOME/corvane, else ~/.local/share/corvane (the system's own place on macOS and Windows). */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir(), platform: NodeJS.Platform = process.platform): string {
@@ -31,6 +35,13 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: strin
   // The XDG rules ignore relative paths.
   if (xdg && isAbsolute(xdg)) return join(xdg, 'corvane')
   return join(home, '.local', 'share', 'corvane')
+}
+
+function parseSwitch(text: string, origin: string): boolean {
+  const t = text.trim().toLowerCase()
+  if (t === 'on') return true
+  if (t === 'off') return false
+  throw new OptionsError(`${origin}: expected on or off, got "${text}"`)
 }
 
 function parsePort(text: string, origin: string): number {
@@ -55,6 +66,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     dataDir: env.CORVANE_DATA_DIR?.trim() ? resolve(cwd, env.CORVANE_DATA_DIR.trim()) : defaultDataDir(env),
     distDir: resolve(cwd, env.CORVANE_DIST_DIR?.trim() || 'dist'),
     logLevel: env.CORVANE_LOG_LEVEL ? parseLogLevel(env.CORVANE_LOG_LEVEL, 'CORVANE_LOG_LEVEL') : 'Info',
+    mesh: env.CORVANE_MESH ? parseSwitch(env.CORVANE_MESH, 'CORVANE_MESH') : true,
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
@@ -89,6 +101,9 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
         break
       case '--log-level':
         opts.logLevel = parseLogLevel(takeValue(), '--log-level')
+        break
+      case '--mesh':
+        opts.mesh = parseSwitch(takeValue(), '--mesh')
         break
       default:
         throw new OptionsError(`Unknown option ${name}`)

@@ -27,7 +27,7 @@ async function main(): Promise<number> {
   if (ensureDataDir(options.dataDir)) log('Warn', `The data folder ${options.dataDir} was open to others; it is now owner-only.`)
   const db = openDatabase(options.dataDir)
   const { identity, created, tightened } = loadOrCreateIdentity(options.dataDir)
-  const node = new HostNode({ db, identity, logSink: log })
+  const node = new HostNode({ db, identity, logSink: log, mesh: options.mesh ? { dataDir: options.dataDir } : undefined })
   node.noteIdentity(created)
   if (tightened) node.log('Warn', 'The identity file was readable by others; its permissions are now owner-only.')
   if (!existsSync(join(options.distDir, 'index.html'))) log('Warn', `No built app in ${options.distDir}: run "npx vite build".`)
@@ -35,7 +35,10 @@ async function main(): Promise<number> {
     log('Warn', `Listening on ${options.bindAddress}: other machines on the network can load the app page and, with it, drive this node.`)
   }
   const server = await startHostServer({ node, distDir: options.distDir, dataDir: options.dataDir, port: options.port, bindAddress: options.bindAddress, log })
-  if (node.resume()) log('Info', 'Node resumed: it was running when the host last stopped.')
+  node.resume().then(
+    (resumed) => resumed && log('Info', 'Node resumed: it was running when the host last stopped.'),
+    (err: unknown) => log('Error', `The node was running when the host last stopped, but could not be started again: ${err instanceof Error ? err.message : String(err)}`),
+  )
   log('Info', `Data directory ${options.dataDir}`)
   // The line tools and tests wait for; it never carries the bridge secret.
   process.stdout.write(`Corvane node host listening on ${server.url}\n`)
@@ -46,6 +49,7 @@ async function main(): Promise<number> {
     stopping = true
     log('Info', `Stopping (${signal}).`)
     await server.close().catch(() => {})
+    await node.close().catch(() => {})
     db.close()
     process.exit(0)
   }

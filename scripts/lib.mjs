@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, statSync, readdirSync } from 'node:fs'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureMeshEnvironment, MeshEnvError } from './meshEnv.mjs'
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -95,4 +96,15 @@ export function ensureChromium() {
     process.exit(1)
   }
   return found
+}
+
+/** Makes the mesh adapter's Python environment when needed; exits with the reason when it cannot. */
+export function ensureMesh() {
+  try {
+    return ensureMeshEnvironment()
+  } catch (err) {
+    if (!(err instanceof MeshEnvError)) throw err
+    console.error(`\n${err.message}`)
+    process.exit(1)
+  }
 }

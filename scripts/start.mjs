@@ -3,10 +3,11 @@
 // Options are passed on: npm start -- --port 4390 --data-dir ./my-data
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { ensureBuild, ensureDependencies, root } from './lib.mjs'
+import { ensureBuild, ensureDependencies, ensureMesh, root } from './lib.mjs'
 
 ensureDependencies()
 ensureBuild()
+ensureMesh()
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',

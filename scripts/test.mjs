@@ -1,8 +1,10 @@
 // Runs every test: type check, lint, unit and component tests, browser tests.
-import { ensureBuild, ensureChromium, ensureDependencies, runOrExit } from './lib.mjs'
+import { ensureBuild, ensureChromium, ensureDependencies, ensureMesh, runOrExit } from './lib.mjs'
 
 ensureDependencies()
 const chromium = ensureChromium()
+// The real-network tests run the mesh adapter; a failure to make its environment fails the run here.
+ensureMesh()
 runOrExit('Type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 runOrExit('Lint', 'npx', ['eslint', '.', '--max-warnings', '0'])
 runOrExit('Unit and component tests', 'npx', ['vitest', 'run'])

@@ -101,10 +101,10 @@ describe('lifecycle', () => {
 
   it('resumes after a restart of the host when the node was running, and not after a stop', async () => {
     await t.call('startNode', { config })
-    expect(restart().node.resume()).toBe(true)
+    expect(await restart().node.resume()).toBe(true)
     expect(((await t.call('getStatus')) as { running: boolean; name: string })).toMatchObject({ running: true, name: 'Alpha-1' })
     await t.call('stopNode')
-    expect(restart().node.resume()).toBe(false)
+    expect(await restart().node.resume()).toBe(false)
   })
 
   it('warns that the address changed when the identity file went missing, and says nothing on a plain restart', () => {

@@ -5,9 +5,11 @@ import type { NodeEventName } from '@/bridge/contract'
 import { ClientEventEmitter } from '@/bridge/emitter'
 import type { NodeConfig, NodeStatus, ProjectionScope } from '@/bridge/records'
 import type { NodeIdentity } from '../identity'
+import { meshModule, type MeshModule, type MeshOptions } from '../mesh/meshNode'
 import type { Db } from '../storage/database'
 import { hostReplication } from '../replication/hostReplication'
 import type { RecordTransport, ReplicationModule, ReplicationOptions } from '../replication/replication'
+import { connectRecords, meshTransport } from '../replication/meshTransport'
 import { NodeCallError, optionsOf, requireRecord, requireText, type Options } from './args'
 import { checklistModule } from './checklists'
 import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './context'
@@ -28,8 +30,10 @@ export interface HostNodeOptions {
   /** Where the host's own log lines go besides the `log` event (the console, in the running host). */
   logSink?: (level: LogLevel, message: string) => void
   eamSink?: EamSink
-  /** Replicates the team records over this transport; without it records stay on this node. */
-  replication?: { transport: RecordTransport; options?: ReplicationOptions }
+  /** Runs the node on the Reticulum network through the mesh adapter; without it the node has no network. */
+  mesh?: MeshOptions
+  /** Replicates the team records over this transport (the mesh's by default); without either, records stay on this node. */
+  replication?: { transport?: RecordTransport; options?: ReplicationOptions }
 }
 
 const levels: LogLevel[] = ['Trace', 'Debug', 'Info', 'Warn', 'Error']
@@ -71,6 +75,7 @@ export class HostNode {
   private committed: (() => void)[] = []
   private readonly replayDrafts: () => number
   private readonly replication: ReplicationModule | undefined
+  private readonly mesh: MeshModule | undefined
   // Made once: building a transaction wrapper per call costs as much as the write itself.
   private readonly inTransaction: <T>(fn: () => T) => T
 
@@ -98,10 +103,15 @@ export class HostNode {
     const telemetry = telemetryModule(ctx)
     const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry })
     const checklists = checklistModule(ctx)
-    const sos = sosModule(ctx)
-    this.replication = options.replication
-      ? hostReplication(ctx, { eams, events, telemetry, checklists, sos }, options.replication.transport, options.replication.options)
+    let mesh: MeshModule | undefined
+    const sos = sosModule(ctx, options.mesh ? (status, sosSettings, previous) => mesh?.sendSos(status, sosSettings, previous) : undefined)
+    if (options.mesh) mesh = meshModule(ctx, { messaging, peers, sos, telemetry }, options.mesh)
+    this.mesh = mesh
+    const transport = options.replication?.transport ?? (mesh ? meshTransport(mesh, peers) : undefined)
+    this.replication = transport
+      ? hostReplication(ctx, { eams, events, telemetry, checklists, sos }, transport, options.replication?.options)
       : undefined
+    if (mesh && this.replication) connectRecords(mesh, this.replication)
     this.replayDrafts = eams.replayDrafts
     this.operations = {
       ...this.lifecycleOperations(),
@@ -113,12 +123,23 @@ export class HostNode {
       ...telemetry.operations,
       ...checklists.operations,
       ...sos.operations,
+      ...mesh?.operations,
     }
   }
 
   /** The replication of records, when the node has a network to replicate over. */
   get records(): ReplicationModule | undefined {
     return this.replication
+  }
+
+  /** Ends the network side when the host exits; the node resumes at the next start if it was running. */
+  async close(): Promise<void> {
+    await this.mesh?.stop()
+  }
+
+  /** The network layer, for the replication of records; absent when the host runs without network. */
+  get network(): MeshModule | undefined {
+    return this.mesh
   }
 
   hasMethod(method: string): boolean {
@@ -142,20 +163,21 @@ export class HostNode {
   }
 
   status(): NodeStatus {
-    return {
+    const status: NodeStatus = {
       running: this.running,
       name: this.name,
       identityHex: this.options.identity.identityHex,
       appDestinationHex: this.options.identity.appDestinationHex,
       lxmfDestinationHex: this.options.identity.lxmfDestinationHex,
     }
+    return this.mesh && this.running ? { ...status, ...this.mesh.status() } : status
   }
 
-  /** Starts the node again when it was running when the host last stopped (or crashed). */
-  resume(): boolean {
+  /** Starts the node again when it was running when the host last stopped (or crashed); false when it was not. */
+  async resume(): Promise<boolean> {
     if (this.kv.getJson<boolean>(runningKey) !== true) return false
     const config = this.kv.getJson<Raw>(configKey)
-    this.start(readNodeConfig(config ?? {}))
+    await this.start(readNodeConfig(config ?? {}))
     return true
   }
 
@@ -232,19 +254,28 @@ export class HostNode {
     }
   }
 
-  private start(config: NodeConfig): void {
+  private async start(config: NodeConfig): Promise<void> {
     const { hubApiKey: _secret, ...persisted } = config
-    this.write(() => {
-      this.kv.setJson(configKey, persisted)
-      this.kv.setJson(runningKey, true)
-    })
+    this.write(() => this.kv.setJson(configKey, persisted))
+    if (this.mesh) {
+      const wasRunning = this.running
+      this.running = false
+      try {
+        await this.mesh.start(config)
+      } catch (err) {
+        this.write(() => this.kv.setJson(runningKey, false))
+        if (wasRunning) this.emit('statusChanged', { status: this.status() })
+        throw err
+      }
+    }
+    this.write(() => this.kv.setJson(runningKey, true))
     this.name = config.name
     this.running = true
     this.replayDrafts()
     this.emit('statusChanged', { status: this.status() })
     this.log('Info', 'Node started.')
-    if (config.tcpClients.length > 0) {
-      this.log('Info', `This host has no network interfaces yet; ${config.tcpClients.length} configured TCP endpoint(s) stay unused.`)
+    if (!this.mesh && config.tcpClients.length > 0) {
+      this.log('Info', `This host runs without network; ${config.tcpClients.length} configured TCP endpoint(s) stay unused.`)
     }
   }
 
@@ -253,9 +284,10 @@ export class HostNode {
     return {
       startNode: (o) => this.start(configOf('startNode', o)),
       restartNode: (o) => this.start(configOf('restartNode', o)),
-      stopNode: () => {
+      stopNode: async () => {
         this.write(() => this.kv.setJson(runningKey, false))
         this.running = false
+        await this.mesh?.stop()
         this.emit('statusChanged', { status: this.status() })
         this.log('Info', 'Node stopped.')
       },

@@ -4,7 +4,7 @@ import { encode } from '@msgpack/msgpack'
 import { normalizeMessageRecord } from '@/bridge/normalize'
 import type { ConversationRecord, LxmfSyncStatus, MessageRecord } from '@/bridge/records'
 import { createHash } from 'node:crypto'
-import { optionalFiniteNumber, optionalTextArg, requireDestination, requireText, isDestinationHash } from './args'
+import { optionalFiniteNumber, optionalTextArg, requireDestination, requireText, isDestinationHash, type Options } from './args'
 import { parseRow, type NodeContext, type OperationTable } from './context'
 
 export const queuedDetail = 'Waiting for a network interface'
@@ -20,8 +20,24 @@ const methodOfSendMode: Record<string, MessageRecord['method']> = {
   propagated: 'Propagated',
 }
 
+const emptyFields = Uint8Array.of(0x80)
+
+export interface LxmfSendRequest {
+  destinationHex: string
+  bodyUtf8: string
+  title?: string
+  sendMode: string
+}
+
 /** The LXMF message id: SHA-256 over destination, source and the packed payload (timestamp, title, content, fields). */
-export function lxmfMessageId(destinationHex: string, sourceHex: string, timestampSeconds: number, title: string, body: string): string {
+export function lxmfMessageId(
+  destinationHex: string,
+  sourceHex: string,
+  timestampSeconds: number,
+  title: string,
+  body: string,
+  packedFields: Uint8Array = emptyFields,
+): string {
   const ts = Buffer.alloc(9)
   ts[0] = 0xcb // always a float64, as LXMF packs its timestamp
   ts.writeDoubleBE(timestampSeconds, 1)
@@ -30,7 +46,7 @@ export function lxmfMessageId(destinationHex: string, sourceHex: string, timesta
     ts,
     encode(Buffer.from(title, 'utf8')),
     encode(Buffer.from(body, 'utf8')),
-    Buffer.from([0x80]),
+    packedFields,
   ])
   return createHash('sha256')
     .update(Buffer.from(destinationHex, 'hex'))
@@ -54,6 +70,8 @@ export function messagingModule(ctx: NodeContext) {
      ORDER BY m.at_ms DESC, m.seq DESC`,
   )
   const deleteByConversation = db.prepare<[string]>('DELETE FROM messages WHERE conversation_id = ?')
+  const one = db.prepare<[string], MessageRow>('SELECT record FROM messages WHERE message_id = ?')
+  const update = db.prepare<[string, string]>('UPDATE messages SET record = ? WHERE message_id = ?')
   const labelOf = db.prepare<[string], { label: string | null }>('SELECT label FROM saved_peers WHERE destination = ?')
 
   let activePropagationNode: string | undefined
@@ -74,43 +92,64 @@ export function messagingModule(ctx: NodeContext) {
     return s
   }
 
+  function readSendRequest(o: Options): LxmfSendRequest {
+    const request: LxmfSendRequest = {
+      destinationHex: requireDestination('sendLxmf', o, 'destinationHex'),
+      bodyUtf8: requireText('sendLxmf', o, 'bodyUtf8'),
+      sendMode: optionalTextArg('sendLxmf', o, 'sendMode') ?? 'Auto',
+    }
+    const title = optionalTextArg('sendLxmf', o, 'title')
+    if (title !== undefined) request.title = title
+    return request
+  }
+
+  /** Stores an outbound message as "Queued" under the id LXMF will compute for it; `packedFields` is its MessagePack fields map. */
+  function queueOutbound(request: LxmfSendRequest, packedFields?: Uint8Array, detail = queuedDetail): { message: MessageRecord; timestampSeconds: number } {
+    const { destinationHex, bodyUtf8, title, sendMode } = request
+    const sourceHex = ctx.identity.lxmfDestinationHex
+    const now = ctx.now()
+    // Sub-millisecond timestamps keep two identical sends apart, as LXMF's float time does.
+    let seconds = (performance.timeOrigin + performance.now()) / 1000
+    let id = lxmfMessageId(destinationHex, sourceHex, seconds, title ?? '', bodyUtf8, packedFields)
+    while (exists.get(id)) {
+      seconds += 1e-6
+      id = lxmfMessageId(destinationHex, sourceHex, seconds, title ?? '', bodyUtf8, packedFields)
+    }
+    const message: MessageRecord = {
+      messageIdHex: id,
+      conversationId: destinationHex,
+      direction: 'Outbound',
+      destinationHex,
+      sourceHex,
+      bodyUtf8,
+      method: methodOfSendMode[sendMode.trim().toLowerCase()] ?? 'Direct',
+      state: 'Queued',
+      detail,
+      sentAtMs: now,
+      updatedAtMs: now,
+    }
+    if (title !== undefined) message.title = title
+    ctx.write(() => {
+      insert.run(id, destinationHex, JSON.stringify(message), now, seconds)
+      ctx.emit('messageUpdated', message)
+      ctx.invalidate('Messages', 'lxmfQueued', destinationHex)
+      ctx.invalidate('Conversations', 'lxmfQueued')
+    })
+    return { message, timestampSeconds: seconds }
+  }
+
+  const getMessage = (id: string): MessageRecord | undefined => {
+    const row = one.get(id)
+    return row ? parseRow<MessageRecord>(row.record) : undefined
+  }
+
+  /** Replaces a stored message's record (a delivery state change), keeping its place in the conversation. */
+  function saveMessage(m: MessageRecord): void {
+    update.run(JSON.stringify(m), m.messageIdHex)
+  }
+
   const operations: OperationTable = {
-    sendLxmf: (o) => {
-      const destinationHex = requireDestination('sendLxmf', o, 'destinationHex')
-      const bodyUtf8 = requireText('sendLxmf', o, 'bodyUtf8')
-      const title = optionalTextArg('sendLxmf', o, 'title')
-      const sendMode = optionalTextArg('sendLxmf', o, 'sendMode') ?? 'Auto'
-      const sourceHex = ctx.identity.lxmfDestinationHex
-      const now = ctx.now()
-      // Sub-millisecond timestamps keep two identical sends apart, as LXMF's float time does.
-      let seconds = (performance.timeOrigin + performance.now()) / 1000
-      let id = lxmfMessageId(destinationHex, sourceHex, seconds, title ?? '', bodyUtf8)
-      while (exists.get(id)) {
-        seconds += 1e-6
-        id = lxmfMessageId(destinationHex, sourceHex, seconds, title ?? '', bodyUtf8)
-      }
-      const message: MessageRecord = {
-        messageIdHex: id,
-        conversationId: destinationHex,
-        direction: 'Outbound',
-        destinationHex,
-        sourceHex,
-        bodyUtf8,
-        method: methodOfSendMode[sendMode.trim().toLowerCase()] ?? 'Direct',
-        state: 'Queued',
-        detail: queuedDetail,
-        sentAtMs: now,
-        updatedAtMs: now,
-      }
-      if (title !== undefined) message.title = title
-      ctx.write(() => {
-        insert.run(id, destinationHex, JSON.stringify(message), now, seconds)
-        ctx.emit('messageUpdated', message)
-        ctx.invalidate('Messages', 'lxmfQueued', destinationHex)
-        ctx.invalidate('Conversations', 'lxmfQueued')
-      })
-      return { messageIdHex: id }
-    },
+    sendLxmf: (o) => ({ messageIdHex: queueOutbound(readSendRequest(o)).message.messageIdHex }),
 
     setActivePropagationNode: (o) => {
       activePropagationNode = o.destinationHex === undefined || o.destinationHex === null || o.destinationHex === ''
@@ -168,5 +207,5 @@ export function messagingModule(ctx: NodeContext) {
     return m
   }
 
-  return { operations, addMessage, readMessage }
+  return { operations, addMessage, readMessage, readSendRequest, queueOutbound, getMessage, saveMessage }
 }

@@ -22,7 +22,10 @@ function cleanSettings(raw: unknown): SosSettings {
   return s as unknown as SosSettings
 }
 
-export function sosModule(ctx: NodeContext) {
+/** Receives this device's alarm once stored: raised (Active) or ended (Idle, with the state it ended); the network layer sends it on. */
+export type SosSink = (status: SosStatus, settings: SosSettings, previous: SosStatus) => void
+
+export function sosModule(ctx: NodeContext, sink?: SosSink) {
   const kv = new KeyValue(ctx.db)
   const listAlerts = ctx.db.prepare<[], { record: string }>('SELECT record FROM sos_alerts ORDER BY updated_at DESC')
   const listLocations = ctx.db.prepare<[], { record: string }>('SELECT record FROM sos_locations ORDER BY recorded_at')
@@ -47,6 +50,7 @@ export function sosModule(ctx: NodeContext) {
       ctx.changed({ kind: 'sos', status: next, previous, bodyUtf8: next.state === 'Idle' ? s.cancelMessageTemplate : s.messageTemplate, includeLocation: s.includeLocation })
       ctx.emit('sosStatusChanged', { status: next })
       ctx.invalidate('Sos', reason)
+      if (sink) ctx.afterCommit(() => sink(next, settings(), previous))
     })
     return next
   }
@@ -56,11 +60,15 @@ export function sosModule(ctx: NodeContext) {
      ON CONFLICT (incident_key) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
   )
   const insertLocation = ctx.db.prepare<[string, number]>('INSERT INTO sos_locations (record, recorded_at) VALUES (?, ?)')
+  const heldAlert = ctx.db.prepare<[string], { record: string }>('SELECT record FROM sos_alerts WHERE incident_key = ?')
 
-  /** Stores a peer's alert (and its position) and raises it. */
+  /** Stores a peer's alert (and its position) and raises it; an ended alarm stays ended, however late a copy of it arrives. */
   function recordAlert(alert: SosAlert, location?: SosLocation): void {
+    const key = `${alert.incidentId.toLowerCase()}:${alert.sourceHex}`
     ctx.write(() => {
-      upsertAlert.run(`${alert.incidentId.toLowerCase()}:${alert.sourceHex}`, JSON.stringify(alert), alert.updatedAtMs)
+      const held = heldAlert.get(key)
+      if (alert.state !== 'Cancelled' && held && parseRow<SosAlert>(held.record)?.state === 'Cancelled') return
+      upsertAlert.run(key, JSON.stringify(alert), alert.updatedAtMs)
       if (location) insertLocation.run(JSON.stringify(location), location.recordedAtMs)
       ctx.emit('sosAlertChanged', { alert })
       ctx.invalidate('Sos', 'sosAlert')
@@ -123,7 +131,7 @@ export function sosModule(ctx: NodeContext) {
         activatedAtMs: t,
         updatedAtMs: t,
       }
-      ctx.log('Warn', `SOS raised (${source}); no network interface is available to send it.`)
+      if (!sink) ctx.log('Warn', `SOS raised (${source}); no network interface is available to send it.`)
       return setStatus(next, 'sosTrigger')
     },
 

@@ -13,6 +13,7 @@ export function telemetryModule(ctx: NodeContext) {
      ON CONFLICT (key) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
   )
   const listRows = db.prepare<[], { record: string }>('SELECT record FROM telemetry ORDER BY updated_at DESC, rowid DESC')
+  const oneRow = db.prepare<[string], { record: string }>('SELECT record FROM telemetry WHERE key = ?')
 
   function readPosition(method: string, raw: Raw): TelemetryPosition {
     // The normaliser reads a missing coordinate as 0, which would put the fix off the coast of Africa.
@@ -47,5 +48,11 @@ export function telemetryModule(ctx: NodeContext) {
     },
   }
 
-  return { operations, put, readPosition }
+  /** The latest position of one call sign. */
+  const positionOf = (callsign: string): TelemetryPosition | undefined => {
+    const row = oneRow.get(callsign.trim().toLowerCase())
+    return row ? parseRow<TelemetryPosition>(row.record) : undefined
+  }
+
+  return { operations, put, readPosition, positionOf }
 }

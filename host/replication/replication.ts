@@ -631,14 +631,21 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     schedule(rows[0].peer, wait)
   }
 
+  let knownPeers = new Set<string>()
+
   function sweep(): void {
     sql.stale.run(ctx.now())
     for (const { peer } of sql.peersDue.all(ctx.now())) schedule(peer)
+    // A peer saved (or first heard to run Corvane) since the last sweep catches up at once.
+    const peers = new Set(transport.corvanePeers())
+    for (const peer of peers) if (!knownPeers.has(peer)) catchUp(peer)
+    knownPeers = peers
   }
 
   /** The network is up: resend what went out before a restart, and catch up with every peer. */
   function networkUp(): void {
     ctx.write(() => sql.stale.run(Number.MAX_SAFE_INTEGER))
+    knownPeers = new Set(transport.corvanePeers())
     sweep()
     clearInterval(sweepTimer)
     sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? 5000)

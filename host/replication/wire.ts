@@ -6,6 +6,8 @@
 // Reading never throws: sizes, counts and nesting are checked before the
 // bytes are decoded, and a unit of an unknown kind or shape is skipped.
 import { decode, encode } from '@msgpack/msgpack'
+import { fieldCustomData, fieldCustomType, fieldTelemetry, packFields } from '../mesh/fields'
+import { customTypeOf } from '../mesh/sosMessages'
 import { withinLimits } from './scan'
 import { keyOf, kinds, packPayload, scopeOf, unpackPayload, type Kind, type Unit } from './units'
 
@@ -13,9 +15,6 @@ export const recordFormat = 'corvane.rec'
 export const formatVersion = 1
 export const customType = `${recordFormat}/${formatVersion}`
 
-export const fieldTelemetry = 0x02
-export const fieldCustomType = 0xfb
-export const fieldCustomData = 0xfc
 
 /** One packet through a transport node: content, title and fields together (see the Reticulum notes). */
 export const packetBudget = 287
@@ -50,13 +49,6 @@ export function encodeUnits(units: readonly unknown[]): Uint8Array {
 
 export function encodeSummary(reply: boolean, parts: readonly SummaryPart[]): Uint8Array {
   return encode([1, reply ? 1 : 0, parts.map((p) => [p.kind, p.count, p.bits, p.digests])])
-}
-
-/** The LXMF fields map with integer keys, packed as LXMF packs it. */
-export function packFields(fields: ReadonlyMap<number, unknown>): Uint8Array {
-  const parts: Uint8Array[] = [Uint8Array.of(0x80 + fields.size)]
-  for (const [key, value] of fields) parts.push(key <= 0x7f ? Uint8Array.of(key) : Uint8Array.of(0xcc, key), encode(value))
-  return Buffer.concat(parts)
 }
 
 export const recordFields = (data: Uint8Array): Uint8Array =>
@@ -98,16 +90,6 @@ function join(encoded: readonly Uint8Array[]): Uint8Array {
   const n = encoded.length
   const head = n < 16 ? Uint8Array.of(0x92, 0x00, 0x90 + n) : n <= 0xffff ? Uint8Array.of(0x92, 0x00, 0xdc, n >> 8, n & 0xff) : Uint8Array.of(0x92, 0x00, 0xdd, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff)
   return Buffer.concat([head, ...encoded])
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: false })
-
-/** The custom type of a received fields map (keys as text, as the adapter hands them on). */
-export function customTypeOf(fields: Record<string, unknown>): string | undefined {
-  const v = fields[String(fieldCustomType)]
-  if (typeof v === 'string') return v.slice(0, 128)
-  if (v instanceof Uint8Array) return utf8.decode(v.subarray(0, 128))
-  return undefined
 }
 
 /** The format version of a record message, or undefined when the fields are not Corvane records. */
@@ -152,6 +134,8 @@ function readSummary(body: unknown[], problems: string[]): WireMessage | undefin
 }
 
 export const maxSummaryBits = 12
+
+export { fieldCustomData, fieldCustomType, fieldTelemetry, packFields }
 
 /** Reads the record message in a fields map whose custom type is this format's. */
 export function decodeRecordData(data: unknown): Decoded {

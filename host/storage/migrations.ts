@@ -96,6 +96,35 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 2,
+    description: 'mesh: announces heard and the outbox of LXMF messages not yet concluded',
+    up(db) {
+      db.exec(`
+        -- The newest announce per destination of the app, LXMF delivery and propagation aspects.
+        CREATE TABLE mesh_announces (
+          destination TEXT PRIMARY KEY,
+          identity TEXT NOT NULL,
+          aspect TEXT NOT NULL,
+          app_data BLOB NOT NULL,
+          hops INTEGER NOT NULL,
+          interface_hex TEXT,
+          received_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX mesh_announces_identity ON mesh_announces (identity);
+        CREATE INDEX mesh_announces_received ON mesh_announces (received_at);
+
+        -- Outbound messages the network has not concluded yet, handed to the adapter again after a restart.
+        CREATE TABLE mesh_outbox (
+          message_id TEXT PRIMARY KEY,
+          send_mode TEXT NOT NULL,
+          fields BLOB,
+          lxmf_timestamp REAL NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `)
+    },
+  },
+  {
+    version: 3,
     description: 'replication: the version of every replicated unit, the outbox per peer, call sign owners',
     up(db) {
       db.exec(`

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
-import type { NodeEventName } from '@/bridge/contract'
+import { nodeEventNames, type NodeEventName } from '@/bridge/contract'
 import { loadOrCreateIdentity, type NodeIdentity } from '../identity'
 import { HostNode, type HostNodeOptions } from '../node/hostNode'
 import { bridgePath, startHostServer, type HostServer } from '../server/hostServer'
@@ -34,17 +34,6 @@ export interface TestNode {
   close(): void
 }
 
-const allEvents: NodeEventName[] = [
-  'statusChanged',
-  'peerChanged',
-  'messageUpdated',
-  'syncUpdated',
-  'hubDirectoryUpdated',
-  'projectionInvalidated',
-  'sosStatusChanged',
-  'log',
-  'error',
-]
 
 /** A HostNode over a fresh (or given) data directory, recording every event it raises. */
 export function createTestNode(options: Partial<HostNodeOptions> & { dir?: string } = {}): TestNode {
@@ -53,7 +42,7 @@ export function createTestNode(options: Partial<HostNodeOptions> & { dir?: strin
   const { identity } = loadOrCreateIdentity(dir)
   const node = new HostNode({ db, identity, ...options })
   const events: RecordedEvent[] = []
-  for (const event of allEvents) node.on(event, (payload) => events.push({ event, payload: payload as Record<string, unknown> }))
+  for (const event of nodeEventNames) node.on(event, (payload) => events.push({ event, payload: payload as Record<string, unknown> }))
   return {
     node,
     db,

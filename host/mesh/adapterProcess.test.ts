@@ -1,0 +1,181 @@
+// The host's side of the adapter protocol, against a stand-in adapter that
+// misbehaves on purpose (host/mesh/testing/fakeAdapter.mjs).
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createTestNode, removeDir, tempDir, type TestNode } from '../testing/harness'
+import { waitFor } from '../testing/mesh'
+import { LineSplitter } from './adapterProcess'
+import { lxmfDestinationOf } from './announces'
+
+const fakeAdapter = fileURLToPath(new URL('./testing/fakeAdapter.mjs', import.meta.url))
+const config = { name: 'Alpha-1', tcpClients: [], announceCapabilities: 'ZELKOR,Vesprain,Telemetry' }
+
+let node: TestNode | undefined
+afterEach(async () => {
+  delete process.env.FAKE_ADAPTER
+  if (!node) return
+  await node.node.close()
+  node.close()
+  removeDir(node.dir)
+  node = undefined
+})
+
+function nodeWithFake(plan: (identity: TestNode['identity'], dir: string) => Record<string, unknown>, python = process.execPath): TestNode {
+  const dir = tempDir()
+  const t = createTestNode({ dir, mesh: { dataDir: dir, python, script: fakeAdapter, interfaceSettings: () => ({ shareInstance: false, transport: false, interfaces: [] }), restartDelaysMs: [50] } })
+  const { identityHex, lxmfDestinationHex, appDestinationHex } = t.identity
+  process.env.FAKE_ADAPTER = JSON.stringify({ identity: { identityHex, lxmfDestinationHex, appDestinationHex }, ...plan(t.identity, dir) })
+  node = t
+  return t
+}
+
+const logLines = (t: TestNode) => t.of('log').map((l) => String(l.message))
+
+describe('the mesh adapter process', () => {
+  it('logs and drops malformed lines, answers matching no request and malformed events, and keeps the node running', async () => {
+    const t = nodeWithFake(() => ({ garbage: true }))
+    await t.call('startNode', { config })
+    await waitFor(() => logLines(t).some((l) => l.includes('malformed message')), 'the last garbage line to be handled')
+    const lines = logLines(t)
+    expect(lines.filter((l) => l.startsWith('Dropped a malformed line from the mesh adapter'))).toHaveLength(2)
+    expect(lines).toContain('Dropped an answer of the mesh adapter that matches no request (id 999).')
+    expect(lines).toContain('Dropped a malformed announce from the mesh adapter.')
+    expect(lines).toContain('Dropped a malformed message from the mesh adapter.')
+    expect(await t.call('getStatus')).toMatchObject({ running: true, interfaces: [] })
+  })
+
+  it('reports the death of the adapter as an error and restarts it', async () => {
+    const t = nodeWithFake((_, dir) => ({ dieAfterMs: 100, startsFile: join(dir, 'starts') }))
+    await t.call('startNode', { config })
+    const error = await waitFor(() => t.of('error')[0], 'the error event')
+    expect(error).toEqual({ code: 'MeshAdapterStopped', message: 'The mesh adapter stopped unexpectedly (exit 3); restarting in 0 s.' })
+    expect(t.of('statusChanged').map((s) => (s.status as { lastError?: string }).lastError)).toContain(error.message)
+    await waitFor(() => logLines(t).includes('The mesh adapter is running again.'), 'the restart')
+    expect(logLines(t).find((l) => l.includes('stopped unexpectedly'))).toContain('Last output: adapter crashed on purpose')
+    expect(await t.call('getStatus')).not.toHaveProperty('lastError')
+  })
+
+  it.each([
+    ['a missing interpreter', () => ({}), '/nonexistent/python3', /^The mesh adapter could not be started \(\/nonexistent\/python3\)/],
+    ['an adapter that exits during start', () => ({ exitAtStart: 4 }), process.execPath, /^The mesh adapter exited during start \(exit 4\)/],
+    [
+      'an adapter that loaded another identity',
+      (identity: TestNode['identity']) => ({ identity: { identityHex: 'f'.repeat(32), lxmfDestinationHex: identity.lxmfDestinationHex, appDestinationHex: identity.appDestinationHex } }),
+      process.execPath,
+      /^The mesh adapter computed identity f{32} from the identity file, but the host reports [0-9a-f]{32}$/,
+    ],
+  ])('fails startNode with a readable message for %s, and the node stays stopped', async (_, plan, python, message) => {
+    const t = nodeWithFake(plan, python)
+    await expect(t.call('startNode', { config })).rejects.toThrow(message)
+    expect(await t.call('getStatus')).toMatchObject({ running: false })
+  })
+
+  it('fails startNode on an interface setting RNS would end the process for', async () => {
+    const t = nodeWithFake(() => ({}))
+    await expect(t.call('startNode', { config: { ...config, tcpClients: ['hub.example.org'] } })).rejects.toThrow(
+      'TCP hub "hub.example.org": expected host:port (an IPv6 address in brackets)',
+    )
+  })
+})
+
+describe('line splitting of the adapter output', () => {
+  it('drops an oversize line whole, reports it once, and keeps the lines around it even across chunks', () => {
+    const lines: string[] = []
+    let oversize = 0
+    const s = new LineSplitter(8, (l) => lines.push(l), () => oversize++)
+    for (const chunk of ['one\ntw', 'o\n0123456789', 'abcdef\nthree', '\n']) s.push(Buffer.from(chunk))
+    expect(lines).toEqual(['one', 'two', 'three'])
+    expect(oversize).toBe(1)
+  })
+})
+
+describe('messages the adapter hands on', () => {
+  const id = (n: number) => n.toString(16).padStart(64, '0')
+  const peer = 'ab'.repeat(16)
+  const b64 = (b: Uint8Array | string) => Buffer.from(b).toString('base64')
+  const message = (n: number, over: Record<string, unknown>) => ({
+    event: 'message',
+    messageIdHex: id(n),
+    sourceHex: peer,
+    titleBase64: '',
+    contentBase64: '',
+    timestamp: 1_700_000_000.5,
+    method: 'opportunistic',
+    verified: true,
+    ...over,
+  })
+
+  it('stores readable messages as chat, never shows a message of fields only, and keeps network text harmless', async () => {
+    const records: string[] = []
+    const t = nodeWithFake((identity) => {
+      const to = { destinationHex: identity.lxmfDestinationHex }
+      return {
+        events: [
+          message(1, { ...to, contentBase64: b64(Buffer.concat([Buffer.from('Ready\u202e at \u0007gate '), Buffer.from([0xff, 0xfe])])) }),
+          // Fields only: a record for the replication layer (custom type, custom data).
+          message(2, { ...to, fieldsBase64: b64(Uint8Array.from([0x82, 0xcc, 0xfb, 0xa3, 0x78, 0x2f, 0x31, 0xcc, 0xfc, 0x90])) }),
+          message(3, { ...to, contentBase64: b64('Who is this?'), verified: false }),
+          message(4, { destinationHex: 'cd'.repeat(16), contentBase64: b64('not for this node') }),
+          message(5, { ...to, contentBase64: b64('x'.repeat(20_000)) }),
+        ],
+      }
+    })
+    t.node.network!.onRecordMessage((m) => records.push(m.messageIdHex))
+    await t.call('startNode', { config })
+    await waitFor(() => t.of('messageReceived').length === 3, 'the three chat messages')
+    const [first, unverified, long] = t.of('messageReceived')
+    expect(first).toMatchObject({ messageIdHex: id(1), conversationId: peer, direction: 'Inbound', state: 'Received', bodyUtf8: 'Ready at gate \ufffd\ufffd', sentAtMs: 1_700_000_000_500 })
+    expect(unverified).toMatchObject({ bodyUtf8: 'Who is this?', detail: "The sender's identity could not be verified." })
+    expect(String(long.bodyUtf8)).toHaveLength(16 * 1024)
+    expect(records).toEqual([id(2)])
+    const listed = (await t.call('listMessages', {})) as { items: { messageIdHex: string }[] }
+    expect(listed.items.map((m) => m.messageIdHex)).toEqual([id(1), id(3), id(5)])
+  })
+
+  it('keeps an SOS from a peer that is not saved as a message only', async () => {
+    const fields = b64(Uint8Array.from([0x82, 0xcc, 0xfb, 0xad, ...Buffer.from('corvane.sos/1'), 0xcc, 0xfc, 0x82, 0xa1, 0x69, 0xa2, 0x69, 0x64, 0xa1, 0x73, 0xa6, ...Buffer.from('Active')]))
+    const t = nodeWithFake((identity) => ({ events: [message(6, { destinationHex: identity.lxmfDestinationHex, contentBase64: b64('SOS! I need help...'), fieldsBase64: fields })] }))
+    await t.call('startNode', { config })
+    await waitFor(() => t.of('messageReceived').length === 1, 'the SOS text')
+    await waitFor(() => logLines(t).some((l) => l.includes('was kept as a message only: the sender is not a saved peer')), 'the log line')
+    expect(t.of('sosAlertChanged')).toEqual([])
+  })
+})
+
+describe('sending', () => {
+  it('hands a message sent with "Auto" that LXMF could not deliver to the propagation node', async () => {
+    const identity = 'c'.repeat(32)
+    const peer = lxmfDestinationOf(identity)
+    const t = nodeWithFake(() => ({
+      deliver: true,
+      events: [
+        { event: 'announce', destinationHex: peer, identityHex: identity, aspect: 'lxmf_delivery', appDataBase64: '', hops: 1 },
+        { event: 'announce', destinationHex: 'e'.repeat(32), identityHex: 'f'.repeat(32), aspect: 'lxmf_propagation', appDataBase64: '', hops: 1 },
+      ],
+    }))
+    await t.call('startNode', { config })
+    await waitFor(async () => ((await t.call('getLxmfSyncStatus')) as { activePropagationNodeHex?: string }).activePropagationNodeHex, 'a propagation node')
+    const { messageIdHex } = (await t.call('sendLxmf', { destinationHex: peer, bodyUtf8: 'Anyone?' })) as { messageIdHex: string }
+    await waitFor(() => t.of('messageUpdated').find((m) => m.messageIdHex === messageIdHex && m.state === 'SentToPropagation'), 'the hand-over')
+    const states = t.of('messageUpdated').filter((m) => m.messageIdHex === messageIdHex).map((m) => [m.state, m.detail])
+    expect(states).toContainEqual(['Sending', 'Not delivered directly; handing it to the propagation node'])
+    expect(states.map(([state]) => state)).not.toContain('Failed')
+  })
+})
+
+describe('propagation node selection', () => {
+  const pn = (n: string, hops: number) => ({ event: 'announce', destinationHex: n.repeat(32), identityHex: n.repeat(31) + '1', aspect: 'lxmf_propagation', appDataBase64: '', hops })
+
+  it('takes the nearest propagation node heard unless the operator chose one, and goes back to it when the choice is cleared', async () => {
+    const t = nodeWithFake(() => ({ events: [pn('a', 3), pn('b', 1)] }))
+    await t.call('startNode', { config })
+    const active = async () => ((await t.call('getLxmfSyncStatus')) as { activePropagationNodeHex?: string }).activePropagationNodeHex
+    await waitFor(async () => (await active()) === 'b'.repeat(32), 'the nearer node selected')
+    await t.call('setActivePropagationNode', { destinationHex: 'A'.repeat(32) })
+    expect(await active()).toBe('a'.repeat(32))
+    await t.call('setActivePropagationNode', {})
+    expect(await active()).toBe('b'.repeat(32))
+    expect(t.of('syncUpdated').at(-1)).toMatchObject({ activePropagationNodeHex: 'b'.repeat(32) })
+  })
+})

@@ -1,0 +1,36 @@
+// A stand-in for adapter.py in the host's protocol tests: it speaks the same
+// lines, answers every request, and misbehaves on purpose as FAKE_ADAPTER
+// (a JSON object) says: garbage or given events after ready, another identity, dying.
+import { appendFileSync, readFileSync } from 'node:fs'
+import { createInterface } from 'node:readline'
+
+const plan = JSON.parse(process.env.FAKE_ADAPTER ?? '{}')
+const out = (frame) => process.stdout.write(JSON.stringify(frame) + '\n')
+const starts = plan.startsFile ? (appendFileSync(plan.startsFile, 'x'), readFileSync(plan.startsFile, 'utf8').length) : 1
+
+if (plan.exitAtStart) process.exit(plan.exitAtStart)
+out({ event: 'ready', ...plan.identity })
+if (plan.garbage) {
+  process.stdout.write('this is not JSON\n')
+  process.stdout.write('[1, 2]\n')
+  out({ id: 999, ok: true, result: {} })
+  out({ event: 'announce', destinationHex: 'zz', identityHex: 'nope', aspect: 'app' })
+  out({ event: 'message', messageIdHex: '00', sourceHex: 1 })
+}
+for (const e of plan.events ?? []) out(e)
+if (plan.dieAfterMs && starts === 1) setTimeout(() => {
+  process.stderr.write('adapter crashed on purpose\n')
+  process.exit(3)
+}, plan.dieAfterMs)
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const request = JSON.parse(line)
+  if (request.op === 'recall') return out({ id: request.id, ok: true, result: { hasPath: false } })
+  out({ id: request.id, ok: true, result: {} })
+  if (request.op === 'send' && plan.deliver) {
+    // Direct and opportunistic sends fail; a propagated one is handed over.
+    const propagated = request.method === 'propagated'
+    out({ event: 'delivery', messageIdHex: request.expectIdHex, destinationHex: request.destinationHex, state: propagated ? 'sent' : 'failed', method: request.method, attempts: 5 })
+  }
+  if (request.op === 'shutdown') process.exit(0)
+})

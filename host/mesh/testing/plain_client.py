@@ -1,0 +1,58 @@
+#!/usr/bin/env python3
+# A plain LXMF client built on the installed lxmf package, for the host's
+# tests: it knows nothing of Corvane. Commands arrive as JSON lines on stdin
+# ({"op": "send", "to": HEX, "text": TEXT} or {"op": "announce"}); what
+# happens is printed as JSON lines ({"event": "ready" | "received" | "delivery"}).
+import json
+import os
+import sys
+import threading
+
+import RNS
+import LXMF
+
+lock = threading.Lock()
+
+
+def out(**frame):
+    with lock:
+        sys.stdout.write(json.dumps(frame) + "\n")
+        sys.stdout.flush()
+
+
+def main():
+    configdir = sys.argv[1]
+    RNS.Reticulum(configdir=configdir, loglevel=RNS.LOG_WARNING, logdest=lambda line: None)
+    identity = RNS.Identity()
+    router = LXMF.LXMRouter(identity=identity, storagepath=os.path.join(configdir, "lxmf"))
+    source = router.register_delivery_identity(identity, display_name="Plain client")
+
+    def received(message):
+        out(event="received", source=message.source_hash.hex(), title=message.title_as_string(), text=message.content_as_string(), id=message.hash.hex())
+
+    router.register_delivery_callback(received)
+    router.announce(source.hash)
+    out(event="ready", lxmfDestinationHex=source.hash.hex())
+
+    def report(message):
+        out(event="delivery", id=message.hash.hex(), state=message.state)
+
+    for line in sys.stdin:
+        command = json.loads(line)
+        if command.get("op") == "announce":
+            router.announce(source.hash)
+        elif command.get("op") == "send":
+            to = bytes.fromhex(command["to"])
+            if not RNS.Transport.await_path(to, timeout=10):
+                out(event="error", message="no path")
+                continue
+            destination = RNS.Destination(RNS.Identity.recall(to), RNS.Destination.OUT, RNS.Destination.SINGLE, "lxmf", "delivery")
+            message = LXMF.LXMessage(destination, source, command.get("text", ""), command.get("title", ""), desired_method=LXMF.LXMessage.DIRECT)
+            message.register_delivery_callback(report)
+            message.register_failed_callback(report)
+            router.handle_outbound(message)
+            out(event="sent", id=message.hash.hex())
+
+
+if __name__ == "__main__":
+    main()
