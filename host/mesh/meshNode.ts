@@ -321,7 +321,10 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       if (record) ctx.emit('peerResolved', record)
     }
     if (a.aspect === 'lxmf_propagation') applyPropagationNode(false)
-    else tellNetwork({ type: 'peer', destinationHex: appDestinationOf(a.identityHex) })
+    else {
+      if (a.aspect === 'lxmf_delivery' && adapter) void adapter.request('peerBack', { destinationHex: a.destinationHex }).catch(() => {})
+      tellNetwork({ type: 'peer', destinationHex: appDestinationOf(a.identityHex) })
+    }
     for (const id of waiting) {
       const m = messaging.getMessage(id)
       if (m && forIdentity.has(m.destinationHex)) void dispatch(id)
