@@ -434,9 +434,9 @@ class Adapter:
         link.set_link_closed_callback(lambda l: self.on_link_closed(destination_hash, l, None if established.is_set() else f"The link to {hexhash} could not be established."))
 
     def peer_back(self, req):
-        # A peer announced again. LXMF would keep waiting on a link made before the peer went away
-        # (until that times out, then another 10 s): a link that is still pending, or that heard nothing
-        # while messages wait on it, goes, and the waiting messages are tried now.
+        # A peer announced again. LXMF would keep waiting on a link made before that (until it times
+        # out, then another 10 s): a link still pending, or one that heard nothing while messages wait
+        # on it, goes, and the waiting messages are tried now.
         RNS = self.RNS
         destination_hash = unhex(req.get("destinationHex"))
         router = self.router
@@ -450,7 +450,8 @@ class Adapter:
             if link.status == RNS.Link.ACTIVE:
                 stale = waiting > 0 and link.no_inbound_for() > 2.0
             else:
-                stale = time.time() - (getattr(link, "request_time", None) or time.time()) > 1.0
+                # Its request went out on the path the announce has just replaced.
+                stale = True
         if stale:
             router.direct_links.pop(destination_hash, None)
             link.teardown()

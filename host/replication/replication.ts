@@ -130,7 +130,7 @@ const localDeleteKey = (uid: string) => `rep.checklist.localDelete.${uid}`
 export function replicationModule(ctx: NodeContext, targets: ReplicationTargets, transport: RecordTransport, options: ReplicationOptions = {}) {
   const { db } = ctx
   const self = ctx.identity.identityHex
-  const windowMs = options.batchWindowMs ?? 15
+  const windowMs = options.batchWindowMs ?? 10
   const sentTimeoutMs = options.sentTimeoutMs ?? 90_000
   const retryMs = options.retryDelaysMs ?? defaultRetryMs
   const skewMs = options.clockSkewMs ?? 2 * 60_000
@@ -226,7 +226,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   function enqueue(u: Pick<Unit, 'kind' | 'key'>, peers: readonly string[]): void {
     const now = ctx.now()
     for (const peer of peers) sql.enqueue.run(peer, u.kind, u.key, now, now)
-    if (peers.length) ctx.afterCommit(() => peers.forEach(schedule))
+    if (peers.length) ctx.afterCommit(() => peers.forEach((p) => schedule(p)))
   }
 
   function recordLocal(u: Unit): void {
