@@ -150,7 +150,7 @@ describe('three hosts on a loopback transport node', () => {
     }
   }, 60_000)
 
-  it('a Sideband-format telemetry message from a plain LXMF client shows up as a position', async () => {
+  it('a Sideband-format telemetry message from a plain LXMF client shows up as a position, and this host\'s position reaches the client in that format', async () => {
     const client = await startPlainClient(transport.port)
     try {
       await waitFor(async () => (await items<{ destinationHex: string }>(alpha, 'listAnnounces')).some((a) => a.destinationHex === client.lxmfDestinationHex), "the client's announce")
@@ -159,6 +159,10 @@ describe('three hosts on a loopback transport node', () => {
       const p = await waitFor(async () => (await items<TelemetryPosition>(alpha, 'getTelemetryPositions')).find((x) => x.callsign === 'Plain client'), 'the position')
       expect(p).toMatchObject({ lat: 51.5007, lon: -0.1246, alt: 12, course: 270, accuracy: 4 })
       expect(p.speed).toBeCloseTo(10, 5)
+      // And the other way: Alpha's own position reaches the client in the same field.
+      await alpha.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha-1', lat: 52.37, lon: 4.89, accuracy: 9, updatedAt: Date.now() } })
+      const got = await waitFor(() => client.lines.find((l) => l.event === 'received' && l.telemetry), 'the position at the client')
+      expect(got).toMatchObject({ source: alpha.identity.lxmfDestinationHex, text: '', telemetry: { lat: 52.37, lon: 4.89 } })
     } finally {
       await client.stop()
     }

@@ -33,7 +33,13 @@ def main():
     source = router.register_delivery_identity(identity, display_name="Plain client")
 
     def received(message):
-        out(event="received", source=message.source_hash.hex(), title=message.title_as_string(), text=message.content_as_string(), id=message.hash.hex())
+        frame = dict(source=message.source_hash.hex(), title=message.title_as_string(), text=message.content_as_string(), id=message.hash.hex())
+        telemetry = (message.fields or {}).get(LXMF.FIELD_TELEMETRY)
+        if isinstance(telemetry, bytes):
+            # Read as Sideband reads it: the location sensor's first two packed numbers.
+            location = umsgpack.unpackb(telemetry).get(0x02)
+            frame["telemetry"] = {"lat": struct.unpack("!i", location[0])[0] / 1e6, "lon": struct.unpack("!i", location[1])[0] / 1e6}
+        out(event="received", **frame)
 
     router.register_delivery_callback(received)
     router.announce(source.hash)
