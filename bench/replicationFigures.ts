@@ -43,7 +43,7 @@ function holds(node: MeshTestNode, target: number, timeoutMs: number): Promise<n
 
 const transport = await startTransportNode()
 const dirs = [tempDir('corvane-bench-alpha-'), tempDir('corvane-bench-bravo-')]
-let alpha = createMeshNode('Alpha-1', transport.port, { dir: dirs[0] })
+const alpha = createMeshNode('Alpha-1', transport.port, { dir: dirs[0] })
 let bravo = createMeshNode('Bravo-2', transport.port, { dir: dirs[1] })
 try {
   await alpha.call('setSavedPeers', { savedPeers: [{ destination: bravo.identity.appDestinationHex }] })

@@ -6,7 +6,8 @@ import fc from 'fast-check'
 import type { ChecklistRecord, EamRecord, TelemetryPosition } from '@/bridge/records'
 import { FakeNetwork, type FakeNode } from './testing/fakeNetwork'
 import { packTelemetry } from './sideband'
-import { packFields, fieldTelemetry, recordFields, encodeUnits, fieldCustomData, fieldCustomType } from './wire'
+import { fieldCustomData, fieldCustomType, fieldTelemetry, packFields } from '../mesh/fields'
+import { encodeUnits, recordFields } from './wire'
 import { decode } from '@msgpack/msgpack'
 
 let net: FakeNetwork

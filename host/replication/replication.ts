@@ -11,6 +11,7 @@
 import { decode, encode } from '@msgpack/msgpack'
 import { recomputeChecklistDerived } from '@/checklistRules/rules'
 import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosStatus, TelemetryPosition } from '@/bridge/records'
+import { fieldCustomData, fieldTelemetry, packFields } from '../mesh/fields'
 import type { NodeContext } from '../node/context'
 import { RateLimiter } from './rateLimit'
 import { readTelemetry, packTelemetry } from './sideband'
@@ -43,10 +44,7 @@ import {
   decodeRecordData,
   encodeSummary,
   encodeUnit,
-  fieldCustomData,
-  fieldTelemetry,
   formatVersion,
-  packFields,
   packetBudget,
   recordFields,
   recordVersionOf,

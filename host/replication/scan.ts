@@ -28,7 +28,7 @@ export function withinLimits(bytes: Uint8Array, limits: ScanLimits): boolean {
     const b = bytes[pos++]
     let skip = 0
     let children = -1
-    if (b <= 0x7f || b >= 0xe0 || (b >= 0xc0 && b <= 0xc3)) skip = 0
+    if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) skip = 0
     else if (b >= 0x80 && b <= 0x8f) children = (b & 0x0f) * 2
     else if (b >= 0x90 && b <= 0x9f) children = b & 0x0f
     else if (b >= 0xa0 && b <= 0xbf) skip = b & 0x1f

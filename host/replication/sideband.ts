@@ -6,7 +6,7 @@
 import { decode } from '@msgpack/msgpack'
 import type { TelemetryPosition } from '@/bridge/records'
 import { withinLimits } from './scan'
-import { packFields } from './wire'
+import { packFields } from '../mesh/fields'
 
 const sensorTime = 0x01
 const sensorLocation = 0x02

@@ -6,7 +6,7 @@
 // Reading never throws: sizes, counts and nesting are checked before the
 // bytes are decoded, and a unit of an unknown kind or shape is skipped.
 import { decode, encode } from '@msgpack/msgpack'
-import { fieldCustomData, fieldCustomType, fieldTelemetry, packFields } from '../mesh/fields'
+import { fieldCustomData, fieldCustomType, packFields } from '../mesh/fields'
 import { customTypeOf } from '../mesh/sosMessages'
 import { withinLimits } from './scan'
 import { keyOf, kinds, packPayload, scopeOf, unpackPayload, type Kind, type Unit } from './units'
@@ -22,7 +22,6 @@ export const packetBudget = 287
 export const maxMessageBytes = 48 * 1024
 export const maxUnitsPerMessage = 5000
 const limits = { maxBytes: 512 * 1024, maxDepth: 8, maxItems: 200_000 }
-const hex32 = /^[0-9a-f]{32}$/
 
 export interface SummaryPart {
   kind: Kind
@@ -60,7 +59,7 @@ export const recordFields = (data: Uint8Array): Uint8Array =>
   )
 
 /** What the record fields around a batch of this many bytes add. */
-export const fieldsOverhead = recordFields(new Uint8Array(0)).length + 2
+const fieldsOverhead = recordFields(new Uint8Array(0)).length + 2
 
 /**
  * Cuts encoded units into batches: all in one packet when they fit, otherwise
@@ -135,7 +134,6 @@ function readSummary(body: unknown[], problems: string[]): WireMessage | undefin
 
 export const maxSummaryBits = 12
 
-export { fieldCustomData, fieldCustomType, fieldTelemetry, packFields }
 
 /** Reads the record message in a fields map whose custom type is this format's. */
 export function decodeRecordData(data: unknown): Decoded {
@@ -161,4 +159,3 @@ export function decodeRecordData(data: unknown): Decoded {
   return { problems: [`a record message of unknown type ${JSON.stringify(body[0])?.slice(0, 20)}`] }
 }
 
-export const isIdentityHex = (v: string): boolean => hex32.test(v)
