@@ -192,6 +192,15 @@ describe('refused records', () => {
     expect((await items<{ args: { entry_uid: string } }>(bravo, 'getEvents')).map((e) => e.args.entry_uid)).not.toContain('evt-m')
     expect(bravo.of('log').some((l) => String(l.message).includes('not a saved peer'))).toBe(true)
     expect((await items<{ args: { entry_uid: string } }>(alpha, 'getEvents')).map((e) => e.args.entry_uid)).toContain('evt-m')
+
+    // Nor does anything go to a peer once it is no longer saved: its waiting rows are dropped.
+    net.cut.add('Mallory-9')
+    await alpha.call('upsertEvent', { event: event('evt-a2', 'not for Mallory', alpha) })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(alpha.node.records!.outboxSize(mallory.identity.appDestinationHex)).toBe(1)
+    await alpha.call('setSavedPeers', { savedPeers: [{ destination: bravo.identity.appDestinationHex }] })
+    await net.settle()
+    expect(alpha.node.records!.outboxSize(mallory.identity.appDestinationHex)).toBe(0)
   })
 
   it('checklist edits from a node that neither created nor joined the checklist, and a checklist handed over by someone other than its creator', async () => {

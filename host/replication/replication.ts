@@ -560,7 +560,12 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     try {
       const rows = sql.due.all(peer, ctx.now())
       if (rows.length === 0) return
-      if (!transport.corvanePeers().includes(peer)) return await flushTelemetry(peer, rows)
+      if (!transport.corvanePeers().includes(peer)) {
+        if (transport.telemetryPeers().includes(peer)) return await flushTelemetry(peer, rows)
+        // No longer saved: nothing goes to it; if it is saved again, catch-up brings it up to date.
+        ctx.write(() => rows.forEach((r) => sql.dropRow.run(peer, r.kind, r.key)))
+        return
+      }
       const encoded: { row: OutboxRow; bytes: Uint8Array }[] = []
       for (const row of rows) {
         const held = sql.unit.get(row.kind, row.key)
