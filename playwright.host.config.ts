@@ -1,5 +1,6 @@
 // Browser tests against the desktop node host (e2e/host*.spec.ts): the host
-// serves the built app on its own port with a temporary data folder.
+// serves the built app on its own port with a temporary data folder, and the
+// tests open it through the address it prints (host/testing/e2eSetup.ts).
 import { defineConfig } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,13 +11,12 @@ const port = Number(process.env.E2E_HOST_PORT ?? 4393)
 // Set once in the main process; the workers inherit both.
 process.env.CORVANE_E2E_HOST = String(port)
 process.env.CORVANE_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'corvane-e2e-host-'))
-const dataDir = process.env.CORVANE_E2E_DATA_DIR
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: 'host*.spec.ts',
   outputDir: 'e2e/.artifacts/host',
-  globalTeardown: './host/testing/e2eTeardown.ts',
+  globalSetup: './host/testing/e2eSetup.ts',
   // One host and one data folder: the tests share its state, so they run in order.
   fullyParallel: false,
   workers: 1,
@@ -27,11 +27,5 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     browserName: 'chromium',
     launchOptions: chromiumLaunchOptions(),
-  },
-  webServer: {
-    command: `node --import tsx host/main.ts --port ${port} --data-dir "${dataDir}" --log-level Warn --mesh off`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
   },
 })

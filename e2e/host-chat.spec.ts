@@ -61,7 +61,7 @@ async function saveAndLinkPeer(page: Page, destinationHex: string, name: string)
 }
 
 async function openInbox(page: Page) {
-  await page.goto('/#/inbox')
+  await page.goto(`${process.env.CORVANE_E2E_OPEN_URL}#/inbox`)
   await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
   await expect(page.locator('header.masthead .readiness')).toHaveText('Ready', { timeout: 15_000 })
 }

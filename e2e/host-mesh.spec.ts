@@ -25,9 +25,9 @@ interface PageWindow {
   CapacitorCustomPlatform: { plugins: { ReticulumNode: { getStatus(): Promise<{ appDestinationHex: string }> } } }
 }
 
-async function openApp(page: Page, base: string) {
+async function openApp(page: Page, openUrl: string) {
   await page.addInitScript(() => localStorage.setItem('corvane.mobile.setupWizard.v1', JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 })))
-  await page.goto(`${base}/#/dashboard`)
+  await page.goto(`${openUrl}#/dashboard`)
   await expect(page.locator('header.masthead .readiness')).toHaveText('Ready', { timeout: 20_000 })
 }
 
@@ -56,12 +56,12 @@ test('two operators on two hosts save and link each other, then chat both ways t
       const host = await spawnHost({ dataDir, mesh: true })
       hosts.push(host)
       // Set before the app starts the node, so it only ever reaches the loopback transport node.
-      await bridgeCall(host.port, 'setAppSettings', {
+      await bridgeCall(host, 'setAppSettings', {
         settings: { displayName: ['Echo-1', 'Foxtrot-2'][i], tcpClients: [`127.0.0.1:${transport.port}`], broadcast: false, announceCapabilities: 'ZELKOR,Vesprain,Telemetry' },
       })
     }
     const pages = await Promise.all(contexts.map((c) => c.newPage()))
-    await Promise.all(pages.map((p, i) => openApp(p, `http://127.0.0.1:${hosts[i].port}`)))
+    await Promise.all(pages.map((p, i) => openApp(p, hosts[i].openUrl)))
     const [echo, foxtrot] = pages
     const [echoAddress, foxtrotAddress] = await Promise.all(pages.map(ownDestination))
 

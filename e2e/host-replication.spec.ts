@@ -36,9 +36,9 @@ interface PageWindow {
 
 const names = ['Echo-1', 'Foxtrot-2', 'Golf-3']
 
-async function openApp(page: Page, base: string) {
+async function openApp(page: Page, openUrl: string) {
   await page.addInitScript(() => localStorage.setItem('corvane.mobile.setupWizard.v1', JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 })))
-  await page.goto(`${base}/#/dashboard`)
+  await page.goto(`${openUrl}#/dashboard`)
   await expect(page.locator('header.masthead .readiness')).toHaveText('Ready', { timeout: 20_000 })
 }
 
@@ -64,22 +64,22 @@ test('records written in one app appear in the stores of the apps on two other h
     for (const [i, dataDir] of dirs.entries()) {
       const host = await spawnHost({ dataDir, mesh: true })
       hosts.push(host)
-      await bridgeCall(host.port, 'setAppSettings', {
+      await bridgeCall(host, 'setAppSettings', {
         settings: { displayName: names[i], tcpClients: [`127.0.0.1:${transport.port}`], broadcast: false, announceCapabilities: 'ZELKOR,Vesprain,Telemetry' },
       })
     }
-    const addresses = await Promise.all(hosts.map(async (h) => ((await bridgeCall(h.port, 'getStatus')) as { appDestinationHex: string }).appDestinationHex))
+    const addresses = await Promise.all(hosts.map(async (h) => ((await bridgeCall(h, 'getStatus')) as { appDestinationHex: string }).appDestinationHex))
     for (const [i, h] of hosts.entries()) {
-      await bridgeCall(h.port, 'setSavedPeers', { savedPeers: addresses.filter((_, j) => j !== i).map((destination) => ({ destination })) })
+      await bridgeCall(h, 'setSavedPeers', { savedPeers: addresses.filter((_, j) => j !== i).map((destination) => ({ destination })) })
     }
     const pages = await Promise.all(contexts.map((c) => c.newPage()))
-    await Promise.all(pages.map((p, i) => openApp(p, `http://127.0.0.1:${hosts[i].port}`)))
+    await Promise.all(pages.map((p, i) => openApp(p, hosts[i].openUrl)))
     // Records go to peers known to run Corvane: wait until each host has heard the others' app announces.
     for (const [i, h] of hosts.entries()) {
       const others = addresses.filter((_, j) => j !== i)
       await expect
         .poll(async () => {
-          const peers = ((await bridgeCall(h.port, 'listPeers')) as { items: { destinationHex: string; appData?: string }[] }).items
+          const peers = ((await bridgeCall(h, 'listPeers')) as { items: { destinationHex: string; appData?: string }[] }).items
           return others.every((d) => peers.some((p) => p.destinationHex === d && p.appData))
         }, { timeout: 30_000 })
         .toBe(true)

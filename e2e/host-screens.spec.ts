@@ -31,7 +31,8 @@ test('a first run goes through the wizard to the dashboard, and after a host res
   let host = await spawnHost({ dataDir, port })
   try {
     const base = `http://127.0.0.1:${port}`
-    await page.goto(`${base}/`)
+    // In through the address the host printed, as the operator opens it.
+    await page.goto(host.openUrl)
     await expect(splash(page)).toBeHidden({ timeout: 15_000 })
     await expect(page).toHaveURL(/#\/setup$/)
     const next = page.getByRole('button', { name: 'Next', exact: true })
@@ -73,6 +74,7 @@ test('a first run goes through the wizard to the dashboard, and after a host res
 
     expect(await host.kill('SIGTERM')).toBe(0)
     host = await spawnHost({ dataDir, port })
+    // A bookmark of the app: the session cookie still counts with the restarted host.
     await page.goto(`${base}/`)
     await expect(splash(page)).toBeHidden({ timeout: 15_000 })
     await expect(page).toHaveURL(/#\/dashboard$/)
@@ -91,7 +93,7 @@ async function openWithSetupDone(page: Page, path: string) {
   await page.addInitScript((key) => {
     localStorage.setItem(key, JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
   }, setupKey)
-  await page.goto(`/#${path}`)
+  await page.goto(`${process.env.CORVANE_E2E_OPEN_URL}#${path}`)
   await expect(splash(page)).toBeHidden({ timeout: 15_000 })
   await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
 }

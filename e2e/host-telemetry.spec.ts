@@ -11,7 +11,7 @@ const packageColour: [number, number, number] = [200, 30, 200]
 
 test('a map package is kept by the host and drawn as the base map after a reload', async ({ page }) => {
   await blockOutside(page)
-  await openMap(page)
+  await openMap(page, process.env.CORVANE_E2E_OPEN_URL)
   await expect(page.getByRole('status').filter({ hasText: 'No base map here' })).toBeVisible()
 
   await page.getByRole('button', { name: 'Map settings' }).click()

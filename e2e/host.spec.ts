@@ -6,17 +6,20 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fetchToken, spawnHost } from '../host/testing/process'
+import { spawnHost } from '../host/testing/process'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
 const setupKey = 'corvane.mobile.setupWizard.v1'
+/** The address the host printed: the operator's way in. */
+const openUrl = process.env.CORVANE_E2E_OPEN_URL ?? ''
 
-async function openWithSetupDone(page: Page, base = '') {
+/** Opens the app as the operator does, through the printed address, with the first-run setup done. */
+async function openWithSetupDone(page: Page, address = openUrl) {
   await page.addInitScript((key) => {
     localStorage.setItem(key, JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
   }, setupKey)
-  await page.goto(`${base}/#/dashboard`)
+  await page.goto(`${address}#/dashboard`)
   await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
 }
 
@@ -52,7 +55,7 @@ test('an EAM and the node identity survive a page reload and a host restart', as
   let host = await spawnHost({ dataDir, port })
   try {
     const base = `http://127.0.0.1:${port}`
-    await openWithSetupDone(page, base)
+    await openWithSetupDone(page, host.openUrl)
     await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
     const identity = () =>
       page.evaluate(async () => {
@@ -70,7 +73,7 @@ test('an EAM and the node identity survive a page reload and a host restart', as
 
     expect(await host.kill('SIGTERM')).toBe(0)
     host = await spawnHost({ dataDir, port })
-    // The open page finds the restarted host by itself: the node comes back running.
+    // The open page finds the restarted host by itself: the node comes back running, and the page's cookie still counts.
     await expect(readiness(page)).toHaveText('Ready', { timeout: 20_000 })
     await page.reload()
     await expect(page.getByText('ECHO-7', { exact: true })).toBeVisible({ timeout: 15_000 })
@@ -93,6 +96,8 @@ test('an event is added and deleted', async ({ page }) => {
   await page.locator('.composer__submit').click()
   const card = cards.filter({ hasText: 'host e2e check' })
   await expect(card).toHaveCount(1)
+  // Deleting asks first.
+  page.once('dialog', (dialog) => void dialog.accept())
   await card.getByRole('button', { name: /^Delete / }).click()
   await expect(card).toHaveCount(0)
   await expect(cards).toHaveCount(before)
@@ -140,9 +145,50 @@ test('the SOS alarm ends only with the right PIN', async ({ page }) => {
   expect(alerts).toHaveLength(1)
 })
 
-test('a page of another site can neither read the bridge secret nor open the bridge, even knowing the secret', async ({ page }) => {
+test('the printed address signs the browser in; reloads and bookmarks keep working', async ({ page }) => {
+  await openWithSetupDone(page)
+  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+  // Traded for the session cookie: the secret leaves the address bar.
+  expect(page.url()).toBe(`${new URL(openUrl).origin}/#/dashboard`)
+  const [cookie] = await page.context().cookies()
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' })
+  expect(cookie.value).not.toContain(new URL(openUrl).searchParams.get('secret'))
+  // A bookmark of the app's own address, opened again later.
+  await page.goto('/#/events')
+  await expect(page.getByRole('button', { name: 'Add event' }).first()).toBeVisible({ timeout: 15_000 })
+  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+  await page.reload()
+  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+})
+
+test('a plain local request gets nothing: no page, no session, no socket', async ({ page }) => {
+  const base = new URL(openUrl).origin
+  const secret = new URL(openUrl).searchParams.get('secret') ?? ''
+  for (const path of ['/', '/index.html', '/__corvane/session']) {
+    const res = await fetch(base + path)
+    expect(res.status).toBe(401)
+    expect(await res.text()).not.toContain(secret)
+  }
+  // A browser without the cookie is shown what to do, not the app.
+  await page.goto('/')
+  await expect(page.getByText('Open the address the Corvane node host printed')).toBeVisible()
+  const socket = await page.evaluate(
+    (port) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/__corvane/bridge`)
+        ws.onopen = () => resolve('opened')
+        ws.onclose = () => resolve('refused')
+      }),
+    new URL(openUrl).port,
+  )
+  expect(socket).toBe('refused')
+})
+
+test('a page of another site can neither read the page nor open the bridge, even knowing the secret and signed in', async ({ page }) => {
   const hostPort = Number(process.env.CORVANE_E2E_HOST)
-  const secret = await fetchToken(hostPort)
+  const secret = new URL(openUrl).searchParams.get('secret') ?? ''
+  // Signed in first, so the browser holds the cookie: another port of 127.0.0.1 is the same site and would send it.
+  await page.goto(openUrl)
   // A site on the same machine but another port: another origin to the browser.
   const foreign = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'))
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve))
@@ -153,25 +199,31 @@ test('a page of another site can neither read the bridge secret nor open the bri
         const base = `http://127.0.0.1:${hostPort}`
         const read = async (path: string) => {
           try {
-            return await (await fetch(base + path)).text()
+            return await (await fetch(base + path, { credentials: 'include' })).text()
           } catch {
             return 'blocked'
           }
         }
-        const open = () =>
+        const open = (query: string) =>
           new Promise<string>((resolve) => {
-            const ws = new WebSocket(`ws://127.0.0.1:${hostPort}/__corvane/bridge?token=${encodeURIComponent(secret)}`)
+            const ws = new WebSocket(`ws://127.0.0.1:${hostPort}/__corvane/bridge${query}`)
             ws.onopen = () => {
               ws.close()
               resolve('opened')
             }
             ws.onclose = () => resolve('refused')
           })
-        return { session: await read('/__corvane/session'), page: await read('/'), socket: await open() }
+        return {
+          session: await read('/__corvane/session'),
+          page: await read('/'),
+          withSecret: await read(`/?secret=${encodeURIComponent(secret)}`),
+          socket: await open(''),
+          socketWithSecret: await open(`?secret=${encodeURIComponent(secret)}`),
+        }
       },
       { hostPort, secret },
     )
-    expect(outcome).toEqual({ session: 'blocked', page: 'blocked', socket: 'refused' })
+    expect(outcome).toEqual({ session: 'blocked', page: 'blocked', withSecret: 'blocked', socket: 'refused', socketWithSecret: 'refused' })
   } finally {
     await new Promise((resolve) => foreign.close(resolve))
   }

@@ -1,10 +1,11 @@
-// The dashboard, chat, peers, settings and setup screens at a phone's and a laptop's
-// size, on the simulated node, with long and right-to-left peer texts.
+// The dashboard, chat, peers, settings, setup and checklist screens at a phone's
+// and a laptop's size, on the simulated node, with long and right-to-left peer texts.
 import { expect, test, type Page } from '@playwright/test'
 import { auditScreen } from './audit'
 
 const longName = `Field Team ${'Northern Ridge Relay '.repeat(6)}`.trim()
 const rtlName = 'فريق الإنقاذ الشمالي'
+const rtlChecklist = `قائمة فحص ${rtlName} ${'Northern Ridge Relay '.repeat(4)}`.trim()
 
 interface NodeStoreHandle {
   initialized?: boolean
@@ -94,12 +95,13 @@ for (const viewport of [
       await open(page, '/inbox')
       await savePeers(page)
       await expect(page.locator('header.masthead .readiness')).toHaveText('Ready', { timeout: 10_000 })
-      // The simulated node keeps no conversations: a draft and a message it could not deliver stand in.
+      // The simulated node keeps no conversations: a draft and messages it could not deliver stand in,
+      // more than the thread shows at once.
       await page.evaluate(
         async ([long, rtl]) => {
           const chat = (document.querySelector('#app') as VueRoot | null)?.__vue_app__?.config.globalProperties.$pinia?._s.get('messaging')
           chat?.ensureConversationForDestination?.('1a'.repeat(16), long)
-          await chat?.sendMessage?.('1a'.repeat(16), `${rtl} ${long} see www.example.org/map.`).catch(() => {})
+          for (let i = 1; i <= 12; i++) await chat?.sendMessage?.('1a'.repeat(16), `${rtl} ${long} see www.example.org/map. (${i})`).catch(() => {})
         },
         [longName, rtlName],
       )
@@ -109,8 +111,10 @@ for (const viewport of [
       await expect(page.getByRole('combobox', { name: 'Select connected peer' })).toBeEnabled()
       expect(await auditScreen(page)).toEqual([])
       await page.locator('.conversation__open').click()
-      await expect(page.locator('.bubble')).toHaveCount(1)
-      expect(await page.locator('.bubble__body').getAttribute('dir')).toBe('auto')
+      await expect(page.locator('.bubble')).toHaveCount(12)
+      // The thread opens on its newest message, also when the list pane hid it until now (a phone).
+      await expect(page.locator('.bubble').last()).toBeInViewport()
+      expect(await page.locator('.bubble__body').first().getAttribute('dir')).toBe('auto')
       expect(await auditScreen(page)).toEqual([])
     })
 
@@ -119,6 +123,32 @@ for (const viewport of [
       for (const summary of await page.locator('summary').all()) await summary.click()
       await expect(page.locator('details[open]')).toHaveCount(7)
       await page.getByRole('textbox', { name: 'Call Sign' }).fill(longName.slice(0, 64))
+      expect(await auditScreen(page)).toEqual([])
+    })
+
+    test('the checklist list and detail screens', async ({ page }) => {
+      await open(page, '/checklists')
+      await expect(page.getByText('No checklists available.')).toBeVisible()
+      expect(await auditScreen(page)).toEqual([])
+
+      await page.getByRole('button', { name: 'Create checklist', exact: true }).first().click()
+      const form = page.getByRole('form', { name: 'Create checklist' })
+      await form.getByRole('textbox', { name: 'Checklist title' }).fill(rtlChecklist)
+      await form.getByRole('button', { name: 'Create checklist' }).click()
+      const card = page.locator('.card')
+      await expect(card).toHaveCount(1)
+      await card.getByRole('button', { name: 'Show details' }).click()
+      await page.getByRole('button', { name: 'Create checklist', exact: true }).first().click()
+      expect(await auditScreen(page)).toEqual([])
+
+      await card.getByRole('button', { name: `Edit ${rtlChecklist}` }).click()
+      await expect(page.getByRole('textbox', { name: 'Task text' })).toBeFocused()
+      await expect(page.locator('.hero__title bdi')).toHaveText(rtlChecklist)
+      expect(await auditScreen(page)).toEqual([])
+
+      await page.getByRole('textbox', { name: 'Task text' }).press('Escape')
+      await page.getByRole('button', { name: 'Mark Confirm team readiness as completed' }).click()
+      await expect(page.locator('.task').first().locator('.pill')).toHaveText('Completed')
       expect(await auditScreen(page)).toEqual([])
     })
 

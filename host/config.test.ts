@@ -4,7 +4,7 @@ import { defaultDataDir, defaultPort, isLoopbackAddress, OptionsError, parseOpti
 describe('host options', () => {
   it('defaults to the loopback address, the fixed port and the XDG data folder', () => {
     const o = parseOptions([], { XDG_DATA_HOME: '/data' }, '/work')
-    expect(o).toMatchObject({ port: defaultPort, bindAddress: '127.0.0.1', dataDir: defaultDataDir({ XDG_DATA_HOME: '/data' }), distDir: '/work/dist' })
+    expect(o).toMatchObject({ port: defaultPort, bindAddress: '127.0.0.1', dataDir: defaultDataDir({ XDG_DATA_HOME: '/data' }), distDir: '/work/dist', newSecret: false })
   })
 
   it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string]>([
@@ -19,7 +19,7 @@ describe('host options', () => {
   it('lets arguments override the environment', () => {
     const env = { CORVANE_PORT: '5000', CORVANE_DATA_DIR: 'env-dir' }
     expect(parseOptions([], env, '/w')).toMatchObject({ port: 5000, dataDir: '/w/env-dir' })
-    expect(parseOptions(['--port', '6000', '--data-dir=/d'], env, '/w')).toMatchObject({ port: 6000, dataDir: '/d' })
+    expect(parseOptions(['--port', '6000', '--data-dir=/d', '--new-secret'], env, '/w')).toMatchObject({ port: 6000, dataDir: '/d', newSecret: true })
   })
 
   it.each([

@@ -13,11 +13,13 @@ export interface HostOptions {
   logLevel: string
   /** Run the node on the Reticulum network (the mesh adapter); off leaves it without network. */
   mesh: boolean
+  /** Draw a new access secret, signing out every page and bookmark. */
+  newSecret: boolean
 }
 
 export class OptionsError extends Error {}
 
-export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host ADDRESS] [--dist DIR] [--log-level LEVEL]
+export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host ADDRESS] [--dist DIR] [--log-level LEVEL] [--mesh on|off] [--new-secret]
 
   --port N          port for the app and its bridge (env CORVANE_PORT, default ${defaultPort}; 0 picks a free one)
   --data-dir DIR    identity and database folder (env CORVANE_DATA_DIR, default $XDG_DATA_HOME/corvane)
@@ -25,7 +27,8 @@ export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host AD
   --dist DIR        built app to serve (env CORVANE_DIST_DIR, default ./dist)
   --log-level LEVEL Trace, Debug, Info, Warn or Error (env CORVANE_LOG_LEVEL, default Info)
   --mesh on|off     run the node on the Reticulum network (env CORVANE_MESH, default on); its
-                    interfaces beyond the app's TCP hubs are set in DIR/interfaces.json`
+                    interfaces beyond the app's TCP hubs are set in DIR/interfaces.json
+  --new-secret      draw a new access secret: every open page and bookmark must use the newly printed address`
 
 /** The user's data folder: $XDG_DATA_HOME/corvane, else ~/.local/share/corvane (the system's own place on macOS and Windows). */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir(), platform: NodeJS.Platform = process.platform): string {
@@ -67,10 +70,15 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     distDir: resolve(cwd, env.CORVANE_DIST_DIR?.trim() || 'dist'),
     logLevel: env.CORVANE_LOG_LEVEL ? parseLogLevel(env.CORVANE_LOG_LEVEL, 'CORVANE_LOG_LEVEL') : 'Info',
     mesh: env.CORVANE_MESH ? parseSwitch(env.CORVANE_MESH, 'CORVANE_MESH') : true,
+    newSecret: false,
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     if (arg === '--help' || arg === '-h') return 'help'
+    if (arg === '--new-secret') {
+      opts.newSecret = true
+      continue
+    }
     const eq = arg.indexOf('=')
     const name = eq > 0 ? arg.slice(0, eq) : arg
     const takeValue = (): string => {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { databaseFileName } from './storage/database'
-import { BridgeClient, fetchToken, removeDir, spawnHost, tempDir, type HostProcess } from './testing/harness'
+import { BridgeClient, removeDir, spawnHost, tempDir, type HostProcess } from './testing/harness'
 
 const total = 5000
 const window = 64
@@ -21,7 +21,7 @@ describe('crash safety', () => {
   it('keeps every acknowledged write when killed with SIGKILL during 5,000 writes', { timeout: 90_000 }, async () => {
     const first = await spawnHost({ dataDir })
     hosts.push(first)
-    const client = await BridgeClient.connect(first.port, await fetchToken(first.port))
+    const client = await BridgeClient.connect(first.port, first.secret)
     await client.call('startNode', { config: { name: 'Crash' } })
 
     const ackedEams: string[] = []
@@ -55,7 +55,7 @@ describe('crash safety', () => {
 
     const second = await spawnHost({ dataDir })
     hosts.push(second)
-    const again = await BridgeClient.connect(second.port, await fetchToken(second.port))
+    const again = await BridgeClient.connect(second.port, second.secret)
     const eams = new Set(((await again.call('getEams')) as { items: { callsign: string }[] }).items.map((e) => e.callsign))
     const events = new Set(
       ((await again.call('getEvents')) as { items: { args: { entry_uid: string } }[] }).items.map((e) => e.args.entry_uid),

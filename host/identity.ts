@@ -1,7 +1,7 @@
 // The node's persistent Reticulum identity: an X25519 key pair for encryption
 // and an Ed25519 key pair for signatures, kept as one 64-byte file (X25519
 // private key, then Ed25519 private seed) in the data directory.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { tightenMode, writePrivateFile } from './storage/privateFiles'
@@ -92,4 +92,35 @@ export function loadOrCreateIdentity(dataDir: string): LoadedIdentity {
     throw new Error(`The identity file ${path} is damaged (${bytes.length} bytes instead of 64); move it away to create a new identity`)
   }
   return { identity: identityFromBytes(bytes), created: false, tightened }
+}
+
+export interface SealedSecret {
+  iv: string
+  tag: string
+  data: string
+}
+
+/** A key for one purpose, derived from the identity's private keys, which live outside the database. */
+function purposeKey(identity: NodeIdentity, purpose: string): Buffer {
+  const secret = Buffer.concat([rawPrivate(identity.encryptionKey), rawPrivate(identity.signingKey)])
+  return Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), `corvane ${purpose}`, 32))
+}
+
+/** Encrypts a secret for storage (AES-256-GCM), so a copy of the database alone does not reveal it. */
+export function sealSecret(identity: NodeIdentity, purpose: string, plain: string): SealedSecret {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', purposeKey(identity, purpose), iv)
+  const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+  return { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') }
+}
+
+/** The secret, or nothing when it was sealed under another identity or is damaged. */
+export function openSecret(identity: NodeIdentity, purpose: string, sealed: SealedSecret): string | undefined {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', purposeKey(identity, purpose), Buffer.from(sealed.iv, 'base64'))
+    decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'))
+    return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8')
+  } catch {
+    return undefined
+  }
 }

@@ -5,6 +5,7 @@ import { isLoopbackAddress, OptionsError, parseOptions, usage } from './config'
 import { loadOrCreateIdentity } from './identity'
 import { createLogger } from './logger'
 import { HostNode } from './node/hostNode'
+import { loadAccessSecret } from './server/access'
 import { startHostServer } from './server/hostServer'
 import { ensureDataDir, openDatabase } from './storage/database'
 
@@ -32,16 +33,18 @@ async function main(): Promise<number> {
   if (tightened) node.log('Warn', 'The identity file was readable by others; its permissions are now owner-only.')
   if (!existsSync(join(options.distDir, 'index.html'))) log('Warn', `No built app in ${options.distDir}: run "npx vite build".`)
   if (!isLoopbackAddress(options.bindAddress)) {
-    log('Warn', `Listening on ${options.bindAddress}: other machines on the network can load the app page and, with it, drive this node.`)
+    log('Warn', `Listening on ${options.bindAddress}: other machines on the network can reach the host; the secret address lets them in, and plain HTTP carries it unencrypted.`)
   }
-  const server = await startHostServer({ node, distDir: options.distDir, dataDir: options.dataDir, port: options.port, bindAddress: options.bindAddress, log })
+  const { secret, created: newSecret } = loadAccessSecret(options.dataDir, { rotate: options.newSecret })
+  if (newSecret && options.newSecret) log('Warn', 'A new access secret was drawn: pages and bookmarks of the old address are signed out.')
+  const server = await startHostServer({ node, distDir: options.distDir, dataDir: options.dataDir, port: options.port, bindAddress: options.bindAddress, log, secret })
   node.resume().then(
     (resumed) => resumed && log('Info', 'Node resumed: it was running when the host last stopped.'),
     (err: unknown) => log('Error', `The node was running when the host last stopped, but could not be started again: ${err instanceof Error ? err.message : String(err)}`),
   )
   log('Info', `Data directory ${options.dataDir}`)
-  // The line tools and tests wait for; it never carries the bridge secret.
-  process.stdout.write(`Corvane node host listening on ${server.url}\n`)
+  // The one place the secret is shown: the operator opens this address, and tools read it here.
+  process.stdout.write(`Corvane node host listening on ${server.url}\nOpen the app at ${server.openUrl}\n`)
 
   let stopping = false
   const stop = async (signal: string) => {

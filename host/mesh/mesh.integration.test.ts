@@ -174,6 +174,25 @@ describe('two hosts on a loopback transport node', () => {
     expect(await items(bravo, 'listSosAlerts')).toHaveLength(1)
   }, 30_000)
 
+  it('an SOS raised while the sender cannot store anything still reaches its saved peer', async () => {
+    await bravo.call('setSavedPeers', { savedPeers: [{ destination: alpha.identity.appDestinationHex, label: 'Alpha' }] })
+    await alpha.call('setSavedPeers', { savedPeers: [{ destination: bravo.identity.appDestinationHex, label: 'Bravo' }] })
+    // Every write fails, as on a full disk (a table with room in its pages would still take a row).
+    alpha.db.pragma('query_only = ON')
+    try {
+      const status = (await alpha.call('triggerSos', { source: 'Manual' })) as { incidentId: string; state: string }
+      expect(status.state).toBe('Active')
+      const alert = await waitFor(
+        () => bravo.of('sosAlertChanged').map((e) => e.alert as Record<string, unknown>).find((a) => a.incidentId === status.incidentId),
+        'the alert at Bravo',
+      )
+      expect(alert).toMatchObject({ sourceHex: alpha.identity.lxmfDestinationHex, active: true })
+    } finally {
+      alpha.db.pragma('query_only = OFF')
+    }
+    await alpha.call('deactivateSos', {})
+  }, 30_000)
+
   it('a message to a stopped host waits at the propagation node until that host starts and syncs', async () => {
     for (const node of [alpha, bravo]) await node.call('setActivePropagationNode', { destinationHex: propagation.destinationHex })
     await bravo.call('stopNode')

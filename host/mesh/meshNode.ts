@@ -19,6 +19,7 @@ import type { telemetryModule } from '../node/telemetry'
 import { AdapterError, AdapterProcess, type AdapterEvent } from './adapterProcess'
 import { announceRecord, announceStore, appDestinationOf, displayNameOf, lxmfDestinationOf, peerRecords, type AnnounceRow, type LinkView } from './announces'
 import { readAnnounce, readDelivery, readLink, readMessage, type DeliveryFrame, type InboundMessage } from './frames'
+import { isStorageError } from '../storage/database'
 import { buildRnsConfig, MeshConfigError, readInterfaceSettings, type InterfaceSettings } from './interfaces'
 import { customTypeOf, packSosFields, readSosFields, sosPayload, sosText } from './sosMessages'
 
@@ -606,8 +607,37 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     const payload = sosPayload(alarm, position)
     const text = sosText(payload.state === 'Active' ? settings.messageTemplate : settings.cancelMessageTemplate, payload)
     const fields = packSosFields(payload)
-    const ids = recipients.map((d) => queue({ destinationHex: lxmfTargetOf(d) ?? d, bodyUtf8: text, sendMode: 'Auto' }, Buffer.from(fields)))
-    log('Warn', `SOS ${payload.state === 'Active' ? 'raised' : 'ended'}: sent to ${ids.length} saved peer${ids.length === 1 ? '' : 's'}.`)
+    for (const d of recipients) {
+      const destinationHex = lxmfTargetOf(d) ?? d
+      try {
+        queue({ destinationHex, bodyUtf8: text, sendMode: 'Auto' }, Buffer.from(fields))
+      } catch (err) {
+        if (!isStorageError(err)) throw err
+        // A full disk must not keep the alarm off the network: it goes out once, unstored.
+        sendUnstored(destinationHex, text, fields)
+      }
+    }
+    log('Warn', `SOS ${payload.state === 'Active' ? 'raised' : 'ended'}: sent to ${recipients.length} saved peer${recipients.length === 1 ? '' : 's'}.`)
+  }
+
+  function sendUnstored(destinationHex: string, bodyUtf8: string, fields: Uint8Array): void {
+    const a = adapter
+    if (!a) return log('Error', `The SOS for ${destinationHex} could be neither stored nor sent: the mesh adapter is not running.`)
+    void (async () => {
+      const target = await resolveTarget(a, destinationHex)
+      if (!target) {
+        await a.request('requestPath', { destinationHex })
+        throw new Error('its path is not known yet')
+      }
+      await a.request('send', {
+        destinationHex: target,
+        contentBase64: toBase64(bodyUtf8),
+        titleBase64: toBase64(''),
+        fieldsBase64: toBase64(fields),
+        method: adapterMethod('Auto', Buffer.byteLength(bodyUtf8, 'utf8') + fields.length),
+        timestamp: Date.now() / 1000,
+      })
+    })().catch((err: unknown) => log('Error', `The SOS for ${destinationHex} was not stored, and sending it failed: ${err instanceof Error ? err.message : String(err)}`))
   }
 
   function queue(request: ReturnType<typeof messaging.readSendRequest>, fields?: Buffer): string {

@@ -34,19 +34,24 @@ export function requireList(method: string, o: Options, key: string): unknown[] 
   return v
 }
 
-/** A text value; numbers are not accepted in place of text. */
-export function requireText(method: string, o: Options, key: string, options: { nonBlank?: boolean } = {}): string {
-  const v = o[key]
-  if (typeof v !== 'string') throw new NodeCallError(`${method}: "${key}" must be a text`)
-  if (options.nonBlank && v.trim() === '') throw new NodeCallError(`${method}: "${key}" must not be empty`)
+function checkLength(method: string, key: string, v: string, max: number | undefined): string {
+  if (max !== undefined && v.length > max) throw new NodeCallError(`${method}: "${key}" must be at most ${max} characters long`)
   return v
 }
 
-export function optionalTextArg(method: string, o: Options, key: string): string | undefined {
+/** A text value; numbers are not accepted in place of text. */
+export function requireText(method: string, o: Options, key: string, options: { nonBlank?: boolean; max?: number } = {}): string {
+  const v = o[key]
+  if (typeof v !== 'string') throw new NodeCallError(`${method}: "${key}" must be a text`)
+  if (options.nonBlank && v.trim() === '') throw new NodeCallError(`${method}: "${key}" must not be empty`)
+  return checkLength(method, key, v, options.max)
+}
+
+export function optionalTextArg(method: string, o: Options, key: string, options: { max?: number } = {}): string | undefined {
   const v = o[key]
   if (v === undefined || v === null) return undefined
   if (typeof v !== 'string') throw new NodeCallError(`${method}: "${key}" must be a text when given`)
-  return v
+  return checkLength(method, key, v, options.max)
 }
 
 export function requireFiniteNumber(method: string, o: Options, key: string): number {

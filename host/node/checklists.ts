@@ -31,9 +31,19 @@ import type {
 } from '@/bridge/records'
 import { NodeCallError, optionalFiniteNumber, optionalTextArg, requireFiniteNumber, requireText, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
+import { checkFields, field, textLimits } from './fields'
 
 const seededKey = 'checklists.sampleSeeded'
 const userStatuses = ['PENDING', 'COMPLETE']
+
+// Every key a checklist request carries (the CSV text is bounded by the bridge frame alone).
+const requestTexts = [
+  field.text(textLimits.short, 'checklistUid', 'missionUid', 'templateUid', 'taskUid', 'columnUid', 'name', 'startTime', 'userStatus'),
+  field.text(textLimits.short, 'sourceFilename', 'search', 'sortBy', 'createdByTeamMemberRnsIdentity', 'changedByTeamMemberRnsIdentity', 'updatedByTeamMemberRnsIdentity'),
+  field.text(textLimits.name, 'createdByTeamMemberDisplayName'),
+  field.text(textLimits.note, 'description', 'value', 'legacyValue'),
+]
+const requestRules = [...requestTexts, field.number('number', 'dueRelativeMinutes'), field.flag('deleteRemote'), field.record('patch', requestTexts)]
 
 /** The rules fail with plain errors whose messages are meant for the operator. */
 function rule<T>(fn: () => T): T {
@@ -226,5 +236,12 @@ export function checklistModule(ctx: NodeContext) {
     },
   }
 
-  return { operations, get, put }
+  const checked: OperationTable = {}
+  for (const [method, run] of Object.entries(operations)) {
+    checked[method] = (o) => {
+      checkFields(method, o, requestRules)
+      return run(o)
+    }
+  }
+  return { operations: checked, get, put }
 }

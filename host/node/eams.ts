@@ -1,10 +1,14 @@
 // Emergency Action Messages: one row per call sign, newest write wins,
 // deletions kept as tombstones. Writes made while the node is stopped are
-// drafts and are handed on, oldest first, when it starts.
+// drafts and are handed on, oldest first, when it starts. Without a network
+// layer to hand them to, every write stays a draft: nothing claims a sync
+// that never reached anyone.
+import type { Raw } from '@/bridge/coerce'
 import { normalizeEamRecord } from '@/bridge/normalizeDomain'
 import type { EamRecord } from '@/bridge/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
-import { parseRow, type NodeContext, type OperationTable } from './context'
+import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
+import { checkFields, field, textLimits, wellFormed } from './fields'
 
 interface EamRow {
   key: string
@@ -18,12 +22,24 @@ interface EamRow {
 export type EamSink = (eam: EamRecord) => void
 
 const statusFields = ['securityStatus', 'capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus'] as const
+const statusKeys = ['security_status', 'capability_status', 'preparedness_status', 'medical_status', 'mobility_status', 'comms_status']
 
-export const eamKey = (callsign: string): string => callsign.trim().toLowerCase()
+const eamRules = [
+  field.text(textLimits.name, 'callsign', 'reportedBy', 'reported_by'),
+  field.text(textLimits.short, 'groupName', 'group_name', ...statusFields, ...statusKeys, 'eamUid', 'eam_uid', 'teamMemberUid', 'team_member_uid'),
+  field.text(textLimits.short, 'teamUid', 'team_uid', 'reportedAt', 'reported_at', 'overallStatus', 'overall_status', 'syncState', 'sync_state', 'syncError', 'sync_error'),
+  field.text(textLimits.note, 'notes'),
+  field.number('updatedAt', 'updated_at_ms', 'deletedAt', 'deleted_at_ms', 'confidence', 'ttlSeconds', 'ttl_seconds', 'draftCreatedAt', 'draft_created_at_ms', 'lastSyncedAt', 'last_synced_at_ms'),
+  field.record('source', [field.text(textLimits.short, 'rns_identity', 'rnsIdentity'), field.text(textLimits.name, 'display_name', 'displayName')]),
+]
+
+export const eamKey = (callsign: string): string => wellFormed(callsign).trim().toLowerCase()
+
+export const newerStoredMessage = (callsign: string): string => `A newer version of ${callsign} is stored`
 
 const versionOf = (row: Pick<EamRow, 'updated_at' | 'deleted_at'>): number => Math.max(row.updated_at, row.deleted_at ?? 0)
 
-export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
+export function eamModule(ctx: NodeContext, sink?: EamSink) {
   const { db } = ctx
   const getRow = db.prepare<[string], EamRow>('SELECT key, record, updated_at, deleted_at, draft_seq FROM eams WHERE key = ?')
   const putRow = db.prepare<[string, string, number, number | null, number | null]>(
@@ -35,7 +51,8 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
   const draftRows = db.prepare<[], EamRow>(
     'SELECT key, record, updated_at, deleted_at, draft_seq FROM eams WHERE draft_seq IS NOT NULL ORDER BY draft_seq',
   )
-  const nextDraftSeq = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(draft_seq), 0) + 1 AS next FROM eams')
+  // Reads the partial index on draft_seq; a MAX() over all rows could not use it.
+  const lastDraftSeq = db.prepare<[], { draft_seq: number }>('SELECT draft_seq FROM eams WHERE draft_seq IS NOT NULL ORDER BY draft_seq DESC LIMIT 1')
 
   /** Sync fields belong to the node: whatever the caller sent is replaced. */
   function stamp(eam: EamRecord, existing: EamRow | undefined): number | null {
@@ -43,7 +60,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
     delete eam.syncError
     delete eam.draftCreatedAt
     delete eam.lastSyncedAt
-    if (ctx.isRunning()) {
+    if (ctx.isRunning() && sink) {
       eam.syncState = 'synced'
       eam.lastSyncedAt = ctx.now()
       return null
@@ -51,7 +68,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
     const previous = existing?.draft_seq != null ? parseRow<EamRecord>(existing.record) : undefined
     eam.syncState = 'draft'
     eam.draftCreatedAt = previous?.draftCreatedAt ?? ctx.now()
-    return existing?.draft_seq ?? nextDraftSeq.get()!.next
+    return existing?.draft_seq ?? (lastDraftSeq.get()?.draft_seq ?? 0) + 1
   }
 
   function ownSource(eam: EamRecord): void {
@@ -65,10 +82,11 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
   function store(eam: EamRecord, existing: EamRow | undefined, reason: string): void {
     const draftSeq = stamp(eam, existing)
     putRow.run(eamKey(eam.callsign), JSON.stringify(eam), eam.updatedAt, eam.deletedAt ?? null, draftSeq)
-    ctx.changed({ kind: 'eam', record: eam })
+    // A draft goes to the peers when it is replayed.
+    if (draftSeq === null) ctx.changed({ kind: 'eam', record: eam })
     ctx.invalidate('Eams', reason)
     // Handed on only once stored: a write that rolls back must not reach the network.
-    if (draftSeq === null) ctx.afterCommit(() => sink(eam))
+    if (draftSeq === null) ctx.afterCommit(() => sink?.(eam))
   }
 
   /** Stores an EAM unless a newer version of the same call sign is held; used by upserts and the legacy import. */
@@ -79,16 +97,20 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
     return true
   }
 
-  function readEam(method: string, raw: unknown): EamRecord {
+  function readEam(method: string, raw: Raw): EamRecord {
+    checkFields(method, raw, eamRules)
     const eam = normalizeEamRecord(raw, ctx.now())
-    eam.callsign = eam.callsign.trim()
+    eam.callsign = wellFormed(eam.callsign).trim()
     if (!eam.callsign) throw new NodeCallError(`${method}: the EAM needs a call sign`)
-    if (!Number.isFinite(eam.updatedAt)) eam.updatedAt = ctx.now()
+    eam.updatedAt = notAhead(ctx, method, 'updatedAt', eam.updatedAt)
+    if (eam.deletedAt !== undefined) eam.deletedAt = notAhead(ctx, method, 'deletedAt', eam.deletedAt)
     ownSource(eam)
     return eam
   }
 
   function replayDrafts(): number {
+    const handOn = sink
+    if (!handOn) return 0
     const drafts = draftRows.all()
     if (drafts.length === 0) return 0
     let handed = 0
@@ -102,7 +124,7 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
         eam.lastSyncedAt = ctx.now()
         putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
         ctx.changed({ kind: 'eam', record: eam })
-        ctx.afterCommit(() => sink(eam))
+        ctx.afterCommit(() => handOn(eam))
         handed++
       }
       ctx.invalidate('Eams', 'eamDraftReplay')
@@ -116,12 +138,19 @@ export function eamModule(ctx: NodeContext, sink: EamSink = () => {}) {
 
     upsertEam: (o) => {
       const eam = readEam('upsertEam', requireRecord('upsertEam', o, 'eam'))
-      ctx.write(() => put(eam, 'eamUpsert'))
+      ctx.write(() => {
+        const existing = getRow.get(eamKey(eam.callsign))
+        // Made again after a deletion stamped ahead of this clock: the operator's new copy wins, as a delete would.
+        if (existing?.deleted_at != null && eam.deletedAt === undefined && versionOf(existing) > Math.max(eam.updatedAt, ctx.now())) {
+          eam.updatedAt = versionOf(existing) + 1
+        }
+        if (!put(eam, 'eamUpsert')) throw new NodeCallError(newerStoredMessage(eam.callsign), 'Conflict')
+      })
     },
 
     deleteEam: (o) => {
-      const callsign = requireText('deleteEam', o, 'callsign', { nonBlank: true }).trim()
-      const deletedAtMs = requireFiniteNumber('deleteEam', o, 'deletedAtMs')
+      const callsign = requireText('deleteEam', o, 'callsign', { nonBlank: true, max: textLimits.name }).trim()
+      const deletedAtMs = notAhead(ctx, 'deleteEam', 'deletedAtMs', requireFiniteNumber('deleteEam', o, 'deletedAtMs'))
       ctx.write(() => {
         const existing = getRow.get(eamKey(callsign))
         if (existing && existing.deleted_at !== null && versionOf(existing) >= deletedAtMs) return

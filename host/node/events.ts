@@ -1,9 +1,11 @@
 // The mission event log: stored as upsert records, listed as event records.
 // Newest write per uid wins; deletions stay as tombstones.
+import type { Raw } from '@/bridge/coerce'
 import { normalizeEventRecord, toEventUpsertRecord } from '@/bridge/normalizeDomain'
 import type { EventUpsertRecord } from '@/bridge/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
-import { parseRow, type NodeContext, type OperationTable } from './context'
+import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
+import { checkFields, field, textLimits, wellFormed } from './fields'
 
 interface EventRow {
   record: string
@@ -12,6 +14,25 @@ interface EventRow {
 }
 
 const versionOf = (row: Pick<EventRow, 'updated_at' | 'deleted_at'>): number => Math.max(row.updated_at, row.deleted_at ?? 0)
+
+// The keys an event is read from, flat or in its mission-command shape, at the top level and in `args`.
+const argRules = [
+  field.text(textLimits.name, 'callsign', 'source_display_name', 'sourceDisplayName'),
+  field.text(textLimits.short, 'uid', 'entry_uid', 'entryUid', 'mission_uid', 'missionUid', 'source_identity', 'sourceIdentity'),
+  field.text(textLimits.short, 'server_time', 'serverTime', 'client_time', 'clientTime'),
+  field.text(textLimits.note, 'content'),
+  field.texts(textLimits.short, 'keywords', 'content_hashes', 'contentHashes'),
+]
+const eventRules = [
+  ...argRules,
+  field.text(textLimits.short, 'command_id', 'commandId', 'timestamp', 'command_type', 'commandType', 'correlation_id', 'correlationId'),
+  field.texts(textLimits.short, 'topics'),
+  field.number('updatedAt', 'updated_at', 'deleted_at', 'deletedAt'),
+  field.record('args', argRules),
+  field.record('source', [field.text(textLimits.short, 'rns_identity'), field.text(textLimits.name, 'display_name')]),
+]
+
+export const newerEventMessage = 'A newer version of this event is stored'
 
 export function eventModule(ctx: NodeContext) {
   const { db } = ctx
@@ -22,11 +43,13 @@ export function eventModule(ctx: NodeContext) {
   )
   const listRows = db.prepare<[], { record: string }>('SELECT record FROM events ORDER BY updated_at DESC, rowid DESC')
 
-  function readEvent(method: string, raw: unknown): EventUpsertRecord {
+  function readEvent(method: string, raw: Raw): EventUpsertRecord {
+    checkFields(method, raw, eventRules)
     const event = toEventUpsertRecord(raw, ctx.now())
-    event.uid = event.uid.trim()
+    event.uid = wellFormed(event.uid).trim()
     if (!event.uid) throw new NodeCallError(`${method}: the event needs a uid`)
-    if (!Number.isFinite(event.updatedAt)) event.updatedAt = ctx.now()
+    event.updatedAt = notAhead(ctx, method, 'updatedAt', event.updatedAt)
+    if (event.deletedAt !== undefined) event.deletedAt = notAhead(ctx, method, 'deletedAt', event.deletedAt)
     return event
   }
 
@@ -49,12 +72,14 @@ export function eventModule(ctx: NodeContext) {
 
     upsertEvent: (o) => {
       const event = readEvent('upsertEvent', requireRecord('upsertEvent', o, 'event'))
-      ctx.write(() => put(event, 'eventUpsert'))
+      ctx.write(() => {
+        if (!put(event, 'eventUpsert')) throw new NodeCallError(newerEventMessage, 'Conflict')
+      })
     },
 
     deleteEvent: (o) => {
-      const uid = requireText('deleteEvent', o, 'uid', { nonBlank: true }).trim()
-      const deletedAtMs = requireFiniteNumber('deleteEvent', o, 'deletedAtMs')
+      const uid = requireText('deleteEvent', o, 'uid', { nonBlank: true, max: textLimits.short }).trim()
+      const deletedAtMs = notAhead(ctx, 'deleteEvent', 'deletedAtMs', requireFiniteNumber('deleteEvent', o, 'deletedAtMs'))
       ctx.write(() => {
         const existing = getRow.get(uid)
         if (existing && existing.deleted_at !== null && versionOf(existing) >= deletedAtMs) return

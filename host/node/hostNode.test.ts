@@ -1,15 +1,15 @@
 import { readFileSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bridgeMethodNames } from '@/bridge/nativeClient'
 import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord, normalizeSosSettings } from '@/bridge/normalizeDomain'
 import { normalizeNativeAppSettings } from '@/bridge/normalize'
 import type { EamRecord } from '@/bridge/records'
 import { identityFileName } from '../identity'
 import { databaseFileName } from '../storage/database'
-import { createTestNode, removeDir, type TestNode } from '../testing/harness'
+import { createTestNode, fillDatabase, removeDir, type TestNode } from '../testing/harness'
 import { NodeCallError } from './args'
-import { missingPinMessage, wrongPinMessage } from './sos'
+import { currentPinMessage, freeWrongGuesses, missingPinMessage, pinSetMarker, pinWaitMessage, storeRetryMs, wrongCurrentPinMessage, wrongPinMessage } from './sos'
 
 const config = { name: 'Alpha-1', storageDir: 'corvane-mobile', tcpClients: [], broadcast: false, announceIntervalSeconds: 1800, staleAfterMinutes: 30, announceCapabilities: '', hubMode: 'Autonomous', hubRefreshIntervalSeconds: 3600 }
 const peerA = 'aa'.repeat(16)
@@ -199,7 +199,7 @@ describe('EAMs', () => {
     await t.call('startNode', { config })
     await t.call('upsertEam', { eam: eam('Alpha', 10) })
     await t.call('upsertEam', { eam: eam(' alpha ', 20, { securityStatus: 'Red' }) })
-    await t.call('upsertEam', { eam: eam('ALPHA', 15, { securityStatus: 'Yellow' }) })
+    await expect(t.call('upsertEam', { eam: eam('ALPHA', 15, { securityStatus: 'Yellow' }) })).rejects.toThrow('A newer version of ALPHA is stored')
     const list = items(await t.call('getEams'))
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ callsign: 'alpha', securityStatus: 'Red', updatedAt: 20 })
@@ -215,10 +215,28 @@ describe('EAMs', () => {
     expect(handedOn.map((e) => e.callsign)).toEqual(['Alpha'])
   })
 
+  it('claims no sync without a network layer: writes of a running node stay drafts, also after a start', async () => {
+    const alone = createTestNode({ now: () => clock })
+    try {
+      await alone.call('upsertEam', { eam: eam('Alpha', 10) })
+      await alone.call('startNode', { config })
+      await alone.call('upsertEam', { eam: eam('Bravo', 11) })
+      const list = items(await alone.call('getEams'))
+      expect(list.map((e) => [e.callsign, e.syncState, e.lastSyncedAt])).toEqual([
+        ['Bravo', 'draft', undefined],
+        ['Alpha', 'draft', undefined],
+      ])
+      expect(alone.of('log').map((l) => l.message).join('\n')).not.toMatch(/Handed on/)
+    } finally {
+      alone.close()
+      removeDir(alone.dir)
+    }
+  })
+
   it('keeps deletions as tombstones that an older write cannot undo', async () => {
     await t.call('upsertEam', { eam: eam('Alpha', 10) })
     await t.call('deleteEam', { callsign: 'ALPHA', deletedAtMs: 30 })
-    await t.call('upsertEam', { eam: eam('Alpha', 20) })
+    await expect(t.call('upsertEam', { eam: eam('Alpha', 20) })).rejects.toThrow('A newer version of Alpha is stored')
     await t.call('deleteEam', { callsign: 'Never-Seen', deletedAtMs: 40 })
     const list = items(await t.call('getEams'))
     expect(list.map((e) => [e.callsign, e.deletedAt])).toEqual([
@@ -284,6 +302,90 @@ describe('EAMs', () => {
   })
 })
 
+describe('what the host takes from the page', () => {
+  it.each<[string, string, unknown, string]>([
+    ['a call sign that is a record', 'upsertEam', { eam: { callsign: {} } }, 'upsertEam: "callsign" must be a text'],
+    ['a call sign that is a flag', 'upsertEam', { eam: { callsign: true } }, 'upsertEam: "callsign" must be a text'],
+    ['a time that is not finite', 'upsertEam', { eam: { callsign: 'A', updatedAt: Infinity } }, 'upsertEam: "updatedAt" must be a finite number'],
+    ['a time written as text', 'upsertEam', { eam: { callsign: 'A', updated_at_ms: '5' } }, 'upsertEam: "updated_at_ms" must be a finite number'],
+    ['a call sign of 200,000 characters', 'upsertEam', { eam: { callsign: 'x'.repeat(200_000) } }, 'upsertEam: "callsign" must be at most 64 characters long'],
+    ['notes of 5,000 characters', 'upsertEam', { eam: { callsign: 'A', notes: 'n'.repeat(5000) } }, 'upsertEam: "notes" must be at most 4096 characters long'],
+    ['a source that is a text', 'upsertEam', { eam: { callsign: 'A', source: 'me' } }, 'upsertEam: "source" must be a record'],
+    ['a source name that is a number', 'upsertEam', { eam: { callsign: 'A', source: { displayName: 5 } } }, 'upsertEam: "source.displayName" must be a text'],
+    ['event content that is a list', 'upsertEvent', { event: { uid: 'e', content: ['x'] } }, 'upsertEvent: "content" must be a text'],
+    ['event keywords that are numbers', 'upsertEvent', { event: { uid: 'e', args: { keywords: [1] } } }, 'upsertEvent: "args.keywords" must be a list of texts'],
+    ['a position whose call sign is a number', 'recordLocalTelemetryFix', { position: { callsign: 7, lat: 1, lon: 1 } }, 'recordLocalTelemetryFix: "callsign" must be a text'],
+    ['a chat body of 20,000 characters', 'sendLxmf', { destinationHex: peerA, bodyUtf8: 'b'.repeat(20_000) }, 'sendLxmf: "bodyUtf8" must be at most 16384 characters long'],
+    ['a deletion of a 65-character call sign', 'deleteEam', { callsign: 'c'.repeat(65), deletedAtMs: 1 }, 'deleteEam: "callsign" must be at most 64 characters long'],
+    ['a checklist name of 300 characters', 'createChecklistFromTemplate', { name: 'c'.repeat(300), startTime: '2024-01-01T00:00:00Z' }, 'createChecklistFromTemplate: "name" must be at most 256 characters long'],
+    ['a checklist cell that is a number', 'setChecklistTaskCell', { checklistUid: 'c', taskUid: 't', columnUid: 'k', value: 5 }, 'setChecklistTaskCell: "value" must be a text'],
+  ])('refuses %s with InvalidArgument and stores nothing', async (_what, method, options, message) => {
+    const failure = t.call(method, options)
+    await expect(failure).rejects.toMatchObject({ code: 'InvalidArgument', message })
+    expect(t.of('projectionInvalidated')).toEqual([])
+  })
+
+  it('stores a call sign with a lone surrogate under one well-formed key, and replays its draft once', async () => {
+    for (const callsign of ['Bad\ud800', 'bad\ud800 ']) await t.call('upsertEam', { eam: eam(callsign, clock) })
+    await t.call('upsertEam', { eam: eam('Low\udc00', clock) })
+    await t.call('upsertEam', { eam: eam('Pair🚑', clock) })
+    const keys = () => (t.db.prepare('SELECT key FROM eams ORDER BY key').all() as { key: string }[]).map((r) => r.key)
+    expect(keys()).toEqual(['bad\ufffd', 'low\ufffd', 'pair🚑'])
+    expect(items(await t.call('getEams')).map((e) => e.callsign).sort()).toEqual(['Low\ufffd', 'Pair🚑', 'bad\ufffd'])
+    await t.call('deleteEam', { callsign: 'BAD\ud800', deletedAtMs: clock })
+    expect(keys()).toHaveLength(3)
+
+    await t.call('startNode', { config })
+    expect(handedOn.map((e) => e.callsign).sort()).toEqual(['Low\ufffd', 'Pair🚑', 'bad\ufffd'])
+    handedOn.length = 0
+    restart()
+    await t.call('startNode', { config })
+    expect(handedOn).toEqual([])
+  })
+})
+
+describe('times ahead of this clock', () => {
+  const far = 1e308
+  const warned = () => t.of('log').filter((l) => l.level === 'Warn').map((l) => l.message)
+
+  it.each<[string, (at: number) => Promise<unknown>, () => Promise<number>]>([
+    ['an EAM', (at) => t.call('upsertEam', { eam: eam('Alpha', at) }), async () => items(await t.call('getEams'))[0].updatedAt as number],
+    ['an event', (at) => t.call('upsertEvent', { event: { uid: 'e1', content: 'x', updatedAt: at } }), async () => items(await t.call('getEvents'))[0].updatedAt as number],
+    ['a position', (at) => t.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha', lat: 1, lon: 2, updatedAt: at } }), async () => items(await t.call('getTelemetryPositions'))[0].updatedAt as number],
+  ])('%s stamped far ahead is stored at this clock with a Warn line, so the next write still wins', async (_what, write, storedTime) => {
+    await write(far)
+    expect(await storedTime()).toBe(clock)
+    expect(warned()).toEqual([expect.stringMatching(/: "updatedAt" lay more than a year ahead of this clock and was set to now\.$/)])
+    clock += 1000
+    await write(clock)
+    expect(await storedTime()).toBe(clock)
+    // A peer's clock a little fast is taken as it is.
+    await write(clock + 60_000)
+    expect(await storedTime()).toBe(clock + 60_000)
+  })
+
+  it('takes a deletion stamped far ahead as now, so the call sign or event can be used again', async () => {
+    await t.call('deleteEam', { callsign: 'Alpha', deletedAtMs: far })
+    await t.call('deleteEvent', { uid: 'e1', deletedAtMs: far })
+    clock += 1
+    await t.call('upsertEam', { eam: eam('Alpha', clock) })
+    await t.call('upsertEvent', { event: { uid: 'e1', content: 'back', updatedAt: clock } })
+    expect(items(await t.call('getEams'))[0]).toMatchObject({ callsign: 'Alpha', updatedAt: clock })
+    expect(items(await t.call('getEams'))[0].deletedAt).toBeUndefined()
+    expect(items(await t.call('getEvents'))[0]).toMatchObject({ updatedAt: clock, args: { content: 'back' } })
+  })
+
+  it('lets the operator make an EAM again after deleting a copy stamped ahead of this clock', async () => {
+    await t.call('upsertEam', { eam: eam('Alpha', clock + 60_000) })
+    await t.call('deleteEam', { callsign: 'Alpha', deletedAtMs: clock })
+    // The form of a new message sends the current time.
+    await t.call('upsertEam', { eam: eam('Alpha', clock, { notes: 'again' }) })
+    const [again] = items(await t.call('getEams'))
+    expect(again).toMatchObject({ notes: 'again', updatedAt: clock + 60_002 })
+    expect(again.deletedAt).toBeUndefined()
+  })
+})
+
 describe('events', () => {
   it('stores upsert records and lists them as event records, flat or nested input alike', async () => {
     await t.call('upsertEvent', { event: { uid: 'e1', content: 'MECP/1/A01', callsign: 'Alpha', sourceIdentity: 'abc', updatedAt: 10, topics: ['m'] } })
@@ -305,7 +407,9 @@ describe('events', () => {
 describe('telemetry', () => {
   it('keeps the latest position per call sign', async () => {
     await t.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha', lat: 1, lon: 2, updatedAt: 20 } })
-    await t.call('recordLocalTelemetryFix', { position: { callsign: 'alpha', lat: 5, lon: 6, updatedAt: 10 } })
+    await expect(t.call('recordLocalTelemetryFix', { position: { callsign: 'alpha', lat: 5, lon: 6, updatedAt: 10 } })).rejects.toThrow(
+      'A newer position of alpha is stored',
+    )
     await t.call('recordLocalTelemetryFix', { position: { callsign: 'Bravo', lat: 3, lon: 4, accuracy: 7, updatedAt: 30 } })
     expect(items(await t.call('getTelemetryPositions'))).toEqual([
       { callsign: 'Bravo', lat: 3, lon: 4, accuracy: 7, updatedAt: 30 },
@@ -316,22 +420,24 @@ describe('telemetry', () => {
 
 describe('SOS', () => {
   const settings = async () => normalizeSosSettings(await t.call('getSosSettings'))
+  const storedSettings = () => JSON.parse((t.db.prepare("SELECT value FROM kv WHERE key = 'sos.settings'").get() as { value: string }).value)
+  const state = async () => ((await t.call('getSosStatus')) as { state: string }).state
 
-  it('keeps the PIN only as a salted scrypt hash, checks it and clears it', async () => {
+  it('keeps the PIN only as a salted scrypt hash, tells the page only that one is set, checks it and clears it', async () => {
     await t.call('setSosPin', { pin: '4711' })
-    const s = await settings()
-    expect(s.deactivationPinHash).toMatch(/^scrypt:16384:8:1:[0-9a-f]{64}$/)
-    expect(s.deactivationPinSalt).toMatch(/^[0-9a-f]{32}$/)
+    expect(storedSettings()).toMatchObject({ deactivationPinHash: expect.stringMatching(/^scrypt:16384:8:1:[0-9a-f]{64}$/), deactivationPinSalt: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(await settings()).toMatchObject({ deactivationPinHash: pinSetMarker, deactivationPinSalt: pinSetMarker })
     t.db.pragma('wal_checkpoint(TRUNCATE)')
     expect(readFileSync(join(t.dir, databaseFileName)).includes('4711')).toBe(false)
 
     expect(await t.call('triggerSos', { source: 'FloatingButton' })).toMatchObject({ state: 'Active', triggerSource: 'FloatingButton' })
     await expect(t.call('deactivateSos', {})).rejects.toThrow(missingPinMessage)
     await expect(t.call('deactivateSos', { pin: '1234' })).rejects.toThrow(wrongPinMessage)
-    expect(await t.call('getSosStatus')).toMatchObject({ state: 'Active' })
+    expect(await state()).toBe('Active')
     expect(await t.call('deactivateSos', { pin: '4711' })).toMatchObject({ state: 'Idle', updatedAtMs: clock })
     expect(t.of('sosStatusChanged').map((p) => (p.status as { state: string }).state)).toEqual(['Active', 'Idle'])
 
+    // No alarm is active: the owner may clear the PIN without it.
     await t.call('setSosPin', { pin: '' })
     expect((await settings()).deactivationPinHash).toBeUndefined()
     await t.call('triggerSos')
@@ -340,12 +446,11 @@ describe('SOS', () => {
 
   it('gives two PINs different salts and never takes a hash from setSosSettings', async () => {
     await t.call('setSosPin', { pin: '1111' })
-    const first = await settings()
-    await t.call('setSosSettings', { settings: { ...first, enabled: true, deactivationPinHash: 'forged', deactivationPinSalt: '00' } })
-    const after = await settings()
-    expect(after).toMatchObject({ enabled: true, deactivationPinHash: first.deactivationPinHash, deactivationPinSalt: first.deactivationPinSalt })
+    const first = storedSettings()
+    await t.call('setSosSettings', { settings: { ...(await settings()), enabled: true, deactivationPinHash: 'forged', deactivationPinSalt: '00' } })
+    expect(storedSettings()).toMatchObject({ enabled: true, deactivationPinHash: first.deactivationPinHash, deactivationPinSalt: first.deactivationPinSalt })
     await t.call('setSosPin', { pin: '1111' })
-    expect((await settings()).deactivationPinSalt).not.toBe(first.deactivationPinSalt)
+    expect(storedSettings().deactivationPinSalt).not.toBe(first.deactivationPinSalt)
   })
 
   it('applies PIN changes in the order they were asked for, however long each hash takes', async () => {
@@ -354,33 +459,159 @@ describe('SOS', () => {
     await Promise.all([set, cleared])
     expect((await settings()).deactivationPinHash).toBeUndefined()
 
+    await t.call('setSosPin', { pin: '1234' })
     await t.call('triggerSos')
-    const changed = t.call('setSosPin', { pin: '9999' })
+    const changed = t.call('setSosPin', { pin: '9999', currentPin: '1234' })
     await expect(t.call('deactivateSos', { pin: '1234' })).rejects.toThrow(wrongPinMessage)
     await changed
     expect(await t.call('deactivateSos', { pin: '9999' })).toMatchObject({ state: 'Idle' })
   })
 
-  it('keeps an active alarm and the settings across a host restart', async () => {
-    await t.call('setSosSettings', { settings: { enabled: true, countdownSeconds: 'soon' } })
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['clearing it without the current PIN', { pin: '' }, currentPinMessage],
+    ['changing it without the current PIN', { pin: '0000' }, currentPinMessage],
+    ['clearing it with a wrong current PIN', { pin: '', currentPin: '1111' }, wrongCurrentPinMessage],
+    ['clearing it with the current PIN', { pin: '', currentPin: '2468' }, undefined],
+  ])('during an alarm, refuses a PIN change unless it names the current PIN: %s', async (_what, options, failure) => {
+    await t.call('setSosPin', { pin: '2468' })
+    await t.call('triggerSos')
+    const change = t.call('setSosPin', options)
+    if (failure) {
+      await expect(change).rejects.toThrow(failure)
+      await expect(t.call('deactivateSos')).rejects.toThrow(missingPinMessage)
+      expect(await t.call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
+    } else {
+      await change
+      expect(await t.call('deactivateSos')).toMatchObject({ state: 'Idle' })
+    }
+  })
+
+  it('slows wrong guesses after five in a row, logs them, and lets the right PIN in once the wait is over', async () => {
+    await t.call('setSosPin', { pin: '2468' })
+    await t.call('triggerSos')
+    for (let i = 0; i < freeWrongGuesses; i++) await expect(t.call('deactivateSos', { pin: `000${i}` })).rejects.toThrow(wrongPinMessage)
+    // Even the right PIN waits now; it is refused at once, not queued.
+    await expect(t.call('deactivateSos', { pin: '2468' })).rejects.toMatchObject({ code: 'PinWait', message: pinWaitMessage(1000) })
+    clock += 1000
+    await expect(t.call('deactivateSos', { pin: '0009' })).rejects.toThrow(wrongPinMessage)
+    await expect(t.call('deactivateSos', { pin: '2468' })).rejects.toMatchObject({ message: pinWaitMessage(2000) })
+    clock += 2000
+    expect(await t.call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
+    const warned = t.of('log').filter((l) => l.level === 'Warn' && /Wrong SOS PIN/.test(String(l.message))).map((l) => l.message)
+    expect(warned.at(4)).toBe('Wrong SOS PIN (5 in a row; the next guess waits 1 s).')
+    expect(warned).toHaveLength(6)
+    expect(t.of('log').at(-1)?.message).toBe('SOS PIN accepted after 6 wrong guesses.')
+
+    // A right PIN resets the count: five more wrong ones cost nothing again.
+    await t.call('triggerSos')
+    for (let i = 0; i < freeWrongGuesses - 1; i++) await expect(t.call('deactivateSos', { pin: '1111' })).rejects.toThrow(wrongPinMessage)
+    expect(await t.call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
+  })
+
+  it('checks at most five guesses of a burst and refuses the rest at once', async () => {
+    await t.call('setSosPin', { pin: '2468' })
+    await t.call('triggerSos')
+    const answers = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => t.call('deactivateSos', { pin: String(1000 + i) })))
+    const codes = answers.map((a) => (a.status === 'rejected' ? (a.reason as NodeCallError).code : 'ok'))
+    expect(codes.filter((c) => c === 'WrongPin')).toHaveLength(freeWrongGuesses)
+    expect(codes.filter((c) => c === 'PinWait')).toHaveLength(20 - freeWrongGuesses)
+  })
+
+  it('raises the alarm on a full disk, reports the storage problem, and stores it once storage allows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const undo = fillDatabase(t.db)
+      expect(await t.call('triggerSos', { source: 'Manual' })).toMatchObject({ state: 'Active' })
+      expect(await state()).toBe('Active')
+      expect(t.of('sosStatusChanged')).toEqual([{ status: expect.objectContaining({ state: 'Active' }) }])
+      expect(t.of('error')).toEqual([{ code: 'IoError', message: expect.stringMatching(/^The SOS alarm is raised, but storing it failed: database or disk is full\./) }])
+      vi.advanceTimersByTime(storeRetryMs)
+      expect(t.of('error')).toHaveLength(1)
+      undo()
+      vi.advanceTimersByTime(storeRetryMs)
+      expect(t.of('log').at(-1)?.message).toBe('The SOS alarm state is stored now.')
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(await restart().call('getSosStatus')).toMatchObject({ state: 'Active', triggerSource: 'Manual' })
+  })
+
+  it('keeps an active alarm and the settings across a host restart, clamped to their ranges', async () => {
+    await t.call('setSosSettings', { settings: { enabled: true, countdownSeconds: -5, updateIntervalSeconds: 0, shakeSensitivity: 9 } })
     const raised = await t.call('triggerSos', { source: 'Manual' })
     restart()
     expect(await t.call('getSosStatus')).toEqual(raised)
-    expect(await settings()).toMatchObject({ enabled: true, countdownSeconds: 5 })
+    expect(await settings()).toMatchObject({ enabled: true, countdownSeconds: 0, updateIntervalSeconds: 10, shakeSensitivity: 6 })
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a countdown written as text', { countdownSeconds: 'soon' }, '"countdownSeconds" must be a finite number'],
+    ['a switch that is a number', { enabled: 1 }, '"enabled" must be true or false'],
+    ['a message longer than the form allows', { messageTemplate: 'm'.repeat(241) }, '"messageTemplate" must be at most 240 characters long'],
+  ])('refuses SOS settings with %s', async (_what, settings, message) => {
+    await expect(t.call('setSosSettings', { settings })).rejects.toMatchObject({ code: 'InvalidArgument', message: `setSosSettings: ${message}` })
   })
 })
 
 describe('settings, saved peers and the legacy import', () => {
   const hubSettings = { displayName: 'Alpha', hub: { mode: 'Autonomous', apiKey: 'k-123', apiBaseUrl: 'https://hub' } }
 
-  it('stores the settings, answering them without the hub key and keeping the key when it comes back blank', async () => {
+  const storedHubKeyInFile = () => {
+    t.db.pragma('wal_checkpoint(TRUNCATE)')
+    return readFileSync(join(t.dir, databaseFileName)).includes('k-123')
+  }
+
+  it('keeps the hub key sealed, answers the settings without it, and tells a blank key from a clear', async () => {
     expect(await t.call('getAppSettings')).toEqual({})
     await t.call('setAppSettings', { settings: hubSettings })
+    expect(t.node.hubApiKey()).toBe('k-123')
+    expect(storedHubKeyInFile()).toBe(false)
     const answer = normalizeNativeAppSettings(await t.call('getAppSettings'))
     expect(answer).toMatchObject({ displayName: 'Alpha', hub: { apiBaseUrl: 'https://hub', apiKey: '' } })
+    // The settings coming back as answered: the blank key means "unchanged".
     await t.call('setAppSettings', { settings: answer })
-    const stored = t.db.prepare("SELECT value FROM kv WHERE key = 'app.settings'").get() as { value: string }
-    expect(JSON.parse(stored.value).hub.apiKey).toBe('k-123')
+    expect(t.node.hubApiKey()).toBe('k-123')
+    await t.call('setAppSettings', { settings: { ...answer, hub: { ...answer!.hub, apiKey: 'k-456' } } })
+    expect(t.node.hubApiKey()).toBe('k-456')
+    await t.call('setAppSettings', { settings: { ...answer, hub: { ...answer!.hub, apiKey: '', clearApiKey: true } } })
+    expect(t.node.hubApiKey()).toBe('')
+    expect(restart().node.hubApiKey()).toBe('')
+  })
+
+  it('seals a hub key that an older host kept in the clear', async () => {
+    t.db.prepare("INSERT INTO kv (key, value) VALUES ('app.settings', ?)").run(JSON.stringify(hubSettings))
+    restart()
+    expect(t.node.hubApiKey()).toBe('k-123')
+    expect(storedHubKeyInFile()).toBe(false)
+    expect(normalizeNativeAppSettings(await t.call('getAppSettings'))?.hub.apiKey).toBe('')
+  })
+
+  it('clamps settings to the ranges of the settings model', async () => {
+    await t.call('setAppSettings', {
+      settings: {
+        displayName: 'A',
+        announceIntervalSeconds: -1,
+        telemetry: { publishIntervalSeconds: 0, staleAfterMinutes: 0, expireAfterMinutes: -3, accuracyThresholdMeters: -2 },
+        hub: { refreshIntervalSeconds: 1 },
+        checklists: { defaultTaskDueStepMinutes: 0 },
+      },
+    })
+    expect(normalizeNativeAppSettings(await t.call('getAppSettings'))).toMatchObject({
+      announceIntervalSeconds: 5,
+      telemetry: { publishIntervalSeconds: 1, staleAfterMinutes: 1, expireAfterMinutes: 1, accuracyThresholdMeters: 0 },
+      hub: { refreshIntervalSeconds: 30 },
+      checklists: { defaultTaskDueStepMinutes: 1 },
+    })
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a call sign of 200,000 characters', { displayName: 'x'.repeat(200_000) }, '"displayName" must be at most 64 characters long'],
+    ['a call sign that is a record', { displayName: {} }, '"displayName" must be a text'],
+    ['an interval written as text', { announceIntervalSeconds: '60' }, '"announceIntervalSeconds" must be a finite number'],
+    ['endpoints that are not texts', { tcpClients: [4242] }, '"tcpClients" must be a list of texts'],
+    ['a hub that is a list', { hub: [] }, '"hub" must be a record'],
+  ])('refuses settings with %s', async (_what, settings, message) => {
+    await expect(t.call('setAppSettings', { settings })).rejects.toMatchObject({ code: 'InvalidArgument', message: `setAppSettings: ${message}` })
   })
 
   it('keeps saved peers in order, skipping blank ones and merging duplicates in place', async () => {
@@ -420,7 +651,36 @@ describe('settings, saved peers and the legacy import', () => {
     expect(items(await t.call('getEvents'))).toHaveLength(1)
     expect(items(await t.call('listMessages', { conversationId: peerA })).map((m) => m.bodyUtf8)).toEqual(['old'])
     expect(items(await t.call('getTelemetryPositions'))).toHaveLength(1)
-    expect(t.of('log').at(-1)?.message).toBe('Legacy state imported; 3 unreadable records skipped.')
+    expect(t.of('log').at(-1)?.message).toBe('Legacy state imported: 4 records; 3 unreadable records skipped.')
+  })
+
+  it('imports in slices that each commit and let other calls through, reporting progress, and never imports twice', async () => {
+    const sliced = createTestNode({ now: () => clock, importSliceMs: 0 })
+    try {
+      const messages = Array.from({ length: 10 }, (_, i) => ({
+        messageIdHex: `m${i}`, conversationId: peerA, destinationHex: peerA, bodyUtf8: `old ${i}`, direction: 'Outbound', state: 'Delivered', updatedAtMs: i + 1,
+      }))
+      const listed = async () => items(await sliced.call('listMessages', { conversationId: peerA })).map((m) => m.bodyUtf8)
+      const importing = sliced.call('importLegacyState', { payload: { messages } })
+      // Between two slices other calls are answered, and see what is imported so far.
+      let seen = 0
+      for (let turn = 0; turn < 5 && seen === 0; turn++) {
+        await new Promise((resolve) => setImmediate(resolve))
+        seen = (await listed()).length
+      }
+      expect(seen).toBeGreaterThan(0)
+      expect(seen).toBeLessThan(10)
+      await importing
+      expect(await listed()).toEqual(messages.map((m) => m.bodyUtf8))
+      const progress = sliced.of('log').map((l) => String(l.message)).filter((m) => m.startsWith('Importing legacy state'))
+      expect(progress).toEqual(Array.from({ length: 9 }, (_, i) => `Importing legacy state: ${i + 1} of 10 records.`))
+      expect(await sliced.call('legacyImportCompleted')).toEqual({ completed: true })
+      await sliced.call('importLegacyState', { payload: { messages } })
+      expect(await listed()).toHaveLength(10)
+    } finally {
+      sliced.close()
+      removeDir(sliced.dir)
+    }
   })
 })
 
@@ -512,7 +772,7 @@ describe('failures of the host itself', () => {
   it('answers a storage failure and raises it as an IoError event and an Error log line', async () => {
     // A read-only database fails every write the way a full or vanished disk does.
     t.db.pragma('query_only = ON')
-    await expect(t.call('upsertEam', { eam: eam('A', 1) })).rejects.toThrow(/readonly/)
+    await expect(t.call('upsertEam', { eam: eam('A', 1) })).rejects.toMatchObject({ code: 'IoError', message: expect.stringMatching(/^Storage error: upsertEam failed: .*readonly/) })
     expect(t.of('error')).toEqual([{ code: 'IoError', message: expect.stringMatching(/^Storage error: upsertEam failed: /) }])
     expect(t.of('log')).toEqual([{ level: 'Error', message: expect.stringMatching(/^upsertEam failed: /) }])
     expect(t.of('projectionInvalidated')).toEqual([])

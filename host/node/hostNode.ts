@@ -6,7 +6,7 @@ import { ClientEventEmitter } from '@/bridge/emitter'
 import type { NodeConfig, NodeStatus, ProjectionScope } from '@/bridge/records'
 import type { NodeIdentity } from '../identity'
 import { meshModule, type MeshModule, type MeshOptions } from '../mesh/meshNode'
-import type { Db } from '../storage/database'
+import { isStorageError, type Db } from '../storage/database'
 import { hostReplication } from '../replication/hostReplication'
 import type { RecordTransport, ReplicationModule, ReplicationOptions } from '../replication/replication'
 import { connectRecords, meshTransport } from '../replication/meshTransport'
@@ -15,6 +15,7 @@ import { checklistModule } from './checklists'
 import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './context'
 import { eamModule, type EamSink } from './eams'
 import { eventModule } from './events'
+import { wellFormedDeep } from './fields'
 import { messagingModule } from './messaging'
 import { peerModule } from './peers'
 import { settingsModule } from './settings'
@@ -34,6 +35,8 @@ export interface HostNodeOptions {
   mesh?: MeshOptions
   /** Replicates the team records over this transport (the mesh's by default); without either, records stay on this node. */
   replication?: { transport?: RecordTransport; options?: ReplicationOptions }
+  /** Longest slice of a legacy import between two yields (tests make it 0: one record per slice). */
+  importSliceMs?: number
 }
 
 const levels: LogLevel[] = ['Trace', 'Debug', 'Info', 'Warn', 'Error']
@@ -76,6 +79,7 @@ export class HostNode {
   private readonly replayDrafts: () => number
   private readonly replication: ReplicationModule | undefined
   private readonly mesh: MeshModule | undefined
+  private readonly storedHubApiKey: () => string
   // Made once: building a transaction wrapper per call costs as much as the write itself.
   private readonly inTransaction: <T>(fn: () => T) => T
 
@@ -96,12 +100,14 @@ export class HostNode {
       log: (level, message) => this.log(level, message),
       changed: (change) => this.replication?.localChange(change),
     }
-    const eams = eamModule(ctx, options.eamSink)
+    // With a network to replicate over, an EAM is handed on through the outbox (ctx.changed), not a sink of its own.
+    const replicates = options.replication?.transport !== undefined || options.mesh !== undefined
+    const eams = eamModule(ctx, options.eamSink ?? (replicates ? () => {} : undefined))
     const events = eventModule(ctx)
     const peers = peerModule(ctx)
     const messaging = messagingModule(ctx)
     const telemetry = telemetryModule(ctx)
-    const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry })
+    const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry }, options.importSliceMs)
     const checklists = checklistModule(ctx)
     let mesh: MeshModule | undefined
     const sos = sosModule(ctx, options.mesh ? (status, sosSettings, previous) => mesh?.sendSos(status, sosSettings, previous) : undefined)
@@ -113,6 +119,7 @@ export class HostNode {
       : undefined
     if (mesh && this.replication) connectRecords(mesh, this.replication)
     this.replayDrafts = eams.replayDrafts
+    this.storedHubApiKey = settings.hubApiKey
     this.operations = {
       ...this.lifecycleOperations(),
       ...peers.operations,
@@ -149,13 +156,26 @@ export class HostNode {
   /** Runs one bridge call. Fails with a NodeCallError for bad input, or with the underlying error. */
   async invoke(method: string, args: unknown): Promise<unknown> {
     if (!this.hasMethod(method)) throw new NodeCallError(`Unknown method "${method}"`, 'UnknownMethod')
-    const options = optionsOf(method, args)
+    const options = optionsOf(method, wellFormedDeep(args))
     try {
       return await this.operations[method](options)
     } catch (err) {
-      if (!(err instanceof NodeCallError)) this.reportInternal(method, err)
-      throw err
+      if (err instanceof NodeCallError) throw err
+      const message = `${method} failed: ${err instanceof Error ? err.message : String(err)}`
+      this.log('Error', message)
+      if (!isStorageError(err)) {
+        this.emit('error', { code: 'InternalError', message })
+        throw err
+      }
+      // The caller learns it was storage (a full or failing disk), not a fault of the host.
+      this.emit('error', { code: 'IoError', message: `Storage error: ${message}` })
+      throw new NodeCallError(`Storage error: ${message}`, 'IoError')
     }
+  }
+
+  /** The hub API key the operator stored, for the node's own use (never part of a reply); empty when none. */
+  hubApiKey(): string {
+    return this.storedHubApiKey()
   }
 
   on(event: NodeEventName, handler: (payload: unknown) => void): () => void {
@@ -197,13 +217,6 @@ export class HostNode {
   log(level: LogLevel, message: string): void {
     this.options.logSink?.(level, message)
     if (levels.indexOf(level) >= levels.indexOf(this.logLevel)) this.emit('log', { level, message })
-  }
-
-  private reportInternal(method: string, err: unknown): void {
-    const message = `${method} failed: ${err instanceof Error ? err.message : String(err)}`
-    const storage = typeof (err as { code?: unknown })?.code === 'string' && String((err as { code: string }).code).startsWith('SQLITE')
-    this.log('Error', message)
-    this.emit('error', { code: storage ? 'IoError' : 'InternalError', message: storage ? `Storage error: ${message}` : message })
   }
 
   private emit(event: NodeEventName, payload: unknown): void {

@@ -6,6 +6,7 @@ import type { ConversationRecord, LxmfSyncStatus, MessageRecord } from '@/bridge
 import { createHash } from 'node:crypto'
 import { optionalFiniteNumber, optionalTextArg, requireDestination, requireText, isDestinationHash, type Options } from './args'
 import { parseRow, type NodeContext, type OperationTable } from './context'
+import { textLimits } from './fields'
 
 export const queuedDetail = 'Waiting for a network interface'
 const previewLength = 120
@@ -58,10 +59,13 @@ export function lxmfMessageId(
 export function messagingModule(ctx: NodeContext) {
   const { db } = ctx
   const exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM messages WHERE message_id = ?')
-  const insert = db.prepare<[string, string, string, number, number | null]>(
-    `INSERT INTO messages (message_id, conversation_id, record, at_ms, seq, lxmf_timestamp)
-     VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages), ?)`,
+  const insertRow = db.prepare<[string, string, string, number, number, number | null]>(
+    'INSERT INTO messages (message_id, conversation_id, record, at_ms, seq, lxmf_timestamp) VALUES (?, ?, ?, ?, ?, ?)',
   )
+  // Through the index on seq: a MAX() over the table per insert made bulk imports quadratic.
+  const lastSeq = db.prepare<[], { seq: number }>('SELECT seq FROM messages ORDER BY seq DESC LIMIT 1')
+  const insert = (id: string, conversationId: string, record: string, atMs: number, lxmfTimestamp: number | null) =>
+    insertRow.run(id, conversationId, record, atMs, (lastSeq.get()?.seq ?? 0) + 1, lxmfTimestamp)
   const byConversation = db.prepare<[string], MessageRow>('SELECT record FROM messages WHERE conversation_id = ? ORDER BY at_ms, seq')
   const all = db.prepare<[], MessageRow>('SELECT record FROM messages ORDER BY at_ms, seq')
   const conversations = db.prepare<[], { conversation_id: string; record: string }>(
@@ -82,7 +86,7 @@ export function messagingModule(ctx: NodeContext) {
   /** Stores a message unless one with its id is held; used by the legacy import. */
   function addMessage(m: MessageRecord): boolean {
     if (!m.messageIdHex || !m.conversationId || exists.get(m.messageIdHex)) return false
-    insert.run(m.messageIdHex, m.conversationId, JSON.stringify(m), timeOf(m), null)
+    insert(m.messageIdHex, m.conversationId, JSON.stringify(m), timeOf(m), null)
     return true
   }
 
@@ -95,10 +99,10 @@ export function messagingModule(ctx: NodeContext) {
   function readSendRequest(o: Options): LxmfSendRequest {
     const request: LxmfSendRequest = {
       destinationHex: requireDestination('sendLxmf', o, 'destinationHex'),
-      bodyUtf8: requireText('sendLxmf', o, 'bodyUtf8'),
-      sendMode: optionalTextArg('sendLxmf', o, 'sendMode') ?? 'Auto',
+      bodyUtf8: requireText('sendLxmf', o, 'bodyUtf8', { max: textLimits.body }),
+      sendMode: optionalTextArg('sendLxmf', o, 'sendMode', { max: textLimits.short }) ?? 'Auto',
     }
-    const title = optionalTextArg('sendLxmf', o, 'title')
+    const title = optionalTextArg('sendLxmf', o, 'title', { max: textLimits.short })
     if (title !== undefined) request.title = title
     return request
   }
@@ -130,7 +134,7 @@ export function messagingModule(ctx: NodeContext) {
     }
     if (title !== undefined) message.title = title
     ctx.write(() => {
-      insert.run(id, destinationHex, JSON.stringify(message), now, seconds)
+      insert(id, destinationHex, JSON.stringify(message), now, seconds)
       ctx.emit('messageUpdated', message)
       ctx.invalidate('Messages', 'lxmfQueued', destinationHex)
       ctx.invalidate('Conversations', 'lxmfQueued')

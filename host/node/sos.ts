@@ -4,8 +4,10 @@
 import { normalizeSosAlert, normalizeSosAudioClip, normalizeSosLocation, normalizeSosSettings, normalizeSosStatus } from '@/bridge/normalizeDomain'
 import { sosDefaults, sosTriggerSources, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/bridge/records'
 import { randomBytes } from 'node:crypto'
+import { isStorageError } from '../storage/database'
 import { NodeCallError, optionalTextArg, requireRecord, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
+import { checkFields, field, textLimits } from './fields'
 import { hashPin, verifyPin } from './sosPin'
 
 const settingsKey = 'sos.settings'
@@ -13,16 +15,60 @@ const statusKey = 'sos.status'
 
 export const wrongPinMessage = 'Wrong SOS PIN: the alarm stays active.'
 export const missingPinMessage = 'Enter the SOS PIN to end the alarm.'
+export const currentPinMessage = 'Enter the current SOS PIN to change it while the alarm is active.'
+export const wrongCurrentPinMessage = 'Wrong SOS PIN: the PIN stays as it was.'
+export const pinWaitMessage = (ms: number): string => `Too many wrong SOS PINs: try again in ${Math.max(1, Math.ceil(ms / 1000))} s.`
 
-/** Non-finite numbers (from malformed input) fall back to the defaults instead of being stored as null. */
+/** What the page learns of a stored PIN, in the fields that held its hash and salt: only that there is one. */
+export const pinSetMarker = 'set'
+
+/** Wrong guesses in a row that cost nothing; from then on each waits twice as long as the last, up to the cap. */
+export const freeWrongGuesses = 5
+const firstWaitMs = 1000
+const longestWaitMs = 5 * 60_000
+/** How often an SOS state that could not be stored is tried again. */
+export const storeRetryMs = 2000
+
+const settingsRules = [
+  field.text(240, 'messageTemplate', 'message_template'),
+  field.text(180, 'cancelMessageTemplate', 'cancel_message_template'),
+  field.text(textLimits.short, 'deactivationPinHash', 'deactivation_pin_hash', 'deactivationPinSalt', 'deactivation_pin_salt'),
+  field.flag(
+    ...['enabled', 'includeLocation', 'include_location', 'triggerShake', 'trigger_shake', 'triggerTapPattern', 'trigger_tap_pattern'],
+    ...['triggerPowerButton', 'trigger_power_button', 'audioRecording', 'audio_recording', 'periodicUpdates', 'periodic_updates'],
+    ...['floatingButton', 'floating_button', 'silentAutoAnswer', 'silent_auto_answer'],
+  ),
+  field.number(
+    ...['countdownSeconds', 'countdown_seconds', 'shakeSensitivity', 'shake_sensitivity', 'audioDurationSeconds', 'audio_duration_seconds'],
+    ...['updateIntervalSeconds', 'update_interval_seconds', 'floatingButtonX', 'floating_button_x', 'floatingButtonY', 'floating_button_y'],
+    ...['activePillX', 'active_pill_x', 'activePillY', 'active_pill_y'],
+  ),
+]
+
+/** Ranges the SOS settings take (the settings form offers a sensitivity of 1 to 6); non-finite numbers take the defaults. */
+const ranges: Partial<Record<keyof SosSettings, [number, number]>> = {
+  countdownSeconds: [0, 300],
+  shakeSensitivity: [1, 6],
+  audioDurationSeconds: [1, 600],
+  updateIntervalSeconds: [10, 86_400],
+  floatingButtonX: [0, Infinity],
+  floatingButtonY: [0, Infinity],
+  activePillX: [0, Infinity],
+  activePillY: [0, Infinity],
+}
+
 function cleanSettings(raw: unknown): SosSettings {
   const s = normalizeSosSettings(raw) as unknown as Record<string, unknown>
   const defaults = sosDefaults as unknown as Record<string, unknown>
-  for (const [k, v] of Object.entries(s)) if (typeof v === 'number' && !Number.isFinite(v)) s[k] = defaults[k]
+  for (const [k, v] of Object.entries(s)) {
+    if (typeof v !== 'number') continue
+    const [min, max] = ranges[k as keyof SosSettings] ?? [-Infinity, Infinity]
+    s[k] = Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : defaults[k]
+  }
   return s as unknown as SosSettings
 }
 
-/** Receives this device's alarm once stored: raised (Active) or ended (Idle, with the state it ended); the network layer sends it on. */
+/** Receives this device's alarm as it changes, before it is stored: raised (Active) or ended (Idle, with the state it ended); the network layer sends it on. */
 export type SosSink = (status: SosStatus, settings: SosSettings, previous: SosStatus) => void
 
 export function sosModule(ctx: NodeContext, sink?: SosSink) {
@@ -40,18 +86,59 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
   }
 
   const settings = (): SosSettings => cleanSettings(kv.getJson(settingsKey) ?? sosDefaults)
-  const status = (): SosStatus => normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 }, ctx.now())
+
+  // The alarm lives here first: it is raised and ended even when storage fails, and stored when storage allows.
+  let status: SosStatus = normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 }, ctx.now())
+  let unstored = false
+  let retry: ReturnType<typeof setTimeout> | undefined
+  let replicate: (() => void) | undefined
+
+  function store(): boolean {
+    try {
+      ctx.write(() => {
+        kv.setJson(statusKey, status)
+        replicate?.()
+      })
+      replicate = undefined
+    } catch (err) {
+      if (!isStorageError(err)) throw err
+      if (!unstored) {
+        const what = status.state === 'Idle' ? 'ended' : 'raised'
+        const message = `The SOS alarm is ${what}, but storing it failed: ${err instanceof Error ? err.message : String(err)}. It is stored as soon as storage allows.`
+        ctx.log('Error', message)
+        ctx.emit('error', { code: 'IoError', message })
+      }
+      unstored = true
+      retry ??= setTimeout(() => {
+        retry = undefined
+        store()
+      }, storeRetryMs)
+      retry.unref?.()
+      return false
+    }
+    if (unstored) ctx.log('Info', 'The SOS alarm state is stored now.')
+    unstored = false
+    return true
+  }
 
   function setStatus(next: SosStatus, reason: string): SosStatus {
-    const previous = status()
-    ctx.write(() => {
-      kv.setJson(statusKey, next)
-      const s = settings()
+    const previous = status
+    status = next
+    ctx.emit('sosStatusChanged', { status: next })
+    // On the network before storage: an alarm must go out even when the disk is full.
+    if (sink) {
+      try {
+        sink(next, settings(), previous)
+      } catch (err) {
+        ctx.log('Error', `The SOS alarm could not be handed to the network: ${err instanceof Error ? err.message : String(err)}`)
+      }
+    }
+    const s = settings()
+    // Stored with the alarm, for the peers' records and their catch-up.
+    replicate = () =>
       ctx.changed({ kind: 'sos', status: next, previous, bodyUtf8: next.state === 'Idle' ? s.cancelMessageTemplate : s.messageTemplate, includeLocation: s.includeLocation })
-      ctx.emit('sosStatusChanged', { status: next })
-      ctx.invalidate('Sos', reason)
-      if (sink) ctx.afterCommit(() => sink(next, settings(), previous))
-    })
+    store()
+    ctx.invalidate('Sos', reason)
     return next
   }
 
@@ -75,19 +162,77 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
     })
   }
 
+  // Wrong PIN guesses in a row, until when the next one must wait, and guesses taken but not yet decided.
+  let wrongInARow = 0
+  let waitUntil = 0
+  let undecided = 0
+
+  /**
+   * Takes one guess in, or refuses it at once: a guess that must wait is never queued, so the
+   * owner's right PIN is never stuck behind a backlog of wrong ones. Guesses not yet decided
+   * count as wrong, so a burst cannot outrun the count.
+   */
+  function admitGuess(): () => void {
+    const now = ctx.now()
+    if (now < waitUntil || undecided >= Math.max(1, freeWrongGuesses - wrongInARow)) {
+      throw new NodeCallError(pinWaitMessage(Math.max(waitUntil - now, firstWaitMs)), 'PinWait')
+    }
+    undecided++
+    return () => void undecided--
+  }
+
+  async function checkPin(pin: string, hash: { deactivationPinHash: string; deactivationPinSalt: string }): Promise<boolean> {
+    if (await verifyPin(pin, hash)) {
+      if (wrongInARow > 0) ctx.log('Info', `SOS PIN accepted after ${wrongInARow} wrong guess${wrongInARow === 1 ? '' : 'es'}.`)
+      wrongInARow = 0
+      waitUntil = 0
+      return true
+    }
+    wrongInARow++
+    let note = ''
+    if (wrongInARow >= freeWrongGuesses) {
+      const wait = Math.min(longestWaitMs, firstWaitMs * 2 ** (wrongInARow - freeWrongGuesses))
+      waitUntil = ctx.now() + wait
+      note = `; the next guess waits ${wait / 1000} s`
+    }
+    ctx.log('Warn', `Wrong SOS PIN (${wrongInARow} in a row${note}).`)
+    return false
+  }
+
+  /** Runs a PIN operation in its turn; `guess` is the PIN it may check, which takes a guess slot first. */
+  function withGuess<T>(guess: string, fn: () => Promise<T>): Promise<T> {
+    const release = guess ? admitGuess() : () => {}
+    return inTurn(fn).finally(release)
+  }
+
+  function storedHash(s: SosSettings) {
+    return s.deactivationPinHash ? { deactivationPinHash: s.deactivationPinHash, deactivationPinSalt: s.deactivationPinSalt ?? '' } : undefined
+  }
+
   function readSource(o: Options): string {
-    const source = optionalTextArg('triggerSos', o, 'source')?.trim() || 'Manual'
+    const source = optionalTextArg('triggerSos', o, 'source', { max: textLimits.short })?.trim() || 'Manual'
     if (!(sosTriggerSources as readonly string[]).includes(source)) {
       throw new NodeCallError(`triggerSos: unknown trigger source; expected one of ${sosTriggerSources.join(', ')}`)
     }
     return source
   }
 
+  const pinText = (method: string, o: Options, key: string) => optionalTextArg(method, o, key, { max: textLimits.short })?.trim() ?? ''
+
   const operations: OperationTable = {
-    getSosSettings: () => settings(),
+    getSosSettings: () => {
+      const s = settings()
+      if (s.deactivationPinHash) {
+        s.deactivationPinHash = pinSetMarker
+        s.deactivationPinSalt = pinSetMarker
+      }
+      return s
+    },
 
     setSosSettings: (o) => {
-      const next = cleanSettings(requireRecord('setSosSettings', o, 'settings'))
+      const raw = requireRecord('setSosSettings', o, 'settings')
+      checkFields('setSosSettings', raw, settingsRules)
+      const next = cleanSettings(raw)
       // The PIN hash changes only through setSosPin, whatever the caller passes back.
       const current = settings()
       delete next.deactivationPinHash
@@ -103,11 +248,16 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
     },
 
     setSosPin: (o) => {
-      const pin = o.pin === undefined || o.pin === null ? '' : o.pin
-      if (typeof pin !== 'string') throw new NodeCallError('setSosPin: "pin" must be a text')
-      const trimmed = pin.trim()
-      return inTurn(async () => {
-        const hash = trimmed ? await hashPin(trimmed) : undefined
+      const pin = pinText('setSosPin', o, 'pin')
+      const currentPin = pinText('setSosPin', o, 'currentPin')
+      return withGuess(currentPin, async () => {
+        const held = storedHash(settings())
+        // Whoever holds the phone during an alarm must not be able to clear the PIN that ends it.
+        if (held && status.state !== 'Idle') {
+          if (!currentPin) throw new NodeCallError(currentPinMessage, 'PinRequired')
+          if (!(await checkPin(currentPin, held))) throw new NodeCallError(wrongCurrentPinMessage, 'WrongPin')
+        }
+        const hash = pin ? await hashPin(pin) : undefined
         ctx.write(() => {
           const next = settings()
           delete next.deactivationPinHash
@@ -119,7 +269,7 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
       })
     },
 
-    getSosStatus: () => status(),
+    getSosStatus: () => status,
 
     triggerSos: (o) => {
       const source = readSource(o)
@@ -136,13 +286,12 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
     },
 
     deactivateSos: (o) => {
-      const pin = optionalTextArg('deactivateSos', o, 'pin')?.trim() ?? ''
-      return inTurn(async () => {
-        const s = settings()
-        if (s.deactivationPinHash) {
+      const pin = pinText('deactivateSos', o, 'pin')
+      return withGuess(pin, async () => {
+        const held = storedHash(settings())
+        if (held) {
           if (!pin) throw new NodeCallError(missingPinMessage, 'PinRequired')
-          const ok = await verifyPin(pin, { deactivationPinHash: s.deactivationPinHash, deactivationPinSalt: s.deactivationPinSalt ?? '' })
-          if (!ok) throw new NodeCallError(wrongPinMessage, 'WrongPin')
+          if (!(await checkPin(pin, held))) throw new NodeCallError(wrongPinMessage, 'WrongPin')
         }
         return setStatus({ state: 'Idle', updatedAtMs: ctx.now() }, 'sosDeactivate')
       })

@@ -3,7 +3,12 @@ import { firstPresent, type Raw } from '@/bridge/coerce'
 import { normalizeTelemetryPosition } from '@/bridge/normalizeDomain'
 import type { TelemetryPosition } from '@/bridge/records'
 import { NodeCallError, requireRecord } from './args'
-import { parseRow, type NodeContext, type OperationTable } from './context'
+import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
+import { checkFields, field, textLimits, wellFormed } from './fields'
+
+const positionRules = [field.text(textLimits.name, 'callsign'), field.number('lat', 'lon', 'alt', 'course', 'speed', 'accuracy', 'updatedAt')]
+
+export const newerPositionMessage = (callsign: string): string => `A newer position of ${callsign} is stored`
 
 export function telemetryModule(ctx: NodeContext) {
   const { db } = ctx
@@ -20,18 +25,19 @@ export function telemetryModule(ctx: NodeContext) {
     for (const key of ['lat', 'lon']) {
       if (firstPresent(raw, [key]) === undefined) throw new NodeCallError(`${method}: the position needs "${key}"`)
     }
+    checkFields(method, raw, positionRules)
     const p = normalizeTelemetryPosition(raw, ctx.now())
-    p.callsign = p.callsign.trim()
+    p.callsign = wellFormed(p.callsign).trim()
     if (!p.callsign) throw new NodeCallError(`${method}: the position needs a call sign`)
-    if (!Number.isFinite(p.lat) || Math.abs(p.lat) > 90) throw new NodeCallError(`${method}: "lat" must be a latitude from -90 to 90`)
-    if (!Number.isFinite(p.lon) || Math.abs(p.lon) > 180) throw new NodeCallError(`${method}: "lon" must be a longitude from -180 to 180`)
-    if (!Number.isFinite(p.updatedAt)) p.updatedAt = ctx.now()
+    if (Math.abs(p.lat) > 90) throw new NodeCallError(`${method}: "lat" must be a latitude from -90 to 90`)
+    if (Math.abs(p.lon) > 180) throw new NodeCallError(`${method}: "lon" must be a longitude from -180 to 180`)
+    p.updatedAt = notAhead(ctx, method, 'updatedAt', p.updatedAt)
     return p
   }
 
   /** Keeps the position unless a newer one of the same call sign is held. */
   function put(p: TelemetryPosition, reason: string): boolean {
-    const key = p.callsign.toLowerCase()
+    const key = wellFormed(p.callsign).toLowerCase()
     const existing = getVersion.get(key)
     if (existing && existing.updated_at > p.updatedAt) return false
     putRow.run(key, JSON.stringify(p), p.updatedAt)
@@ -44,7 +50,9 @@ export function telemetryModule(ctx: NodeContext) {
     getTelemetryPositions: () => ({ items: listRows.all().flatMap((r) => parseRow<TelemetryPosition>(r.record) ?? []) }),
     recordLocalTelemetryFix: (o) => {
       const p = readPosition('recordLocalTelemetryFix', requireRecord('recordLocalTelemetryFix', o, 'position'))
-      ctx.write(() => put(p, 'telemetryFix'))
+      ctx.write(() => {
+        if (!put(p, 'telemetryFix')) throw new NodeCallError(newerPositionMessage(p.callsign), 'Conflict')
+      })
     },
   }
 

@@ -1,23 +1,26 @@
 /* global config */
 // The page side of the desktop bridge, run before any app code with `config`
-// ({ token, path, sessionPath, maxFrameBytes, connectWaitMs? }) from the host. It offers the app's native
+// ({ path, sessionPath, maxFrameBytes, connectWaitMs? }) from the host. It offers the app's native
 // client a Capacitor custom platform whose ReticulumNode plugin forwards every
 // method call and listener over one WebSocket to the host.
-// Calls made before the socket opens wait for it (up to connectWaitMs); a lost
-// socket reconnects with back-off (asking the host for its current secret, which
-// changes when the host restarts) and subscribes its listeners again; calls in
-// flight when it drops fail with a readable message.
+// The socket is admitted by the page's session cookie, which the browser sends
+// by itself. Calls made before the socket opens wait for it (up to
+// connectWaitMs); a lost socket reconnects with back-off and subscribes its
+// listeners again; calls in flight when it drops fail with a readable message,
+// and its `error` listeners hear of the drop at once. A host that no longer
+// knows the page (its secret was renewed) fails calls at once with what to do.
 
 const connectWaitMs = config.connectWaitMs || 15000
 const retryBaseMs = 250
 const retryMaxMs = 5000
+const lostMessage = 'Node bridge unavailable: the connection to the Corvane node host was lost; reconnecting.'
 
 /** @typedef {{ resolve: (v: unknown) => void, reject: (e: Error) => void, method: string, sent: boolean, frame: string, timer: ReturnType<typeof setTimeout> | undefined }} Pending */
 
 /** @type {WebSocket | null} */
 let socket = null
-let token = config.token
 let isOpen = false
+let signedOut = false
 let everOpened = false
 let retryMs = retryBaseMs
 let nextId = 1
@@ -32,9 +35,20 @@ function bridgeError(message, code) {
   return err
 }
 
+const signedOutMessage = 'This page is not signed in to the Corvane node host: open the address the host printed when it started.'
+
 function socketUrl() {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:'
-  return scheme + '//' + location.host + config.path + '?token=' + encodeURIComponent(token)
+  return scheme + '//' + location.host + config.path
+}
+
+/** The printed address carries the secret once; it has been traded for the cookie, so it leaves the address bar and history. */
+function forgetSecret() {
+  if (typeof history === 'undefined' || !history.replaceState || !/[?&]secret=/.test(location.search)) return
+  const params = new URLSearchParams(location.search)
+  params.delete('secret')
+  const query = params.toString()
+  history.replaceState(history.state, '', location.pathname + (query ? '?' + query : '') + location.hash)
 }
 
 function connect() {
@@ -46,8 +60,11 @@ function connect() {
     return
   }
   socket = ws
+  let opened = false
   ws.onopen = function () {
+    opened = true
     isOpen = true
+    signedOut = false
     retryMs = retryBaseMs
     const reconnected = everOpened
     everOpened = true
@@ -82,6 +99,7 @@ function connect() {
   }
   ws.onclose = function () {
     if (socket !== ws) return
+    const wasOpen = isOpen
     socket = null
     isOpen = false
     pending.forEach(function (p, id) {
@@ -89,7 +107,11 @@ function connect() {
       pending.delete(id)
       p.reject(bridgeError('The connection to the Corvane node host was lost during ' + p.method + '; try again.', 'ConnectionLost'))
     })
-    scheduleReconnect()
+    // The app learns at once that nothing reaches the node any more; the status read after reconnecting clears it.
+    if (wasOpen) dispatch('error', { code: 'ConnectionLost', message: lostMessage })
+    // A refused socket tells the page nothing about why; the session check does.
+    if (opened) scheduleReconnect()
+    else checkSession().then(scheduleReconnect, scheduleReconnect)
   }
   ws.onerror = function () {}
 }
@@ -97,19 +119,19 @@ function connect() {
 function scheduleReconnect() {
   const delay = retryMs
   retryMs = Math.min(retryMs * 2, retryMaxMs)
-  setTimeout(function () {
-    refreshToken().then(connect, connect)
-  }, delay)
+  setTimeout(connect, delay)
 }
 
-function refreshToken() {
-  return fetch(config.sessionPath, { cache: 'no-store', credentials: 'same-origin' })
-    .then(function (res) {
-      return res.ok ? res.json() : null
+function checkSession() {
+  return fetch(config.sessionPath, { cache: 'no-store', credentials: 'same-origin' }).then(function (res) {
+    if (res.status !== 401) return
+    signedOut = true
+    pending.forEach(function (p, id) {
+      pending.delete(id)
+      if (p.timer) clearTimeout(p.timer)
+      p.reject(bridgeError(signedOutMessage, 'SignedOut'))
     })
-    .then(function (body) {
-      if (body && typeof body.token === 'string') token = body.token
-    })
+  })
 }
 
 /** The stores reload on a status change; one that happened while the socket was down is picked up here. */
@@ -156,6 +178,10 @@ function request(body, label) {
       return
     }
     /** @type {Pending} */
+    if (signedOut && !isOpen) {
+      reject(bridgeError(signedOutMessage, 'SignedOut'))
+      return
+    }
     const p = { resolve: resolve, reject: reject, method: label, sent: false, frame: frame, timer: undefined }
     pending.set(id, p)
     if (isOpen) {
@@ -240,4 +266,5 @@ const ReticulumNode = new Proxy(
 )
 
 window.CapacitorCustomPlatform = { name: 'desktop', plugins: { ReticulumNode: ReticulumNode } }
+forgetSecret()
 connect()

@@ -1,9 +1,11 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket as NodeWebSocket } from 'ws'
 import { startHostServer, bridgePath, sessionPath, type HostServer } from '../server/hostServer'
 import { bridgeProgram } from '../server/page'
-import { createTestNode, removeDir, type TestNode } from '../testing/harness'
+import { createTestNode, removeDir, signIn, type TestNode } from '../testing/harness'
 
 interface PluginHandle {
   remove(): Promise<void>
@@ -29,15 +31,22 @@ afterEach(async () => {
   }
 })
 
-async function serve(port = 0, token?: string): Promise<HostServer> {
+async function serve(port = 0, secret = 'first-secret'): Promise<HostServer> {
   node ??= createTestNode()
-  const server = await startHostServer({ node: node.node, distDir: node.dir, port, bindAddress: '127.0.0.1', token })
+  writeFileSync(join(node.dir, 'index.html'), '<!doctype html><title>app</title>')
+  const server = await startHostServer({ node: node.node, distDir: node.dir, port, bindAddress: '127.0.0.1', secret })
   servers.push(server)
   return server
 }
 
+/** The page as a browser holds it after opening the printed address: its address, history and cookie. */
+interface PageState {
+  search: string
+  cookie: string
+}
+
 /** Runs the page bridge the way the served page does, in a fresh global scope pointed at `port`. */
-function loadBridge(port: number, token: string, extra: { maxFrameBytes?: number; connectWaitMs?: number } = {}): Plugin {
+function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: number; connectWaitMs?: number } = {}): Plugin {
   const origin = `http://127.0.0.1:${port}`
   let alive = true
   const sockets = new Set<NodeWebSocket>()
@@ -47,16 +56,25 @@ function loadBridge(port: number, token: string, extra: { maxFrameBytes?: number
     timers.forEach(clearTimeout)
     sockets.forEach((ws) => ws.terminate())
   })
+  // The browser sends the page's cookie with its own requests and sockets.
   class PageWebSocket extends NodeWebSocket {
     constructor(url: string) {
-      super(url, { origin })
+      super(url, { origin, headers: { Cookie: page.cookie } })
       sockets.add(this)
     }
   }
+  const location = { protocol: 'http:', host: `127.0.0.1:${port}`, pathname: '/', search: page.search, hash: '#/dashboard' }
   const sandbox: Record<string, unknown> = {
-    location: { protocol: 'http:', host: `127.0.0.1:${port}` },
+    location,
+    history: {
+      state: null,
+      replaceState: (_state: unknown, _title: string, url: string) => {
+        page.search = new URL(url, origin).search
+      },
+    },
+    URLSearchParams,
     WebSocket: PageWebSocket,
-    fetch: (path: string, init?: RequestInit) => fetch(origin + path, init),
+    fetch: (path: string, init?: RequestInit) => fetch(origin + path, { ...init, headers: { Cookie: page.cookie } }),
     TextEncoder,
     setTimeout: (fn: () => void, ms: number) => {
       if (!alive) return undefined
@@ -74,7 +92,7 @@ function loadBridge(port: number, token: string, extra: { maxFrameBytes?: number
     console,
   }
   sandbox.window = sandbox
-  runInNewContext(bridgeProgram({ token, path: bridgePath, sessionPath, maxFrameBytes: extra.maxFrameBytes ?? 1 << 20, connectWaitMs: extra.connectWaitMs }), sandbox)
+  runInNewContext(bridgeProgram({ path: bridgePath, sessionPath, maxFrameBytes: extra.maxFrameBytes ?? 1 << 20, connectWaitMs: extra.connectWaitMs }), sandbox)
   const platform = sandbox.CapacitorCustomPlatform as { name: string; plugins: { ReticulumNode: Plugin } }
   expect(platform.name).toBe('desktop')
   return platform.plugins.ReticulumNode
@@ -88,10 +106,18 @@ const until = async (check: () => boolean, timeoutMs = 5000) => {
   }
 }
 
+/** A page opened at the printed address: signed in by the cookie, the secret still in its address. */
+async function openedPage(server: HostServer): Promise<PageState> {
+  return { search: new URL(server.openUrl).search, cookie: await signIn(server.openUrl) }
+}
+
 describe('page bridge', () => {
   it('forwards calls made before the socket opens, and looks like no promise to Capacitor', async () => {
     const server = await serve()
-    const plugin = loadBridge(server.port, server.token)
+    const page = await openedPage(server)
+    const plugin = loadBridge(server.port, page)
+    // Traded for the cookie: the secret leaves the address bar and the history entry.
+    expect(page.search).toBe('')
     expect((plugin as unknown as { then?: unknown }).then).toBeUndefined()
     const [status, eams] = await Promise.all([plugin.getStatus(), plugin.getEams()])
     expect(status).toMatchObject({ identityHex: node!.identity.identityHex })
@@ -101,7 +127,7 @@ describe('page bridge', () => {
 
   it('delivers events to each listener until it is removed', async () => {
     const server = await serve()
-    const plugin = loadBridge(server.port, server.token)
+    const plugin = loadBridge(server.port, await openedPage(server))
     const a: unknown[] = []
     const b: unknown[] = []
     const ha = await plugin.addListener('projectionInvalidated', (p) => a.push(p))
@@ -114,9 +140,9 @@ describe('page bridge', () => {
   })
 
   it('fails a call in flight when the host goes away, then reconnects to the restarted host and listens again', async () => {
-    const first = await serve(0, 'first-secret')
+    const first = await serve()
     const port = first.port
-    const plugin = loadBridge(port, first.token)
+    const plugin = loadBridge(port, await openedPage(first))
     const events: { scope?: string; status?: { running: boolean } }[] = []
     await plugin.addListener('projectionInvalidated', (p) => events.push(p as { scope: string }))
     await plugin.addListener('statusChanged', (p) => events.push(p as { status: { running: boolean } }))
@@ -126,12 +152,43 @@ describe('page bridge', () => {
     servers = servers.filter((s) => s !== first)
     await expect(inFlight).rejects.toThrow('The connection to the Corvane node host was lost during setSosPin; try again.')
 
-    // A restarted host draws a new secret; the bridge asks for it before reconnecting.
-    await serve(port, 'second-secret')
+    // The restarted host keeps its secret, so the page's cookie lets it straight back in.
+    await serve(port)
     await until(() => events.some((e) => e.status !== undefined))
     expect(events.at(-1)).toMatchObject({ status: { running: false } })
     await plugin.upsertEam({ eam: { callsign: 'Fox', updatedAt: 1 } })
     expect(events.filter((e) => e.scope === 'Eams')).toHaveLength(1)
+  })
+
+  it('tells its error listeners at once when an open connection drops', async () => {
+    const server = await serve()
+    const plugin = loadBridge(server.port, await openedPage(server))
+    const errors: unknown[] = []
+    await plugin.addListener('error', (p) => errors.push(p))
+    await server.close()
+    servers = []
+    await until(() => errors.length > 0)
+    expect(errors).toEqual([{ code: 'ConnectionLost', message: 'Node bridge unavailable: the connection to the Corvane node host was lost; reconnecting.' }])
+  })
+
+  it('fails calls at once, saying what to do, when the host restarted with a new secret', async () => {
+    const first = await serve()
+    const port = first.port
+    const plugin = loadBridge(port, await openedPage(first), { connectWaitMs: 30_000 })
+    await plugin.getStatus()
+    await first.close()
+    servers = []
+    await serve(port, 'renewed-secret')
+    // A call sent just before the page saw its socket close is lost with it; the next one learns why.
+    const failure = async () => {
+      for (;;) {
+        const err = await plugin.getStatus().then(() => undefined, (e: Error) => e)
+        if (!err || !/was lost during/.test(err.message)) return err
+      }
+    }
+    const signedOut = 'This page is not signed in to the Corvane node host: open the address the host printed when it started.'
+    expect((await failure())?.message).toBe(signedOut)
+    await expect(plugin.getEams()).rejects.toThrow(signedOut)
   })
 
   it('fails a call that cannot reach any host within the wait, with a readable message', async () => {
@@ -139,13 +196,13 @@ describe('page bridge', () => {
     const port = server.port
     await server.close()
     servers = []
-    const plugin = loadBridge(port, 'whatever', { connectWaitMs: 200 })
+    const plugin = loadBridge(port, { search: '', cookie: '' }, { connectWaitMs: 200 })
     await expect(plugin.getStatus()).rejects.toThrow('The Corvane node host is not reachable; getStatus was not sent.')
   })
 
   it('refuses a request larger than a frame may be, before sending it', async () => {
     const server = await serve()
-    const plugin = loadBridge(server.port, server.token, { maxFrameBytes: 2000 })
+    const plugin = loadBridge(server.port, await openedPage(server), { maxFrameBytes: 2000 })
     await expect(plugin.importChecklistTemplateCsv({ name: 'T', csvText: 'é'.repeat(1000) })).rejects.toThrow(/too large for the node bridge/)
     expect(await plugin.getStatus()).toMatchObject({ running: false })
   })

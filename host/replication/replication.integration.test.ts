@@ -8,7 +8,7 @@ import { WebSocket } from 'ws'
 import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '@/bridge/records'
 import { tempDir, removeDir } from '../testing/harness'
 import { createMeshNode, startPlainClient, startTransportNode, waitFor, type MeshTestNode, type TransportNode } from '../testing/mesh'
-import { fetchToken, spawnHost, type HostProcess } from '../testing/process'
+import { spawnHost, type HostProcess } from '../testing/process'
 
 let transport: TransportNode
 let alpha: MeshTestNode
@@ -174,7 +174,7 @@ describe('three hosts on a loopback transport node', () => {
     let host: HostProcess = await spawnHost({ dataDir, mesh: true })
     const config = { ...alpha.config, name: 'Kilo-5' }
     const call = async (h: HostProcess, method: string, options?: unknown) => {
-      const ws = await connect(h.port)
+      const ws = await connect(h)
       try {
         return await ws.call(method, options)
       } finally {
@@ -186,7 +186,7 @@ describe('three hosts on a loopback transport node', () => {
     const kilo = (await call(host, 'getStatus')) as { identityHex: string; appDestinationHex: string }
     await bravo.call('setSavedPeers', { savedPeers: [alpha, charlie].map((o) => ({ destination: o.identity.appDestinationHex })).concat([{ destination: kilo.appDestinationHex }]) })
     await hears(bravo, { identity: kilo })
-    const ws = await connect(host.port)
+    const ws = await connect(host)
     const acknowledged: string[] = []
     const writes = Array.from({ length: 400 }, (_, i) => `evt-kilo-${i}`).map((uid) =>
       ws.call('upsertEvent', { event: { ...event(uid, uid, alpha), sourceIdentity: kilo.identityHex, callsign: 'Kilo-5' } }).then(() => acknowledged.push(uid), () => {}),
@@ -213,9 +213,9 @@ interface Socket {
   close(): void
 }
 
-async function connect(port: number): Promise<Socket> {
-  const token = await fetchToken(port)
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/__corvane/bridge?token=${encodeURIComponent(token)}`, { origin: `http://127.0.0.1:${port}` })
+/** A bridge socket to a running host, admitted by its access secret. */
+async function connect(host: HostProcess): Promise<Socket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__corvane/bridge?secret=${encodeURIComponent(host.secret)}`, { origin: `http://127.0.0.1:${host.port}` })
   await new Promise((res, rej) => {
     ws.once('open', res)
     ws.once('error', rej)

@@ -199,7 +199,8 @@ describe('refused records', () => {
     await new Promise((r) => setTimeout(r, 50))
     expect(alpha.node.records!.outboxSize(mallory.identity.appDestinationHex)).toBe(1)
     await alpha.call('setSavedPeers', { savedPeers: [{ destination: bravo.identity.appDestinationHex }] })
-    await net.settle()
+    // Dropped at the next try, whose retry delay is short here.
+    for (let i = 0; i < 50 && alpha.node.records!.outboxSize(mallory.identity.appDestinationHex) > 0; i++) await new Promise((r) => setTimeout(r, 20))
     expect(alpha.node.records!.outboxSize(mallory.identity.appDestinationHex)).toBe(0)
   })
 

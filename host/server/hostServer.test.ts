@@ -1,18 +1,22 @@
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { BridgeClient, removeDir, startTestHost, tempDir, type TestHost } from '../testing/harness'
+import { accessSecretFileName, loadAccessSecret } from './access'
 import { allowedHostsFor, bridgePath } from './hostServer'
 import { maxFrameBytes } from './protocol'
 
 const page = `<!doctype html><html><head><script>window.guard = 1</script><script type="module" crossorigin src="/assets/app.js"></script></head><body></body></html>`
 
+const secret = 'test-secret-0123456789-abcdefghijklmnopqrstuvwxyz'
 let root: string
 let host: TestHost
 let port: number
+/** The session cookie the printed address trades the secret for ("name=value"). */
+let cookie: string
 
 beforeAll(async () => {
   root = tempDir('corvane-dist-')
@@ -23,8 +27,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'big.bin'), Buffer.alloc(4 * 1024 * 1024))
   writeFileSync(join(root, 'secret.txt'), 'TOP-SECRET')
   symlinkSync(root, join(dist, 'link'))
-  host = await startTestHost({ distDir: dist, token: 'test-token-123' })
+  host = await startTestHost({ distDir: dist, secret })
   port = host.server.port
+  cookie = String((await raw(`/?secret=${secret}`)).headers['set-cookie']).split(';')[0]
 })
 afterAll(async () => {
   await host.stop()
@@ -51,9 +56,47 @@ function raw(path: string, headers: Record<string, string> = {}, method = 'GET')
   })
 }
 
+describe('access', () => {
+  it('prints an address that carries the secret and trades it for an HttpOnly, SameSite=Strict cookie of this port', async () => {
+    expect(host.server.openUrl).toBe(`http://127.0.0.1:${port}/?secret=${secret}`)
+    const res = await raw(`/?secret=${secret}`)
+    expect(res.status).toBe(200)
+    expect(res.headers['set-cookie']).toEqual([expect.stringMatching(new RegExp(`^corvane_session_${port}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict; Max-Age=\\d+$`))])
+    expect(cookie).not.toContain(secret)
+    expect(res.body).not.toContain(secret)
+  })
+
+  it.each([
+    ['nothing', '/', {}],
+    ['a wrong secret', '/?secret=wrong', {}],
+    ['a wrong cookie', '/', { Cookie: `corvane_session_${'PORT'}=forged` }],
+    ["another port's cookie", '/', { Cookie: 'COOKIE_OF_ANOTHER_PORT' }],
+    ['no cookie, at the session check', '/__corvane/session', {}],
+    ['no cookie, at the map package', '/__corvane/map-package', {}],
+  ])('answers a request with %s 401 and no secret', async (_what, path, headers: Record<string, string>) => {
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port)).replace('COOKIE_OF_ANOTHER_PORT', cookie.replace(`_${port}=`, `_${port + 1}=`))]),
+    )
+    const res = await raw(path, h)
+    expect(res.status).toBe(401)
+    expect(res.headers['set-cookie']).toBeUndefined()
+    expect(res.body).toMatch(/Open the address the Corvane node host printed/)
+    expect(res.body).not.toContain(secret)
+  })
+
+  it('lets a signed-in page reload, and tells it so at the session check', async () => {
+    expect((await raw('/', { Cookie: `other=1; ${cookie}` })).status).toBe(200)
+    expect((await raw('/__corvane/session', { Cookie: cookie })).status).toBe(204)
+  })
+
+  it('serves the built app files to anyone: they are the public app, not the node', async () => {
+    expect((await raw('/assets/app.js')).status).toBe(200)
+  })
+})
+
 describe('HTTP', () => {
   it('serves the page with the bridge after the inline guard and before the app, never cached', async () => {
-    const res = await raw('/')
+    const res = await raw('/', { Cookie: cookie })
     expect(res.status).toBe(200)
     expect(res.headers['cache-control']).toBe('no-store')
     expect(res.headers['x-frame-options']).toBe('DENY')
@@ -63,7 +106,6 @@ describe('HTTP', () => {
     expect(guard).toBeGreaterThan(0)
     expect(bridge).toBeGreaterThan(guard)
     expect(app).toBeGreaterThan(bridge)
-    expect(res.body).toContain('"token":"test-token-123"')
   })
 
   it('serves built files with their type', async () => {
@@ -104,14 +146,14 @@ describe('HTTP', () => {
     ['the right name on another port', '127.0.0.1:1'],
     ['no name', ''],
   ])('refuses a Host header with %s', async (_what, hostHeader) => {
-    const res = await raw('/', { Host: hostHeader.replace('PORT', String(port)) })
+    const res = await raw(`/?secret=${secret}`, { Host: hostHeader.replace('PORT', String(port)) })
     expect(res.status).toBe(403)
-    expect(res.body).not.toContain('test-token')
+    expect(res.headers['set-cookie']).toBeUndefined()
   })
 
   it('answers to localhost as well, and only to GET and HEAD', async () => {
-    expect((await raw('/', { Host: `localhost:${port}` })).status).toBe(200)
-    expect((await raw('/', {}, 'POST')).status).toBe(405)
+    expect((await raw('/', { Host: `localhost:${port}`, Cookie: cookie })).status).toBe(200)
+    expect((await raw('/', { Cookie: cookie }, 'POST')).status).toBe(405)
   })
 
   it.each([
@@ -119,19 +161,39 @@ describe('HTTP', () => {
     ['the session', '/__corvane/session'],
     ['a built file', '/assets/app.js'],
   ])('refuses %s to a request whose Origin names another site', async (_what, path) => {
+    // Another port of this machine is the same site to a browser, so it would send the cookie along.
     for (const origin of ['https://evil.example', `http://evil.example:${port}`, `http://127.0.0.1:${port + 1}`, 'null']) {
-      const res = await raw(path, { Origin: origin })
+      const res = await raw(path, { Origin: origin, Cookie: cookie })
       expect(res.status).toBe(403)
-      expect(res.body).not.toContain('test-token')
     }
-    expect((await raw(path, { Origin: `http://localhost:${port}` })).status).toBe(200)
+    expect((await raw(path, { Origin: `http://localhost:${port}`, Cookie: cookie })).status).toBeLessThan(300)
   })
+})
 
-  it('hands the current secret to its own page only', async () => {
-    expect(JSON.parse((await raw('/__corvane/session', { 'Sec-Fetch-Site': 'same-origin' })).body)).toEqual({ token: 'test-token-123' })
-    const cross = await raw('/__corvane/session', { 'Sec-Fetch-Site': 'cross-site' })
-    expect(cross.status).toBe(403)
-    expect(cross.body).not.toContain('test-token')
+describe('access secret file', () => {
+  const dirs: string[] = []
+  afterAll(() => dirs.forEach(removeDir))
+  const dir = () => {
+    const d = tempDir()
+    dirs.push(d)
+    return d
+  }
+
+  it('keeps one owner-only secret across launches, replaces an unreadable one and draws a new one on request', () => {
+    const d = dir()
+    const first = loadAccessSecret(d)
+    const path = join(d, accessSecretFileName)
+    expect(first).toMatchObject({ created: true, secret: expect.stringMatching(/^[\w-]{43}$/) })
+    expect(statSync(path).mode & 0o777).toBe(0o600)
+    expect(loadAccessSecret(d)).toEqual({ secret: first.secret, created: false })
+    const rotated = loadAccessSecret(d, { rotate: true })
+    expect(rotated.secret).not.toBe(first.secret)
+    expect(loadAccessSecret(d).secret).toBe(rotated.secret)
+    writeFileSync(path, 'short')
+    expect(loadAccessSecret(d)).toMatchObject({ created: true, secret: expect.stringMatching(/^[\w-]{43}$/) })
+    chmodSync(path, 0o644)
+    loadAccessSecret(d)
+    expect(statSync(path).mode & 0o777).toBe(0o600)
   })
 })
 
@@ -149,28 +211,36 @@ describe('own addresses', () => {
 
 describe('bridge socket admission', () => {
   const origin = () => `http://127.0.0.1:${port}`
-  it.each([
-    ['no secret', '', {}],
-    ['a wrong secret', '?token=wrong', {}],
-    ['a secret of another length', '?token=test-token-1234', {}],
-    ['a foreign Origin', '?token=test-token-123', { origin: 'https://evil.example' }],
-    ['no Origin', '?token=test-token-123', { origin: '' }],
-    ['a rebinding Host', '?token=test-token-123', { host: 'evil.example:PORT' }],
-  ])('refuses %s with 403', async (_what, query, opts: { origin?: string; host?: string }) => {
-    const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}${query}`, {
-        origin: opts.origin === undefined ? origin() : opts.origin || undefined,
-        headers: opts.host ? { Host: opts.host.replace('PORT', String(port)) } : {},
-      })
+  const open = (query: string, opts: { origin?: string; host?: string; cookie?: string }) =>
+    new Promise<number>((resolve) => {
+      const headers: Record<string, string> = {}
+      if (opts.host) headers.Host = opts.host.replace('PORT', String(port))
+      if (opts.cookie) headers.Cookie = opts.cookie === 'SIGNED_IN' ? cookie : opts.cookie
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}${query}`, { origin: opts.origin === undefined ? origin() : opts.origin || undefined, headers })
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
-      ws.on('open', () => resolve(101))
+      ws.on('open', () => {
+        ws.close()
+        resolve(101)
+      })
       ws.on('error', () => {})
     })
-    expect(status).toBe(403)
+
+  it.each([
+    ['no secret and no cookie', '', {}, 401],
+    ['a wrong secret', '?secret=wrong', {}, 401],
+    ['a secret of another length', `?secret=${secret}x`, {}, 401],
+    ['a forged cookie', '', { cookie: `corvane_session_${'0'}=x` }, 401],
+    ['a foreign Origin, even with the cookie', '', { origin: 'https://evil.example', cookie: 'SIGNED_IN' }, 403],
+    ['another port of this machine as Origin', `?secret=${secret}`, { origin: 'http://127.0.0.1:1' }, 403],
+    ['no Origin', `?secret=${secret}`, { origin: '' }, 403],
+    ['a rebinding Host', `?secret=${secret}`, { host: 'evil.example:PORT' }, 403],
+  ])('refuses %s', async (_what, query, opts: { origin?: string; host?: string; cookie?: string }, status) => {
+    expect(await open(query, opts)).toBe(status)
   })
 
-  it('accepts the page at localhost with the secret', async () => {
-    const c = await BridgeClient.connect(port, 'test-token-123', { origin: `http://localhost:${port}`, host: `localhost:${port}` })
+  it('opens for the signed-in page by its cookie, and for a tool by the secret', async () => {
+    expect(await open('', { cookie: 'SIGNED_IN' })).toBe(101)
+    const c = await BridgeClient.connect(port, secret, { origin: `http://localhost:${port}`, host: `localhost:${port}` })
     expect(await c.call('getStatus')).toMatchObject({ identityHex: host.identity.identityHex })
     await c.close()
   })

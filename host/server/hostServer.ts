@@ -1,9 +1,9 @@
 // The host's one listening port: the built app over HTTP (its page given the
-// bridge script and this launch's secret) and the bridge WebSocket. Only
-// requests that name this host's own address are served, and the socket opens
-// only for the page's Origin with the secret, so neither another web page nor
-// a DNS-rebinding site can reach the node.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+// bridge script) and the bridge WebSocket. The page, the session check and the
+// socket answer only the holder of the access secret or of the session cookie
+// it was traded for, and only for requests that name this host's own address,
+// so neither another user of the machine, another web page nor a
+// DNS-rebinding site can reach the node.
 import { createReadStream } from 'node:fs'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
@@ -16,6 +16,7 @@ import { nodeEventNames, type NodeEventName } from '@/bridge/contract'
 import { NodeCallError } from '../node/args'
 import type { LogLevel } from '../node/context'
 import type { HostNode } from '../node/hostNode'
+import { createAccess } from './access'
 import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame } from './protocol'
 import { mapPackagePath, mapPackageRoute } from './mapPackage'
 import { renderPage } from './page'
@@ -29,8 +30,8 @@ export interface HostServerOptions {
   port: number
   bindAddress: string
   log?: (level: LogLevel, message: string) => void
-  /** Tests pass a known secret; the running host draws a new one per launch. */
-  token?: string
+  /** The access secret (see access.ts). */
+  secret: string
   /** The data folder, where the offline map package is kept; without it the host offers none. */
   dataDir?: string
 }
@@ -38,7 +39,8 @@ export interface HostServerOptions {
 export interface HostServer {
   readonly port: number
   readonly url: string
-  readonly token: string
+  /** The address the operator opens: `url` with the access secret. */
+  readonly openUrl: string
   /** Host header values (address:port) this server answers to. */
   readonly allowedHosts: ReadonlySet<string>
   close(): Promise<void>
@@ -80,11 +82,7 @@ const securityHeaders: Record<string, string> = {
 const maxBufferedBytes = 64 * 1024 * 1024
 const pingIntervalMs = 30_000
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest()
-
-export function tokensMatch(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected))
-}
+export const notSignedInText = 'Open the address the Corvane node host printed when it started: it carries the access secret.'
 
 const isWildcard = (address: string) => address === '0.0.0.0' || address === '::' || address === ''
 
@@ -118,11 +116,12 @@ function refuseUpgrade(socket: Socket, status: number, text: string): void {
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? (() => {})
-  const token = options.token ?? randomBytes(32).toString('base64url')
   const distDir = resolve(options.distDir)
   const node = options.node
   let allowedHosts = new Set<string>()
   let allowedOrigins = new Set<string>()
+  // Set once listening: the cookie's name needs the port.
+  let access = createAccess(options.secret, options.port)
 
   const subscriptions = new Map<WebSocket, Set<NodeEventName>>()
   const unsubscribeNode = nodeEventNames.map((event) =>
@@ -176,40 +175,45 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     pipeline(createReadStream(real), res, () => {})
   }
 
-  async function servePage(res: ServerResponse): Promise<void> {
+  async function servePage(res: ServerResponse, headers: Record<string, string>): Promise<void> {
     let html: string
     try {
       html = await readFile(join(distDir, 'index.html'), 'utf8')
     } catch {
-      return send(res, 503, 'The app is not built yet: run "npx vite build" and reload.')
+      return send(res, 503, 'The app is not built yet: run "npx vite build" and reload.', headers)
     }
-    const body = renderPage(html, { token, path: bridgePath, sessionPath, maxFrameBytes })
-    send(res, 200, body, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+    const body = renderPage(html, { path: bridgePath, sessionPath, maxFrameBytes })
+    send(res, 200, body, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
   }
 
   const mapPackage = options.dataDir ? mapPackageRoute({ dataDir: options.dataDir, send, headers: securityHeaders }) : undefined
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req) || !originAllowed(req)) return send(res, 403, 'Forbidden')
+    let url: URL
     let pathname: string
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host.invalid').pathname)
+      url = new URL(req.url ?? '/', 'http://host.invalid')
+      pathname = decodeURIComponent(url.pathname)
     } catch {
       return send(res, 400, 'Bad request')
     }
-    // The page's map package: the same access as the page itself, and the only path that takes uploads.
+    const isPage = pathname === '/' || pathname === '/index.html'
+    // The built files are the public app; the page that drives the node, the session check and the map package are the owner's.
+    if ((isPage || pathname === sessionPath || pathname === mapPackagePath) && !access.secretIn(url) && !access.cookieIn(req)) {
+      return send(res, 401, notSignedInText)
+    }
+    // The page's map package: the only path that takes uploads.
     if (pathname === mapPackagePath && mapPackage) return mapPackage(req, res)
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
     if (pathname.includes('\0')) return send(res, 400, 'Bad request')
     if (pathname === bridgePath) return send(res, 426, 'Upgrade required', { Upgrade: 'websocket' })
-    if (pathname === sessionPath) {
-      // Only the host's own page may ask (after a host restart the secret it was given is stale);
-      // without CORS headers no other origin can read the answer either.
-      const site = req.headers['sec-fetch-site']
-      if (site !== undefined && site !== 'same-origin') return send(res, 403, 'Forbidden')
-      return send(res, 200, JSON.stringify({ token }), { 'Content-Type': 'application/json; charset=utf-8' })
+    if (isPage || pathname === sessionPath) {
+      // The secret is traded for the cookie here; each visit renews it, so a bookmark used now and then never runs out.
+      const signedIn = { 'Set-Cookie': access.setCookie() }
+      // The session check tells the page whether it is still signed in; it carries nothing secret.
+      return isPage ? servePage(res, signedIn) : send(res, 204, '', signedIn)
     }
-    if (pathname === '/' || pathname === '/index.html') return servePage(res)
     return serveFile(res, pathname)
   }
 
@@ -231,12 +235,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (url.pathname !== bridgePath) return refuseUpgrade(socket, 404, 'Not Found')
     const origin = String(req.headers.origin ?? '').toLowerCase()
-    const given = url.searchParams.get('token') ?? ''
-    if (!hostAllowed(req) || !allowedOrigins.has(origin) || !tokensMatch(given, token)) {
+    if (!hostAllowed(req) || !allowedOrigins.has(origin)) {
       // The reason stays in the host's log; the caller learns nothing.
-      const reason = !hostAllowed(req) ? 'foreign Host' : !allowedOrigins.has(origin) ? 'foreign Origin' : 'missing or wrong secret'
-      log('Warn', `Bridge connection refused (${reason}).`)
+      log('Warn', `Bridge connection refused (${!hostAllowed(req) ? 'foreign Host' : 'foreign Origin'}).`)
       return refuseUpgrade(socket, 403, 'Forbidden')
+    }
+    if (!access.cookieIn(req) && !access.secretIn(url)) {
+      log('Warn', 'Bridge connection refused (not signed in).')
+      return refuseUpgrade(socket, 401, 'Unauthorized')
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   })
@@ -307,12 +313,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const port = (server.address() as AddressInfo).port
   allowedHosts = allowedHostsFor(options.bindAddress, port)
   allowedOrigins = new Set([...allowedHosts].map((h) => `http://${h}`))
+  access = createAccess(options.secret, port)
   const shownHost = isWildcard(options.bindAddress) ? '127.0.0.1' : hostName(options.bindAddress)
+  const url = `http://${shownHost}:${port}/`
 
   return {
     port,
-    url: `http://${shownHost}:${port}/`,
-    token,
+    url,
+    openUrl: access.openUrl(url),
     allowedHosts,
     close: async () => {
       unsubscribeNode.forEach((off) => off())

@@ -25,12 +25,12 @@ describe('listening socket', () => {
 
   it('logs a failed accept and goes on serving', async () => {
     const lines: string[] = []
-    const host = await startHostServer({ node: t.node, distDir: t.dir, port: 0, bindAddress: '127.0.0.1', log: (level, message) => lines.push(`${level} ${message}`) })
+    const host = await startHostServer({ node: t.node, distDir: t.dir, port: 0, bindAddress: '127.0.0.1', secret: 'listen-test-secret', log: (level, message) => lines.push(`${level} ${message}`) })
     try {
       expect(created).toHaveLength(1)
       created[0].emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }))
       expect(lines).toContain('Error The listening socket failed: accept EMFILE')
-      const c = await BridgeClient.connect(host.port, host.token)
+      const c = await BridgeClient.connect(host.port, 'listen-test-secret')
       expect(await c.call('getStatus')).toMatchObject({ running: false })
       await c.close()
     } finally {

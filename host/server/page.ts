@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 export interface PageBridgeConfig {
-  token: string
   path: string
   sessionPath: string
   maxFrameBytes: number

@@ -84,6 +84,27 @@ describe('database', () => {
     db.close()
   })
 
+  it('sets times that older hosts stored far ahead of the clock to now, in the column and the record alike', () => {
+    const db = new Database(':memory:')
+    migrations[0].up(db)
+    db.pragma('user_version = 1')
+    const soon = Date.now() + 60_000
+    db.prepare('INSERT INTO eams (key, record, updated_at, deleted_at) VALUES (?, ?, ?, ?)').run('a', JSON.stringify({ callsign: 'A', updatedAt: 1e308, deletedAt: 1e308 }), 1e308, 1e308)
+    db.prepare('INSERT INTO eams (key, record, updated_at) VALUES (?, ?, ?)').run('b', JSON.stringify({ callsign: 'B', updatedAt: soon }), soon)
+    db.prepare('INSERT INTO events (uid, record, updated_at) VALUES (?, ?, ?)').run('e', 'not json', 1e308)
+    const before = Date.now()
+    migrate(db)
+    const rows = db.prepare('SELECT key, record, updated_at, deleted_at FROM eams ORDER BY key').all() as { record: string; updated_at: number; deleted_at: number | null }[]
+    const [a, b] = rows
+    expect(a.updated_at).toBeGreaterThanOrEqual(before)
+    expect(a.updated_at).toBeLessThanOrEqual(Date.now())
+    expect(JSON.parse(a.record)).toEqual({ callsign: 'A', updatedAt: a.updated_at, deletedAt: a.updated_at })
+    expect(b).toMatchObject({ updated_at: soon, deleted_at: null })
+    // A damaged record keeps its text; its row's time is set all the same.
+    expect(db.prepare('SELECT record, updated_at FROM events').get()).toEqual({ record: 'not json', updated_at: a.updated_at })
+    db.close()
+  })
+
   it('refuses a database from a newer host', () => {
     const db = new Database(':memory:')
     db.pragma(`user_version = ${latestSchemaVersion() + 1}`)

@@ -105,6 +105,8 @@ export function openDatabase(dataDir: string, options: { exclusive?: boolean } =
     // NORMAL in WAL mode keeps every committed transaction across a crash of this process.
     db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
+    // Deleted content is overwritten in its page, so a replaced secret does not linger in the file.
+    db.pragma('secure_delete = FAST')
     // Takes the exclusive lock now, so a second host on the same folder fails at once.
     if (options.exclusive !== false) db.exec('BEGIN EXCLUSIVE; COMMIT')
     // A damaged page found now, not when a read fails later.

@@ -1,5 +1,6 @@
 // Ordered schema steps. Never edit a released step: add a new one.
 import type Database from 'better-sqlite3'
+import { clockSkewMs } from '../node/context'
 
 export interface Migration {
   version: number
@@ -96,6 +97,34 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 2,
+    description: 'times stamped far ahead of the clock set to now, so they no longer win every later write',
+    up(db) {
+      // Older hosts stored any time they were given.
+      const now = Date.now()
+      const clamp = (table: string, column: string, field: string) =>
+        db
+          .prepare(
+            `UPDATE ${table} SET ${column} = ?,
+               record = CASE WHEN json_valid(record) THEN json_set(record, '$.${field}', ?) ELSE record END
+             WHERE ${column} > ?`,
+          )
+          .run(now, now, now + clockSkewMs)
+      clamp('eams', 'updated_at', 'updatedAt')
+      clamp('eams', 'deleted_at', 'deletedAt')
+      clamp('events', 'updated_at', 'updatedAt')
+      clamp('events', 'deleted_at', 'deletedAt')
+      clamp('telemetry', 'updated_at', 'updatedAt')
+    },
+  },
+  {
+    version: 3,
+    description: 'index on the message order, so appending a message reads the last one instead of the whole table',
+    up(db) {
+      db.exec('CREATE INDEX messages_seq ON messages (seq)')
+    },
+  },
+  {
+    version: 4,
     description: 'mesh: announces heard and the outbox of LXMF messages not yet concluded',
     up(db) {
       db.exec(`
@@ -124,7 +153,7 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
-    version: 3,
+    version: 5,
     description: 'replication: the version of every replicated unit, the outbox per peer, call sign owners',
     up(db) {
       db.exec(`

@@ -1,6 +1,7 @@
 // Helpers for the host's own tests, its browser tests and its benchmarks:
 // a node over a temporary data directory, an in-process server, a bridge
 // client speaking the page's protocol, and the host as a child process.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +9,7 @@ import { WebSocket } from 'ws'
 import { nodeEventNames, type NodeEventName } from '@/bridge/contract'
 import { loadOrCreateIdentity, type NodeIdentity } from '../identity'
 import { HostNode, type HostNodeOptions } from '../node/hostNode'
+import { secretParam } from '../server/access'
 import { bridgePath, startHostServer, type HostServer } from '../server/hostServer'
 import { openDatabase, type Db } from '../storage/database'
 import { repoRoot } from './process'
@@ -100,9 +102,10 @@ export class BridgeClient {
     })
   }
 
-  static connect(port: number, token: string, options: { origin?: string; host?: string } = {}): Promise<BridgeClient> {
+  /** Connects with the access secret, as a client without cookies does. */
+  static connect(port: number, secret: string, options: { origin?: string; host?: string } = {}): Promise<BridgeClient> {
     return new Promise((resolveConnect, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}?token=${encodeURIComponent(token)}`, {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}?${secretParam}=${encodeURIComponent(secret)}`, {
         origin: options.origin ?? `http://127.0.0.1:${port}`,
         headers: options.host ? { Host: options.host } : {},
       })
@@ -158,23 +161,26 @@ export class BridgeClient {
 
 export interface TestHost extends TestNode {
   server: HostServer
+  secret: string
   connect(): Promise<BridgeClient>
   stop(): Promise<void>
 }
 
-export async function startTestHost(options: { distDir?: string; token?: string; dir?: string } = {}): Promise<TestHost> {
+export async function startTestHost(options: { distDir?: string; secret?: string; dir?: string } = {}): Promise<TestHost> {
   const t = createTestNode({ dir: options.dir })
+  const secret = options.secret ?? randomBytes(32).toString('base64url')
   const server = await startHostServer({
     node: t.node,
     distDir: options.distDir ?? join(repoRoot, 'dist'),
     port: 0,
     bindAddress: '127.0.0.1',
-    token: options.token,
+    secret,
   })
   return {
     ...t,
     server,
-    connect: () => BridgeClient.connect(server.port, server.token),
+    secret,
+    connect: () => BridgeClient.connect(server.port, secret),
     stop: async () => {
       await server.close()
       t.close()
@@ -182,4 +188,24 @@ export async function startTestHost(options: { distDir?: string; token?: string;
   }
 }
 
-export { fetchToken, spawnHost, type HostProcess } from './process'
+export { signIn, spawnHost, type HostProcess } from './process'
+
+// ---------------------------------------------------------------- storage faults
+
+/**
+ * Fills the database up to a page limit, so the next write that needs a page fails with
+ * "database or disk is full", as on a full disk. Answers the undo.
+ */
+export function fillDatabase(db: Db): () => void {
+  const pages = Number(db.pragma('page_count', { simple: true }))
+  db.pragma(`max_page_count = ${pages}`)
+  const put = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?)')
+  try {
+    for (let i = 0; ; i++) put.run(`filler-${i}`, 'x')
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err
+  }
+  return () => {
+    db.pragma('max_page_count = 1073741823')
+  }
+}

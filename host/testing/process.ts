@@ -11,14 +11,25 @@ export interface HostProcess {
   child: ChildProcess
   port: number
   url: string
+  /** The printed address that signs a browser in. */
+  openUrl: string
+  secret: string
   /** stderr so far. */
   log(): string
   exited: Promise<number | null>
   kill(signal?: NodeJS.Signals): Promise<number | null>
 }
 
-/** Starts `host/main.ts` under tsx and waits for its listening line; the node runs without network unless `mesh` is set. */
-export function spawnHost(args: { dataDir: string; port?: number; distDir?: string; env?: NodeJS.ProcessEnv; mesh?: boolean; logLevel?: string }): Promise<HostProcess> {
+/** Starts `host/main.ts` under tsx and waits for the address it prints; the node runs without network unless `mesh` is set. */
+export function spawnHost(args: {
+  dataDir: string
+  port?: number
+  distDir?: string
+  env?: NodeJS.ProcessEnv
+  mesh?: boolean
+  logLevel?: string
+  args?: string[]
+}): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -34,6 +45,7 @@ export function spawnHost(args: { dataDir: string; port?: number; distDir?: stri
       '--mesh',
       args.mesh ? 'on' : 'off',
       ...(args.logLevel ? ['--log-level', args.logLevel] : []),
+      ...(args.args ?? []),
     ],
     { cwd: repoRoot, env: { ...process.env, ...args.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
@@ -45,13 +57,15 @@ export function spawnHost(args: { dataDir: string; port?: number; distDir?: stri
     const timer = setTimeout(() => reject(new Error(`host did not start in time:\n${stderr}`)), 30_000)
     child.stdout!.on('data', (d: Buffer) => {
       stdout += d.toString()
-      const m = /listening on (http:\/\/[^\s]+:(\d+)\/)/.exec(stdout)
+      const m = /listening on (http:\/\/[^\s]+:(\d+)\/)\n.*Open the app at (\S+)\n/.exec(stdout)
       if (!m) return
       clearTimeout(timer)
       resolveStart({
         child,
         port: Number(m[2]),
         url: m[1],
+        openUrl: m[3],
+        secret: new URL(m[3]).searchParams.get('secret') ?? '',
         log: () => stderr,
         exited,
         kill: (signal = 'SIGTERM') => {
@@ -67,17 +81,18 @@ export function spawnHost(args: { dataDir: string; port?: number; distDir?: stri
   })
 }
 
-/** The bridge secret of a running host, read the way its page does. */
-export async function fetchToken(port: number): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${port}/__corvane/session`)
-  const body = (await res.json()) as { token: string }
-  return body.token
+/** Opens the printed address as a browser would and answers the session cookie it was given ("name=value"). */
+export async function signIn(openUrl: string): Promise<string> {
+  const res = await fetch(openUrl)
+  await res.text()
+  const cookie = res.headers.get('set-cookie')?.split(';')[0]
+  if (!res.ok || !cookie) throw new Error(`the printed address answered ${res.status} without a session cookie`)
+  return cookie
 }
 
-/** One bridge call to a running host, as its page would make it. */
-export async function bridgeCall(port: number, method: string, options?: unknown): Promise<unknown> {
-  const token = await fetchToken(port)
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/__corvane/bridge?token=${encodeURIComponent(token)}`, { origin: `http://127.0.0.1:${port}` })
+/** One bridge call to a running host, as its page would make it (admitted by the access secret). */
+export async function bridgeCall(host: Pick<HostProcess, 'port' | 'secret'>, method: string, options?: unknown): Promise<unknown> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__corvane/bridge?secret=${encodeURIComponent(host.secret)}`, { origin: `http://127.0.0.1:${host.port}` })
   try {
     await new Promise((res, rej) => {
       ws.once('open', res)

@@ -128,11 +128,6 @@ describe('App shell', () => {
     expect(area.element.nextElementSibling?.matches('.tab-bar')).toBe(true)
   })
 
-  it('shows the placeholder page of a screen not built yet with its title', async () => {
-    const { wrapper } = await mountShell('/checklists')
-    expect(wrapper.find('.app-content h2').text()).toBe('Checklists')
-  })
-
   it.each([
     ['/checklists/c-1', 'Checklists', false],
     ['/inbox', 'Chat', false],

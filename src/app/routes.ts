@@ -2,9 +2,6 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouteReco
 
 type LazyScreen = RouteRecordSingleView['component']
 
-// Screens that are not built yet share this page; swap the loader for the real screen.
-const placeholder: LazyScreen = () => import('./PlaceholderView.vue')
-
 export interface ScreenRoute {
   path: string
   name: string
@@ -15,8 +12,13 @@ export interface ScreenRoute {
 export const screenRoutes: readonly ScreenRoute[] = [
   { path: '/messages', name: 'messages', title: 'EAM', component: () => import('@/views/messages/ActionMessagesView.vue') },
   { path: '/inbox', name: 'inbox', title: 'Chat', component: () => import('@/views/inbox/InboxView.vue') },
-  { path: '/checklists', name: 'checklists', title: 'Checklists', component: placeholder },
-  { path: '/checklists/:checklistId', name: 'checklist-detail', title: 'Checklist Detail', component: placeholder },
+  { path: '/checklists', name: 'checklists', title: 'Checklists', component: () => import('@/views/checklists/ChecklistView.vue') },
+  {
+    path: '/checklists/:checklistId',
+    name: 'checklist-detail',
+    title: 'Checklist Detail',
+    component: () => import('@/views/checklist-detail/ChecklistDetailView.vue'),
+  },
   {
     path: '/messages/help',
     name: 'message-status-help',

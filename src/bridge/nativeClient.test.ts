@@ -208,7 +208,7 @@ describe('event payloads', () => {
     ['sosTelemetryRequested', { lat: 1, reason: 'x' }, {}],
     ['log', 'not a record', { level: 'Info', message: '' }],
     ['peerChanged', { change: { destination_hex: 'AB', state: 'Connected' } }, {
-      change: { destinationHex: 'ab', state: 'Connected', saved: false, stale: false, activeLink: false, hubDerived: false },
+      change: { destinationHex: 'ab', state: 'Connected' },
     }],
     ['sosStatusChanged', { status: { state: 'Active', updatedAtMs: 3 } }, { status: { state: 'Active', updatedAtMs: 3 } }],
     ['sosAlertChanged', { alert: { incidentId: 'i', updatedAtMs: 1, receivedAtMs: 2 } }, {

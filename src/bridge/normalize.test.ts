@@ -128,15 +128,17 @@ describe('node status and peers', () => {
     expect(normalizePeerRecord({ lastSeenAtMs: 'never' }).lastSeenAtMs).toBe(0)
   })
 
-  it('keeps a peer change sparse: no state or last-seen unless sent, lastError passed through', () => {
+  it('keeps a peer change sparse: no state, last-seen or flag unless sent, lastError passed through', () => {
     const error = { code: 3 }
     expect(normalizePeerChange({ change: { destinationHex: 'AA', last_error: error } })).toEqual({
       destinationHex: 'aa',
-      saved: false,
-      stale: false,
-      activeLink: false,
-      hubDerived: false,
       lastError: error,
+    })
+    expect(normalizePeerChange({ destinationHex: 'aa', active_link: 1, stale: false, managementState: 'Managed' })).toEqual({
+      destinationHex: 'aa',
+      saved: true,
+      stale: false,
+      activeLink: true,
     })
     expect(normalizePeerChanged({ destinationHex: 'bb', state: 'Connected', lastSeenAtMs: 5 }).change).toMatchObject({
       destinationHex: 'bb',
@@ -634,7 +636,16 @@ const normalisers: [string, (v: unknown, now: number) => unknown, Kind, string[]
   [
     'PeerChange',
     normalizePeerChange,
-    { ...peerShape, state: opt(oneOf(peerStates)), lastSeenAtMs: opt('n'), lastError: opt('any') },
+    {
+      ...peerShape,
+      state: opt(oneOf(peerStates)),
+      lastSeenAtMs: opt('n'),
+      saved: opt('b'),
+      stale: opt('b'),
+      activeLink: opt('b'),
+      hubDerived: opt('b'),
+      lastError: opt('any'),
+    },
     ['change'],
   ],
   [

@@ -16,6 +16,7 @@ import {
   identifier,
   identifierOrAbsent,
   number,
+  optionalFlag,
   optionalIdentifier,
   optionalNumber,
   optionalText,
@@ -145,10 +146,11 @@ export function normalizeAnnounceRecord(value: unknown, now: number): AnnounceRe
   return out
 }
 
-function savedFlag(r: Raw): boolean {
+function savedFlag(r: Raw): boolean | undefined {
   const saved = firstPresent(r, ['saved'])
   if (saved !== undefined) return truthy(saved)
-  return enumerationKey(firstPresent(r, ['managementState', 'management_state'])).toLowerCase() === 'managed'
+  const state = firstPresent(r, ['managementState', 'management_state'])
+  return state === undefined ? undefined : enumerationKey(state).toLowerCase() === 'managed'
 }
 
 /** The fields a full peer record and a peer change share. */
@@ -163,11 +165,23 @@ function peerCommon(r: Raw) {
   return out
 }
 
-function peerTail(r: Raw, out: PeerChange): void {
-  out.saved = savedFlag(r)
+/** A full record's four flags default to false. */
+function peerFlags(r: Raw, out: PeerRecord): void {
+  out.saved = savedFlag(r) ?? false
   out.stale = flag(r, ['stale'], false)
   out.activeLink = flag(r, ['activeLink', 'active_link'], false)
   out.hubDerived = flag(r, ['hubDerived', 'hub_derived'], false)
+}
+
+/** A change carries only the flags the node sent: an absent one must not clear what is known. */
+function changedFlags(r: Raw, out: PeerChange): void {
+  setOptional(out, 'saved', savedFlag(r))
+  setOptional(out, 'stale', optionalFlag(r, ['stale']))
+  setOptional(out, 'activeLink', optionalFlag(r, ['activeLink', 'active_link']))
+  setOptional(out, 'hubDerived', optionalFlag(r, ['hubDerived', 'hub_derived']))
+}
+
+function peerTail(r: Raw, out: PeerChange): void {
   setOptional(out, 'lastResolutionError', optionalText(r, ['lastResolutionError', 'last_resolution_error']))
   setOptional(
     out,
@@ -185,6 +199,7 @@ export function normalizePeerRecord(value: unknown): PeerRecord {
   const r = recordOrEmpty(value)
   const out = peerCommon(r) as PeerRecord
   out.state = normalizePeerState(firstPresent(r, ['state']))
+  peerFlags(r, out)
   peerTail(r, out)
   out.lastSeenAtMs = optionalNumber(r, ['lastSeenAtMs', 'last_seen_at_ms']) ?? 0
   peerSeenTimes(r, out)
@@ -199,6 +214,7 @@ export function normalizePeerChange(value: unknown): PeerChange {
   const out = peerCommon(r)
   const state = firstPresent(r, ['state'])
   if (state !== undefined) out.state = normalizePeerState(state)
+  changedFlags(r, out)
   peerTail(r, out)
   setOptional(out, 'lastSeenAtMs', optionalNumber(r, ['lastSeenAtMs', 'last_seen_at_ms']))
   peerSeenTimes(r, out)

@@ -209,6 +209,20 @@ describe('sending', () => {
   ])('%s answers the empty simulation', async (_label, invoke, expected) => {
     expect(await invoke(new WebRuntimeNodeClient())).toEqual(expected)
   })
+
+  it('keeps no EAMs but fails a write older than the version or deletion it was given', async () => {
+    const client = new WebRuntimeNodeClient()
+    const base = { groupName: 'RED', securityStatus: 'Green', capabilityStatus: 'Green', preparednessStatus: 'Green', medicalStatus: 'Green', mobilityStatus: 'Green', commsStatus: 'Green' }
+    await client.upsertEam({ ...base, callsign: 'Alpha', updatedAt: 50 })
+    await expect(client.upsertEam({ ...base, callsign: ' alpha ', updatedAt: 40 })).rejects.toThrow('A newer version of alpha is stored')
+    await client.upsertEam({ ...base, callsign: 'Alpha', updatedAt: 50 })
+    // A deletion older than the held copy still wins, one past it; a write at the copy's time then fails.
+    await client.deleteEam('ALPHA', 10)
+    await expect(client.upsertEam({ ...base, callsign: 'Alpha', updatedAt: 50 })).rejects.toThrow('A newer version of Alpha is stored')
+    await client.upsertEam({ ...base, callsign: 'Alpha', updatedAt: 60 })
+    await client.upsertEam({ ...base, callsign: 'Bravo', updatedAt: 1 })
+    expect(await client.getEams()).toEqual([])
+  })
 })
 
 describe('SOS', () => {

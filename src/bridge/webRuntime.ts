@@ -1,7 +1,9 @@
 // The simulated node used in a plain browser: everything in memory, peers that
 // connect at once, sends that succeed exactly when the destination is
 // connected, a local SOS state machine and its own checklist engine. Each instance
-// is an independent simulation; nothing is persisted.
+// is an independent simulation; nothing is persisted. It keeps no EAMs, only
+// the version last written per call sign, so that an older write fails as a
+// real node fails it.
 
 import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } from './contract'
 import { normalizeIdentifierArg } from './contract'
@@ -46,6 +48,10 @@ import { platform } from '@/platform'
 
 const hexDigits = '0123456789abcdef'
 
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback
+}
+
 /** 32 random hexadecimal characters; a simulation needs no cryptographic source. */
 export function randomIdentifier(random: () => number = Math.random): string {
   let out = ''
@@ -63,6 +69,7 @@ export class WebRuntimeNodeClient implements NodeClient {
   private readonly sosAlerts: SosAlert[] = []
   private readonly sosLocations: SosLocation[] = []
   private readonly sosAudio: SosAudioClip[] = []
+  private readonly eamVersions = new Map<string, { version: number; deleted: boolean }>()
   // Loaded on the first checklist call: the rules and CSV reader stay out of the start-up bundle.
   private checklistEngine?: Promise<WebChecklistEngine>
 
@@ -264,9 +271,22 @@ export class WebRuntimeNodeClient implements NodeClient {
     return []
   }
 
-  async upsertEam(_eam: EamRecord): Promise<void> {}
+  async upsertEam(eam: EamRecord): Promise<void> {
+    const record = asRecord(eam) ?? {}
+    const callsign = typeof record.callsign === 'string' ? record.callsign.trim() : ''
+    const version = Math.max(finiteOr(record.updatedAt, this.now()), finiteOr(record.deletedAt, 0))
+    const held = this.eamVersions.get(callsign.toLowerCase())
+    if (held && held.version > version) throw new Error(`A newer version of ${callsign} is stored`)
+    this.eamVersions.set(callsign.toLowerCase(), { version, deleted: false })
+  }
 
-  async deleteEam(_callsign: string, _deletedAtMs: number): Promise<void> {}
+  async deleteEam(callsign: string, deletedAtMs: number): Promise<void> {
+    const key = typeof callsign === 'string' ? callsign.trim().toLowerCase() : ''
+    const held = this.eamVersions.get(key)
+    if (held?.deleted && held.version >= deletedAtMs) return
+    // A deletion wins over a copy stamped ahead of the clock, as on a real node.
+    this.eamVersions.set(key, { version: held ? Math.max(deletedAtMs, held.version + 1) : deletedAtMs, deleted: true })
+  }
 
   async getEvents(): Promise<EventRecord[]> {
     return []

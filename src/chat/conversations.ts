@@ -164,12 +164,18 @@ export function toConversationSummary(peers: ChatPeers, record: ConversationReco
   }
 }
 
+/** What the summaries of one peer share: the smallest of its destination's aliases and its id lower-cased. */
+export function mergeKey(peers: ChatPeers, summary: Pick<ConversationSummary, 'conversationId' | 'destinationHex'>): string {
+  let key = lowerTrim(summary.conversationId) === '' ? '' : summary.conversationId.toLowerCase()
+  for (const alias of destinationAliases(peers, summary.destinationHex)) if (key === '' || alias < key) key = alias
+  return key
+}
+
 /** One summary per peer: the most recent (the later one on a tie), newest first. */
 export function mergeConversationSummaries(peers: ChatPeers, summaries: readonly ConversationSummary[]): ConversationSummary[] {
   const byKey = new Map<string, ConversationSummary>()
   for (const summary of summaries) {
-    let key = lowerTrim(summary.conversationId) === '' ? '' : summary.conversationId.toLowerCase()
-    for (const alias of destinationAliases(peers, summary.destinationHex)) if (key === '' || alias < key) key = alias
+    const key = mergeKey(peers, summary)
     const kept = byKey.get(key)
     if (!kept || summary.updatedAtMs >= kept.updatedAtMs) byKey.set(key, summary)
   }
@@ -189,6 +195,27 @@ export function conversationSummaries(
   if (!draft) return merged
   const destination = lowerTrim(draft.destinationHex)
   return merged.some((s) => lowerTrim(s.destinationHex) === destination) ? merged : [draft, ...merged]
+}
+
+/**
+ * The summary a selection shows: the one with that id; for a node record merged into
+ * its peer's newer one, that one (not some other peer's); else the first.
+ */
+export function selectedSummary(
+  peers: ChatPeers,
+  records: readonly ConversationRecord[],
+  conversations: readonly ConversationSummary[],
+  id: string,
+): ConversationSummary | null {
+  const exact = conversations.find((c) => c.conversationId === id)
+  if (exact) return exact
+  const record = id === '' ? undefined : records.find((r) => r.conversationId === id)
+  if (record) {
+    const key = mergeKey(peers, { conversationId: record.conversationId, destinationHex: record.peerDestinationHex })
+    const merged = conversations.find((c) => mergeKey(peers, c) === key)
+    if (merged) return merged
+  }
+  return conversations[0] ?? null
 }
 
 export interface AliasContext {

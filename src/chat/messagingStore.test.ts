@@ -154,6 +154,16 @@ describe('drafts and selection', () => {
     await vi.waitFor(() => expect(fake.callsOf('listMessages').at(-1)).toEqual([LXMF]))
   })
 
+  it("shows the peer's listed conversation, not another peer's, for a selection of its older record", async () => {
+    const { store } = await readyStores()
+    // The node lists the peer's older record (by application destination) before its newer one.
+    records = [record(OTHER, OTHER, 50), record(APP, APP, 10), record(LXMF, LXMF, 30)]
+    await store.init()
+    store.ensureConversationForDestination(LXMF)
+    expect(store.selectedConversationId).toBe(APP)
+    expect(store.selectedConversation).toMatchObject({ conversationId: LXMF, displayName: 'Bravo' })
+  })
+
   it.each<[string, string, { draftOf?: string }, ConversationRecord[], string]>([
     ['an empty selection falls to the first conversation', '', {}, [record('c1', OTHER, 9), record('c2', APP, 5)], 'c1'],
     ['a selection of a vanished conversation falls to the first', 'gone', {}, [record('c1', OTHER, 9)], 'c1'],
@@ -259,18 +269,28 @@ describe('sending', () => {
     ])
   })
 
-  it('leaves one "Failed" message under its local id when the node refuses it', async () => {
+  it.each<[string, ConversationRecord[]]>([
+    ['in an open conversation', [record(LXMF, LXMF, 10)]],
+    // The node lists the peer's conversation only later, after the peer wrote.
+    ['in a draft, also once the node lists the peer', []],
+  ])('leaves one "Failed" message under its local id when the node refuses it, %s', async (_label, listed) => {
     const { store } = await readyStores()
-    records = [record(LXMF, LXMF, 10)]
+    records = listed
     await store.init()
     fake.answer('sendLxmf', async () => {
       throw new Error('no path')
     })
     await expect(store.sendMessage(LXMF, 'hello')).rejects.toThrow('no path')
-    const thread = store.messagesForConversation(LXMF)
-    expect(thread).toHaveLength(1)
-    expect(thread[0]).toMatchObject({ state: 'Failed', detail: 'no path', conversationId: LXMF })
-    expect(thread[0].messageIdHex).toMatch(/^local-/)
+    const failedIn = () => store.messagesForConversation(store.selectedConversation?.conversationId ?? '').filter((m) => m.state === 'Failed')
+    expect(failedIn()).toHaveLength(1)
+    expect(failedIn()[0]).toMatchObject({ state: 'Failed', detail: 'no path', conversationId: LXMF })
+    expect(failedIn()[0].messageIdHex).toMatch(/^local-/)
+
+    records = [record(LXMF, LXMF, NOW + 1)]
+    fake.emit('messageReceived', message('m1', LXMF, { receivedAtMs: NOW + 1 }))
+    await vi.waitFor(() => expect(store.draftConversation).toBeNull())
+    expect(store.selectedConversation?.conversationId).toBe(LXMF)
+    expect(failedIn().map((m) => m.detail)).toEqual(['no path'])
   })
 })
 
@@ -349,12 +369,15 @@ describe('message events', () => {
 describe('opening a target', () => {
   it('selects a conversation given by its id or by its peer and marks the message to scroll to', async () => {
     const { store } = await readyStores()
-    records = [record('c1', OTHER, 10), record('c2', LXMF, 5)]
+    records = [record('c1', OTHER, 10), record('c2', LXMF, 5), record('c3', APP, 2)]
     await store.openConversationTarget(' c1 ', ' m9 ')
     expect([store.selectedConversationId, store.selectedTargetMessageId]).toEqual(['c1', 'm9'])
     await store.openConversationTarget(APP)
     expect([store.selectedConversationId, store.selectedTargetMessageId]).toEqual(['c2', ''])
     expect(fake.callsOf('listMessages').at(-1)).toEqual(['c2'])
+    // A notification from the peer's older conversation, which the list shows merged into c2.
+    await store.openConversationTarget('c3', 'm1')
+    expect([store.selectedConversationId, store.selectedConversation?.conversationId]).toEqual(['c3', 'c2'])
   })
 })
 

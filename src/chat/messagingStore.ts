@@ -37,6 +37,7 @@ import {
   normalizeChatMessage,
   peerAliasIndex,
   peerDisplayName as peerDisplayNameIn,
+  selectedSummary,
   type ChatPeers,
   type ConversationSummary,
 } from './conversations'
@@ -76,9 +77,8 @@ export const useMessagingStore = defineStore('messaging', () => {
 
   const conversations = computed(() => conversationSummaries(peers.value, conversationRecords.value, draftConversation.value))
 
-  const selectedConversation = computed<ConversationSummary | null>(
-    () =>
-      conversations.value.find((c) => c.conversationId === selectedConversationId.value) ?? conversations.value[0] ?? null,
+  const selectedConversation = computed<ConversationSummary | null>(() =>
+    selectedSummary(peers.value, conversationRecords.value, conversations.value, selectedConversationId.value),
   )
 
   function conversationIdAliases(id: string): Set<string> {
@@ -369,8 +369,10 @@ export const useMessagingStore = defineStore('messaging', () => {
     try {
       id = await node.sendLxmf(d, body, title)
     } catch (error) {
+      // Filed under the peer hash like a sent copy, so it stays in the thread once the node lists the peer's conversation.
       const failed: MessageRecord = {
         ...optimistic,
+        conversationId: bareConversationId(conversationId),
         state: 'Failed',
         detail: errorText(error, { messageOnly: true }) || 'Send failed',
         updatedAtMs: platform.clock.now(),

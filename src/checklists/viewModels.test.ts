@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeChecklistRecord, normalizeChecklistTemplate } from '@/bridge/normalizeDomain'
 import type { ChecklistTask } from '@/bridge/records'
-import {
-  checklistCardModel,
-  checklistDetailModel,
-  expectedTaskTotal,
-  formatChecklistDate,
-  taskModel,
-  templateCardModel,
-  templateDetailModel,
-} from './viewModels'
+import { checklistDetailModel, taskModel, templateDetailModel } from './detailModels'
+import { checklistCardModel, expectedTaskTotal, formatChecklistDate, templateCardModel } from './viewModels'
 
 const columns = [
   { columnUid: 'col-owner', columnName: 'Owner', displayOrder: 3 },

@@ -1,9 +1,10 @@
 // What the checklist screens show, derived from the records the node keeps:
-// the cards of the list screen and the hero panel and task rows of the detail
-// screen. Every fallback text, status mapping and progress rule lives here so
-// the screens only lay them out.
+// the cards of the list screen (the store derives them) and the rules the
+// detail screen's models share with them (detailModels.ts). Every fallback
+// text, status mapping and progress rule lives in these two files so the
+// screens only lay them out.
 
-import type { ChecklistColumn, ChecklistRecord, ChecklistTask, ChecklistTemplate } from '@/bridge/records'
+import type { ChecklistRecord, ChecklistTemplate } from '@/bridge/records'
 
 export type ChecklistCardStatus = 'active' | 'late' | 'completed'
 export type ChecklistTaskStatus = 'pending' | 'late' | 'completed'
@@ -27,37 +28,6 @@ export interface ChecklistCardModel {
   statusCountLabel: string
   taskSync?: TaskSyncProgress
   metadataLines: [string, string, string]
-}
-
-export interface ChecklistCellModel {
-  columnUid: string
-  label: string
-  value: string
-  editable: boolean
-}
-
-export interface ChecklistTaskModel {
-  id: string
-  title: string
-  description: string
-  status: ChecklistTaskStatus
-  metaLabel: string
-  metaTone: ChecklistMetaTone
-  primaryColumnUid: string
-  rowBackgroundColor?: string
-  lineBreakEnabled: boolean
-  cells: ChecklistCellModel[]
-}
-
-export interface ChecklistDetailModel {
-  id: string
-  heroTitle: string
-  heroMetaLines: string[]
-  progress: number
-  progressLabel: string
-  pendingLabel: string
-  tasksHeading: string
-  tasks: ChecklistTaskModel[]
 }
 
 let dateFormat: Intl.DateTimeFormat | undefined
@@ -109,7 +79,8 @@ export function templateMetadataLines(template: ChecklistTemplate): [string, str
   return [...datedLines(template), origin]
 }
 
-function percent(value: number): number {
+/** A stored percentage as a whole number from 0 to 100. */
+export function percent(value: number): number {
   return Number.isFinite(value) ? Math.min(100, Math.max(0, Math.round(value))) : 0
 }
 
@@ -181,101 +152,6 @@ export function templateCardModel(template: ChecklistTemplate): ChecklistCardMod
     progress: 0,
     statusCountLabel: `${template.tasks.length} tasks`,
     metadataLines: templateMetadataLines(template),
-  }
-}
-
-/** The value of the task's cell in a column; undefined when it has no such cell, "" for a cell without text. */
-function cellValue(task: ChecklistTask, columnUid: string): string | undefined {
-  for (const cell of task.cells) if (cell.columnUid === columnUid) return cell.value ?? ''
-  return undefined
-}
-
-function firstCellValue(task: ChecklistTask, columnUids: readonly string[]): string | undefined {
-  for (const uid of columnUids) {
-    const value = cellValue(task, uid)
-    if (value !== undefined) return value
-  }
-  return undefined
-}
-
-function primaryColumnOf(task: ChecklistTask): string {
-  for (const uid of ['col-task', 'col-item']) if (cellValue(task, uid) !== undefined) return uid
-  const written = task.cells.find((cell) => typeof cell.value === 'string' && cell.value.trim() !== '')
-  return (written ?? task.cells[0])?.columnUid ?? 'col-task'
-}
-
-function metaOf(task: ChecklistTask, status: ChecklistTaskStatus): { metaLabel: string; metaTone: ChecklistMetaTone } {
-  if (status === 'completed') {
-    const metaLabel = task.completedAt !== undefined ? `Completed ${formatChecklistDate(task.completedAt)}` : 'Completed'
-    return { metaLabel, metaTone: 'done' }
-  }
-  if (status === 'late') return { metaLabel: 'Action overdue', metaTone: 'alert' }
-  if (task.dueDtg !== undefined) return { metaLabel: `Due ${formatChecklistDate(task.dueDtg)}`, metaTone: 'clock' }
-  if (typeof task.dueRelativeMinutes === 'number') return { metaLabel: `${task.dueRelativeMinutes} min window`, metaTone: 'clock' }
-  return { metaLabel: 'Pending action', metaTone: 'clock' }
-}
-
-function byDisplayOrder(columns: readonly ChecklistColumn[]): ChecklistColumn[] {
-  return [...columns].sort((a, b) => a.displayOrder - b.displayOrder)
-}
-
-function taskModelOf(task: ChecklistTask, sortedColumns: readonly ChecklistColumn[]): ChecklistTaskModel {
-  const status = checklistTaskStatus(task.taskStatus)
-  const model: ChecklistTaskModel = {
-    id: task.taskUid,
-    title: firstCellValue(task, ['col-task', 'col-item']) ?? task.legacyValue ?? `Task ${task.number}`,
-    description: firstCellValue(task, ['col-description', 'col-category']) ?? task.notes ?? 'No additional task details.',
-    status,
-    ...metaOf(task, status),
-    primaryColumnUid: primaryColumnOf(task),
-    lineBreakEnabled: task.lineBreakEnabled ?? false,
-    cells: sortedColumns.map((column) => ({
-      columnUid: column.columnUid,
-      label: column.columnName,
-      value: cellValue(task, column.columnUid) ?? '',
-      editable: column.columnEditable,
-    })),
-  }
-  if (task.rowBackgroundColor !== undefined) model.rowBackgroundColor = task.rowBackgroundColor
-  return model
-}
-
-export function taskModel(task: ChecklistTask, columns: readonly ChecklistColumn[]): ChecklistTaskModel {
-  return taskModelOf(task, byDisplayOrder(columns))
-}
-
-function visibleTaskModels(record: ChecklistRecord | ChecklistTemplate): ChecklistTaskModel[] {
-  const columns = byDisplayOrder(record.columns)
-  const out: ChecklistTaskModel[] = []
-  for (const task of record.tasks) if (task.deletedAt === undefined) out.push(taskModelOf(task, columns))
-  return out
-}
-
-export function checklistDetailModel(record: ChecklistRecord): ChecklistDetailModel {
-  const progress = percent(record.progressPercent)
-  const { pendingCount, lateCount, completeCount } = record.counts
-  return {
-    id: record.uid,
-    heroTitle: record.name,
-    heroMetaLines: checklistMetadataLines(record),
-    progress,
-    progressLabel: `${progress}% complete`,
-    pendingLabel: `${pendingCount} pending | ${lateCount} late | ${completeCount} done`,
-    tasksHeading: 'Tasks',
-    tasks: visibleTaskModels(record),
-  }
-}
-
-export function templateDetailModel(template: ChecklistTemplate): ChecklistDetailModel {
-  return {
-    id: template.uid,
-    heroTitle: template.name,
-    heroMetaLines: templateMetadataLines(template),
-    progress: 0,
-    progressLabel: `${template.tasks.length} template tasks`,
-    pendingLabel: 'Template preview',
-    tasksHeading: 'Template Tasks',
-    tasks: visibleTaskModels(template),
   }
 }
 

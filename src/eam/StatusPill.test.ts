@@ -5,7 +5,7 @@ import StatusPill from './StatusPill.vue'
 describe('StatusPill', () => {
   it.each([
     ['Security', 'Green', 'Security: Green (OK)', ' Green status: OK', '#16ce79', '#16ce79'],
-    ['  ', 'Red', 'Red (Critical)', 'Red status: Critical', '#ff3648', '#ff3648'],
+    ['  ', 'Red', 'Red (Critical)', 'Red status: Critical', '#ff3648', '#ff7a86'],
     ['', 'Yellow', 'Yellow (Challenge)', 'Yellow status: Challenge', '#f5cc19', '#f5cc19'],
     ['Comms', 'red', 'Comms: red (Unknown)', ' red status: Unknown', '#4f6f9f', '#afbed8'],
     ['Medical', '', 'Medical: Unknown (Unknown)', ' Unknown status: Unknown', '#4f6f9f', '#afbed8'],

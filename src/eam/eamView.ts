@@ -62,12 +62,14 @@ export function formatEamTime(ms: number): string {
   }
 }
 
-/** "Reported by X | Updated <time>", either part left out when empty. */
-export function metaLineOf(message: Pick<EamRecord, 'reportedBy' | 'source' | 'lastSyncedAt' | 'updatedAt'>): string {
-  const reporter = reporterOf(message)
-  const time = formatEamTime(hasTime(message.lastSyncedAt) ? message.lastSyncedAt : message.updatedAt)
-  const parts = [reporter ? `Reported by ${reporter}` : '', time ? `Updated ${time}` : ''].filter(Boolean)
-  return parts.join(' | ')
+type MetaSource = Pick<EamRecord, 'reportedBy' | 'source' | 'lastSyncedAt' | 'updatedAt'>
+
+/** The two variable parts of the meta line, each empty when unknown. */
+export function metaPartsOf(message: MetaSource): { reporter: string; time: string } {
+  return {
+    reporter: reporterOf(message),
+    time: formatEamTime(hasTime(message.lastSyncedAt) ? message.lastSyncedAt : message.updatedAt),
+  }
 }
 
 export function isSelectedCallsign(selected: string, callsign: string): boolean {

@@ -303,6 +303,24 @@ describe('upsertLocal', () => {
     expect(client.calls).toEqual([])
   })
 
+  it.each<[string, (sent: EamRecord) => EamRecord]>([
+    ['a later copy', (sent) => ({ ...sent, updatedAt: sent.updatedAt + 5, notes: 'theirs' })],
+    ['a deletion marker', (sent) => ({ ...sent, updatedAt: sent.updatedAt - 5, deletedAt: sent.updatedAt + 1 })],
+  ])('fails with the node message when the node kept %s instead of the write', async (_name, kept) => {
+    const { store, client } = await loaded([])
+    let stored: EamRecord[] = []
+    client.answer('upsertEam', async (m) => {
+      stored = [kept(m)]
+    })
+    client.answer('getEams', async () => stored)
+    await expect(store.upsertLocal({ callsign: 'Alpha' })).rejects.toThrow('A newer version of Alpha is stored')
+  })
+
+  it('counts a write as saved on a node that lists nothing back', async () => {
+    const { store } = await loaded([])
+    await expect(store.upsertLocal({ callsign: 'Alpha' })).resolves.toBe(true)
+  })
+
   it('raises the node error unchanged', async () => {
     const { store, client } = await loaded([])
     const failure = new Error('write refused')
@@ -367,6 +385,57 @@ describe('rotateStatus', () => {
     store.rotateStatus(callsign, field)
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(client.calls).toEqual([])
+  })
+})
+
+describe('rotateStatus during a save', () => {
+  /** A node whose writes wait until the test lets them through, and which stores what it was sent. */
+  async function slowNode(initial: EamRecord) {
+    const ctx = await loaded([initial])
+    let stored = [initial]
+    const gates: Array<() => void> = []
+    ctx.client.answer('upsertEam', async (m) => {
+      await new Promise<void>((resolve) => gates.push(resolve))
+      stored = [m]
+    })
+    ctx.client.answer('getEams', async () => stored)
+    const release = async () => {
+      await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0))
+      gates.shift()!()
+    }
+    return { ...ctx, release }
+  }
+
+  it('starts each tap from the value shown, shows it at once and marks the message saving', async () => {
+    const { store, client, release } = await slowNode(eam('Alpha', { medicalStatus: 'Yellow', updatedAt: clockMs + 500 }))
+    const first = store.rotateStatus('Alpha', 'medicalStatus')
+    const second = store.rotateStatus('alpha', 'medicalStatus')
+    const third = store.rotateStatus('Alpha', 'medicalStatus')
+    expect(store.messages[0].medicalStatus).toBe('Green')
+    expect(store.savingCallsigns).toEqual(['Alpha'])
+
+    await release()
+    await release()
+    await Promise.all([first, second, third])
+    // Yellow, then Red, Unknown, Green: the taps after the first went out together, later than the first.
+    const sent = client.callsOf('upsertEam').map(([m]) => [(m as EamRecord).medicalStatus, (m as EamRecord).updatedAt])
+    expect(sent).toEqual([
+      ['Red', clockMs + 501],
+      ['Green', clockMs + 502],
+    ])
+    expect(store.messages[0].medicalStatus).toBe('Green')
+    expect(store.savingCallsigns).toEqual([])
+  })
+
+  it('fails every tap of a failed save and shows the stored value again', async () => {
+    const { store, client } = await loaded([eam('Alpha', { medicalStatus: 'Yellow' })])
+    client.answer('upsertEam', async () => {
+      throw new Error('link down')
+    })
+    const taps = [store.rotateStatus('Alpha', 'medicalStatus'), store.rotateStatus('Alpha', 'medicalStatus')]
+    for (const tap of taps) await expect(tap).rejects.toThrow('link down')
+    expect(store.messages[0].medicalStatus).toBe('Yellow')
+    expect(store.savingCallsigns).toEqual([])
   })
 })
 

@@ -6,7 +6,6 @@ import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import { createProjection, ownClient } from '@/bridge/projection'
 import type { EamRecord } from '@/bridge/records'
-import { errorText } from '@/lib/errorText'
 import { useNodeStore } from '@/node/nodeStore'
 import { markNotified, notifyOnce } from '@/notifications/notifications'
 import { platform } from '@/platform'
@@ -29,6 +28,20 @@ import { nextActionStatus } from './status'
 /** What `upsertLocal` takes: the record's fields, `updatedAt` optional. */
 export type EamInput = Partial<EamRecord> & { callsign: string }
 
+/** The failure of a write the node did not apply because it holds a later version (or a deletion). */
+export function newerVersionStoredMessage(callsign: string): string {
+  return `A newer version of ${callsign} is stored`
+}
+
+/** Status taps of one message on their way to the node. */
+interface StatusSave {
+  /** What the operator sees and the next tap starts from. */
+  latest: Eam
+  /** A tap came in after the last write was sent. */
+  dirty: boolean
+  run: Promise<void>
+}
+
 export const useMessagesStore = defineStore('messages', () => {
   const node = useNodeStore()
 
@@ -36,8 +49,26 @@ export const useMessagesStore = defineStore('messages', () => {
   let notificationsSeeded = false
   const client = ownClient(() => node.settings.clientMode)
 
-  const messages = computed(() => activeMessages(byCallsign.value.values()))
+  // Status changes not yet stored by the node, shown over the stored copies.
+  const pendingByKey = shallowRef<ReadonlyMap<string, Eam>>(new Map())
+  const statusSaves = new Map<string, StatusSave>()
+
+  const messages = computed(() => {
+    const pending = pendingByKey.value
+    if (pending.size === 0) return activeMessages(byCallsign.value.values())
+    const shown = [...byCallsign.value].map(([key, stored]) => pending.get(key) ?? stored)
+    return activeMessages(shown)
+  })
   const activeCount = computed(() => messages.value.length)
+  /** Callsigns of the messages whose status change is being saved. */
+  const savingCallsigns = computed(() => [...pendingByKey.value.values()].map((m) => m.callsign))
+
+  function setPending(key: string, message: Eam | undefined): void {
+    const next = new Map(pendingByKey.value)
+    if (message) next.set(key, message)
+    else next.delete(key)
+    pendingByKey.value = next
+  }
 
   function normalizeEam(value: unknown): Eam | null {
     return normalizeEamAt(value, platform.clock.now())
@@ -103,15 +134,28 @@ export const useMessagesStore = defineStore('messages', () => {
     reloadOnEveryInit: true,
   })
 
-  /** Resolves true when the message went to the node, false when it was refused. */
-  async function upsertLocal(input: EamInput): Promise<boolean> {
+  /**
+   * Sends one message and reloads; answers what was sent, or null when it was
+   * refused here. A node that kept a later version (or a deletion) instead of
+   * this one fails the write, whether or not it said so itself.
+   */
+  async function write(input: EamInput): Promise<Eam | null> {
     const now = platform.clock.now()
     const message = normalizeEamAt({ ...input, updatedAt: nextUpdatedAt(input?.updatedAt, now) }, now)
-    if (!message) return false
-    if (isForeign(message.callsign)) return false
+    if (!message) return null
+    if (isForeign(message.callsign)) return null
     await client.get().upsertEam(message)
     await projection.reloadAfterWrite()
-    return true
+    const stored = byCallsign.value.get(messageKey(message.callsign))
+    if (stored && (isDeletedEam(stored) || stored.updatedAt > message.updatedAt)) {
+      throw new Error(newerVersionStoredMessage(message.callsign))
+    }
+    return message
+  }
+
+  /** Resolves true when the node stored the message, false when it was refused here. */
+  async function upsertLocal(input: EamInput): Promise<boolean> {
+    return (await write(input)) !== null
   }
 
   /** Resolves true when the deletion went to the node, false when it was refused. */
@@ -124,15 +168,43 @@ export const useMessagesStore = defineStore('messages', () => {
     return true
   }
 
-  function rotateStatus(callsign: string, field: string): void {
-    const message = byCallsign.value.get(messageKey(callsign))
-    if (!message || isDeletedEam(message) || !canManageMessage(message)) return
-    if (typeof field !== 'string' || !field.endsWith('Status')) return
-    const current = (message as unknown as Record<string, unknown>)[field]
-    const changed = { ...message, [field]: nextActionStatus(current) }
-    upsertLocal(changed).catch((error: unknown) => {
-      platform.console.debug(`[ui][Debug] EAM status change failed: ${errorText(error)}`)
-    })
+  /**
+   * Moves one dimension to its next status. Taps while a save of the same
+   * message runs build on the value shown, not on the stored copy, and go to
+   * the node together once that save ends. Settles with the save that carries
+   * this tap; a failure drops the unsaved changes.
+   */
+  function rotateStatus(callsign: string, field: string): Promise<void> {
+    const key = messageKey(callsign)
+    const stored = byCallsign.value.get(key)
+    if (!stored || isDeletedEam(stored) || !canManageMessage(stored)) return Promise.resolve()
+    if (typeof field !== 'string' || !field.endsWith('Status')) return Promise.resolve()
+    const running = statusSaves.get(key)
+    const base = running?.latest ?? stored
+    const changed = { ...base, [field]: nextActionStatus((base as unknown as Record<string, unknown>)[field]) } as Eam
+    setPending(key, changed)
+    if (running) {
+      running.latest = changed
+      running.dirty = true
+      return running.run
+    }
+    const save: StatusSave = { latest: changed, dirty: true, run: Promise.resolve() }
+    save.run = (async () => {
+      try {
+        while (save.dirty) {
+          save.dirty = false
+          const sent = await write(save.latest)
+          if (!sent) return
+          // The next write must come after the one just stored.
+          save.latest = { ...save.latest, updatedAt: Math.max(save.latest.updatedAt, sent.updatedAt) }
+        }
+      } finally {
+        statusSaves.delete(key)
+        setPending(key, undefined)
+      }
+    })()
+    statusSaves.set(key, save)
+    return save.run
   }
 
   return {
@@ -141,6 +213,7 @@ export const useMessagesStore = defineStore('messages', () => {
     replicationStarted: projection.replicationStarted,
     messages,
     activeCount,
+    savingCallsigns,
     normalizeEam,
     canManageMessage,
     init: projection.init,

@@ -32,9 +32,14 @@ export const statusColors: Readonly<Record<ActionStatus, string>> = {
   Unknown: '#4f6f9f',
 }
 
-/** Text drawn in a status colour; Unknown's fill is too dark to read on the dark theme. */
+/**
+ * Text drawn in a status colour. Unknown's fill is too dark to read on the dark
+ * theme and Red's too saturated (4.0:1 on its own tinted pill): both are drawn
+ * lighter, so every status text reaches 4.5:1.
+ */
 export const statusTextColors: Readonly<Record<ActionStatus, string>> = {
   ...statusColors,
+  Red: '#ff7a86',
   Unknown: '#afbed8',
 }
 

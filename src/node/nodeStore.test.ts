@@ -148,24 +148,48 @@ describe('init', () => {
     expect(store.logs.map((l) => l.message)).toContain('[startup] native runtime snapshot idle after client init.')
   })
 
-  it('fails with the failure, then starts again with a new client and imports the legacy state', async () => {
+  it('removes the legacy keys only once the node confirms it holds the import', async () => {
     platformFakes.storage.setItem(storageKeys.legacySavedPeers, JSON.stringify([{ destination: A }]))
-    const broken = nextClient().answer('legacyImportCompleted', async () => {
-      throw new Error('bridge busy')
-    })
-    const good = nextClient()
-    const store = useNodeStore()
-    await expect(settle(store.init())).rejects.toThrow('bridge busy')
-    expect(store.initialized).toBe(false)
-    expect(platformFakes.storage.getItem(storageKeys.legacySavedPeers)).not.toBeNull()
-
-    await settle(store.init())
-    expect(clients.created).toEqual([broken, good])
-    expect(broken.disposed).toBe(true)
-    expect(store.initialized).toBe(true)
-    expect(good.callsOf('importLegacyState')).toEqual([[expect.objectContaining({ savedPeers: [expect.objectContaining({ destination: A })] })]])
+    let imported = false
+    const fake = nextClient()
+      .answer('legacyImportCompleted', async () => imported)
+      .answer('importLegacyState', async () => {
+        imported = true
+      })
+    await settle(useNodeStore().init())
+    expect(fake.callsOf('importLegacyState')).toEqual([[expect.objectContaining({ savedPeers: [expect.objectContaining({ destination: A })] })]])
     expect(platformFakes.storage.getItem(storageKeys.legacySavedPeers)).toBeNull()
     expect(platformFakes.storage.getItem(storageKeys.uiSettings)).toBe('{"clientMode":"auto"}')
+  })
+
+  it.each<[string, (fake: FakeNodeClient) => void, string | undefined]>([
+    ['keeps nothing (answers false after the import)', () => {}, undefined],
+    [
+      'refuses the payload',
+      (fake) =>
+        fake.answer('importLegacyState', async () => {
+          throw new Error('payload too large')
+        }),
+      'Legacy import failed: payload too large',
+    ],
+    [
+      'cannot say whether it imported',
+      (fake) =>
+        fake.answer('legacyImportCompleted', async () => {
+          throw new Error('bridge busy')
+        }),
+      'Legacy import failed: bridge busy',
+    ],
+  ])('keeps the legacy keys and still initialises and starts when the node %s', async (_name, arrange, warning) => {
+    platformFakes.storage.setItem(storageKeys.legacyMessages, JSON.stringify([{ callsign: 'Old-1' }]))
+    const fake = runningClient()
+    arrange(fake)
+    const { store } = await startedStore(fake)
+    expect(store.initialized).toBe(true)
+    expect(store.ready).toBe(true)
+    expect(platformFakes.storage.getItem(storageKeys.legacyMessages)).not.toBeNull()
+    const warnings = store.logs.filter((l) => l.level === 'Warn').map((l) => l.message)
+    expect(warnings).toEqual(warning ? [warning] : [])
   })
 
   it('removes the legacy keys without importing when the node already imported', async () => {
@@ -413,6 +437,17 @@ describe('start, restart and stop', () => {
     expect(store.lastError).toBe('Stop node failed: busy')
   })
 
+  it('reads the status back from the new client, so a node that kept running shows ready', async () => {
+    const { store } = await startedStore()
+    expect(store.ready).toBe(true)
+    const fresh = runningClient().answer('listPeers', async () => [peer(A)])
+    await settle(store.reinitializeClient())
+    expect(fresh.callsOf('getStatus')).toHaveLength(1)
+    expect(store.status).toEqual(runningStatus)
+    expect(store.ready).toBe(true)
+    expect(store.discoveredByDestination.has(A)).toBe(true)
+  })
+
   it('recreates the client: the old one is disposed and no longer heard', async () => {
     const old = runningClient().answer('dispose', async () => {
       throw new Error('already gone')
@@ -512,6 +547,16 @@ describe('node events', () => {
     expect(store.lastError).toBe(`${code}: ${message}`)
     expect(store.readinessError).toBe(reason)
     expect(store.nodeControlEntries[0]).toMatchObject({ level: 'Error', message: `${code}: ${message}` })
+  })
+
+  it('is not ready the moment the bridge reports the host connection lost, and ready once the status is read back', async () => {
+    const { store, fake } = await startedStore()
+    const lost = 'Node bridge unavailable: the connection to the Corvane node host was lost; reconnecting.'
+    fake.emit('error', { code: 'ConnectionLost', message: lost })
+    expect(store.ready).toBe(false)
+    expect(store.readinessError).toBe(`ConnectionLost: ${lost}`)
+    fake.emit('statusChanged', { status: { ...runningStatus } })
+    expect(store.ready).toBe(true)
   })
 
   it('marks not ready once for two fatal texts and keeps the second reason', async () => {

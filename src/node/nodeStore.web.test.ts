@@ -61,4 +61,24 @@ it('reaches ready after a start and tracks saved peers through connect, disconne
   expect([...store.discoveredByDestination.values()].every((p) => p.state === 'disconnected')).toBe(true)
   expect(store.savedPeerCount).toBe(2)
   await expect(store.connectPeer(B)).rejects.toThrow('Start node before connecting to a peer.')
+
+  // The node's events said saved=false on disconnect and stop; the saved list still decides, long after.
+  vi.setSystemTime(Date.now() + 31 * 60_000)
+  // The lists are recomputed when the peer book changes: touch it so they read the later clock.
+  store.discoveredByDestination.set(A, { ...store.discoveredByDestination.get(A)! })
+  expect(store.savedVisiblePeers.map((p) => p.destination).sort()).toEqual([A, B])
+  expect([...store.discoveredByDestination.values()].every((p) => p.saved && !p.activeLink)).toBe(true)
+})
+
+it('writes each of its own Warn and Error lines once, although the simulated node echoes them', async () => {
+  const store = useNodeStore()
+  await run(store.init())
+  await run(store.startNode())
+  // A fatal-looking text of the store's own must not make the node not ready on its way back either.
+  store.logUi('Error', 'Start node failed: node runtime start timed out after 15000ms')
+  store.logUi('Warn', 'Cannot send events until the node is ready.')
+  const lines = store.logs.map((l) => l.message)
+  expect(lines.filter((m) => m.startsWith('Start node failed'))).toHaveLength(1)
+  expect(lines.filter((m) => m.startsWith('Cannot send events'))).toHaveLength(1)
+  expect(store.ready).toBe(true)
 })

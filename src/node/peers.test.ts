@@ -8,6 +8,7 @@ import {
   corvaneAnnouncedPeers,
   createPeerBook,
   describePeer,
+  disconnectAllPeers,
   findPeer,
   hubAnnounceCandidates,
   isVisiblePeer,
@@ -145,9 +146,9 @@ describe('peer records and changes', () => {
   it('applies a change over the existing record and clears errors the change does not carry', () => {
     const book = createPeerBook()
     upsertDiscoveredPeer(book, A, { appData: 'ZELKOR,Vesprain', label: 'Mine', lastError: 'old', state: 'connected' }, 'announce', T)
-    applyPeerChange(book, { destinationHex: A, saved: true, stale: false, activeLink: false, hubDerived: false }, own, T)
+    applyPeerChange(book, { destinationHex: A, stale: false }, own, T)
     const p = book.discovered.get(A)
-    expect(p).toMatchObject({ appData: 'ZELKOR,Vesprain', label: 'Mine', state: 'connected', saved: true })
+    expect(p).toMatchObject({ appData: 'ZELKOR,Vesprain', label: 'Mine', state: 'connected' })
     expect(p).not.toHaveProperty('lastError')
     applyPeerChange(book, { destinationHex: A, state: 'Connecting', saved: true, stale: false, activeLink: false, hubDerived: false, lastError: { message: 'link refused' } }, own, T)
     expect(book.discovered.get(A)).toMatchObject({ state: 'connecting', lastError: 'link refused' })
@@ -163,6 +164,43 @@ describe('peer records and changes', () => {
 
     applyPeerRecord(book, peerRecord({ state: undefined as unknown as PeerRecord['state'], lastSeenAtMs: Number.NaN }), own, T)
     expect(book.discovered.get(A)).toMatchObject({ state: 'disconnected', lastSeenAt: 0 })
+  })
+
+  it('keeps a saved peer saved and visible whatever the node events say, long after it was last seen', () => {
+    const book = createPeerBook()
+    applySavedPeers(book, [{ destination: A, savedAt: T }], T)
+    // A disconnect and a stop report the peer with saved false.
+    applyPeerChange(book, { destinationHex: A, state: 'Disconnected', saved: false, stale: false, activeLink: false, hubDerived: false, lastSeenAtMs: T }, own, T)
+    applyPeerRecord(book, peerRecord({ saved: false }), own, T)
+    const later = T + 31 * minute
+    expect(book.discovered.get(A)?.saved).toBe(true)
+    expect(visiblePeers(book.discovered.values(), own, later, book.saved).map((p) => p.destination)).toEqual([A])
+    // A node flag alone saves nothing.
+    applyPeerChange(book, { destinationHex: B, saved: true, lastSeenAtMs: T }, own, T)
+    expect(book.discovered.get(B)?.saved).toBe(false)
+  })
+
+  it('leaves the flags a partial change does not carry as they were', () => {
+    const book = createPeerBook()
+    upsertDiscoveredPeer(book, A, { activeLink: true, stale: true, state: 'connected' }, 'hub', T)
+    applyPeerChange(book, { destinationHex: A, state: 'Connected', lastSeenAtMs: T + 1 }, own, T)
+    expect(book.discovered.get(A)).toMatchObject({ activeLink: true, stale: true, state: 'connected', lastSeenAt: T + 1, sources: ['hub', 'announce'] })
+    applyPeerChange(book, { destinationHex: A, activeLink: false }, own, T)
+    expect(book.discovered.get(A)).toMatchObject({ activeLink: false, stale: true })
+  })
+
+  it('keeps a connect error through list reloads until a later change clears it', () => {
+    const book = createPeerBook()
+    applySavedPeers(book, [{ destination: A, savedAt: T }], T)
+    const reason = 'No network interface is available to reach this peer.'
+    applyPeerChange(book, { destinationHex: A, state: 'Disconnected', lastError: reason }, own, T)
+    applyPeerRecord(book, peerRecord({}), own, T)
+    expect(book.discovered.get(A)?.lastError).toBe(reason)
+    applyPeerRecord(book, peerRecord({ lastResolutionError: 'path unknown' }), own, T)
+    expect(book.discovered.get(A)).toMatchObject({ lastError: 'path unknown', lastResolutionError: 'path unknown' })
+    applyPeerChange(book, { destinationHex: A, state: 'Connecting' }, own, T)
+    expect(book.discovered.get(A)).not.toHaveProperty('lastError')
+    expect(book.discovered.get(A)).not.toHaveProperty('lastResolutionError')
   })
 
   it('ignores own peer records and changes', () => {
@@ -201,6 +239,15 @@ describe('visibility, order and pruning', () => {
     upsertDiscoveredPeer(book, C, { saved: true, lastSeenAt: T - minute }, 'import', T)
     upsertDiscoveredPeer(book, L, { lastSeenAt: T }, 'announce', T)
     expect(visiblePeers(book.discovered.values(), own, T).map((p) => p.destination)).toEqual([B, C, A, L])
+  })
+
+  it('leaves no peer connected or with an active link after a stop', () => {
+    const book = createPeerBook()
+    upsertDiscoveredPeer(book, A, { state: 'connected', activeLink: true, lastError: 'x' }, 'announce', T)
+    upsertDiscoveredPeer(book, B, { state: 'disconnected', activeLink: true }, 'announce', T)
+    disconnectAllPeers(book)
+    for (const d of [A, B]) expect(book.discovered.get(d)).toMatchObject({ state: 'disconnected', activeLink: false })
+    expect(book.discovered.get(A)).not.toHaveProperty('lastError')
   })
 
   it('deletes unlisted peers and reduces unlisted saved ones to their saved form', () => {
@@ -250,14 +297,15 @@ describe('saved peers and intents', () => {
     expect(book.saved.get(B)?.savedAt).toBe(T)
   })
 
-  it('marks intents, leaving own destinations alone', () => {
+  it('marks intents, leaving the saved mark to the saved list and own destinations alone', () => {
     const book = createPeerBook()
+    applySavedPeers(book, [{ destination: A, savedAt: 1 }], T)
     upsertDiscoveredPeer(book, A, { activeLink: true, lastError: 'x' }, 'announce', T)
     markPeerIntent(book, A, true, own, T)
     expect(book.discovered.get(A)).toMatchObject({ saved: true, state: 'connecting', activeLink: true })
     expect(book.discovered.get(A)).not.toHaveProperty('lastError')
     markPeerIntent(book, A, false, own, T)
-    expect(book.discovered.get(A)).toMatchObject({ saved: false, state: 'disconnected', activeLink: false })
+    expect(book.discovered.get(A)).toMatchObject({ saved: true, state: 'disconnected', activeLink: false })
     markPeerIntent(book, OWN_APP, true, own, T)
     expect(book.discovered.has(OWN_APP)).toBe(false)
   })

@@ -304,6 +304,10 @@ export function applyPeerChange(book: PeerBook, change: PeerChange, own: OwnHash
 /**
  * A full record (`complete`) from the node's peer list, or a change: a change
  * leaves out what did not change, where a full record's absent values are defaults.
+ * Whether a peer is saved is the saved list's to say, never the node's flag
+ * (which reads false after a disconnect or a stop). A connect or resolution
+ * error stays until a later change or error replaces it: the list reload that
+ * follows a failed connect carries none.
  */
 function applyNodePeer(book: PeerBook, peer: PeerChange, own: OwnHashes, nowMs: number, complete: boolean): void {
   const d = normalizeHash(peer.destinationHex)
@@ -316,6 +320,12 @@ function applyNodePeer(book: PeerBook, peer: PeerChange, own: OwnHashes, nowMs: 
   }
   const resolutionError = readableErrorField(peer.lastResolutionError)
   const lastSeenAt = finiteOrUndefined(peer.lastSeenAtMs)
+  const errors: PeerPatch = complete
+    ? resolutionError === undefined
+      ? {}
+      : { lastError: resolutionError, lastResolutionError: resolutionError }
+    : { lastError: readableErrorField(peer.lastError), lastResolutionError: resolutionError }
+  const flag = (value: boolean | undefined) => (complete ? Boolean(value) : value)
   upsertDiscoveredPeer(
     book,
     d,
@@ -330,11 +340,10 @@ function applyNodePeer(book: PeerBook, peer: PeerChange, own: OwnHashes, nowMs: 
       lxmfLastSeenAt: finiteOrUndefined(peer.lxmfLastSeenAtMs),
       lastSeenAt: complete ? (lastSeenAt ?? 0) : lastSeenAt,
       state: complete || peer.state !== undefined ? peerLinkState(peer.state) : undefined,
-      saved: Boolean(peer.saved),
-      stale: Boolean(peer.stale),
-      activeLink: Boolean(peer.activeLink),
-      lastError: complete ? resolutionError : readableErrorField(peer.lastError),
-      lastResolutionError: resolutionError,
+      saved: book.saved.has(d),
+      stale: flag(peer.stale),
+      activeLink: flag(peer.activeLink),
+      ...errors,
       lastResolutionAttemptAt: finiteOrUndefined(peer.lastResolutionAttemptAtMs),
     },
     peer.hubDerived ? 'hub' : 'announce',
@@ -472,7 +481,7 @@ export function markPeerIntent(book: PeerBook, destination: string, connect: boo
     book,
     d,
     {
-      saved: connect,
+      saved: book.saved.has(d),
       state: connect ? 'connecting' : 'disconnected',
       activeLink: connect ? undefined : false,
       lastError: undefined,
@@ -485,8 +494,8 @@ export function markPeerIntent(book: PeerBook, destination: string, connect: boo
 
 export function disconnectAllPeers(book: PeerBook): void {
   for (const [d, peer] of book.discovered) {
-    if (peer.state === 'disconnected' && peer.lastError === undefined) continue
-    const next: DiscoveredPeer = { ...peer, state: 'disconnected' }
+    if (peer.state === 'disconnected' && !peer.activeLink && peer.lastError === undefined) continue
+    const next: DiscoveredPeer = { ...peer, state: 'disconnected', activeLink: false }
     delete next.lastError
     book.discovered.set(d, next)
   }
@@ -515,8 +524,13 @@ export function findPeer(book: PeerBook, hash: unknown): DiscoveredPeer | undefi
 
 // ---------------------------------------------------------------- derived lists
 
-export function isVisiblePeer(peer: DiscoveredPeer, nowMs: number): boolean {
-  if (peer.saved) return true
+/** The saved destinations, as the saved-peer map offers them. */
+export type SavedSet = { has(destination: string): boolean }
+const noneSaved: SavedSet = { has: () => false }
+
+/** Saved peers stay visible whatever their age; the saved list decides, not a flag an event may have reset. */
+export function isVisiblePeer(peer: DiscoveredPeer, nowMs: number, saved: SavedSet = noneSaved): boolean {
+  if (peer.saved || saved.has(peer.destination)) return true
   if (!peer.sources.includes('announce') && !peer.sources.includes('hub')) return false
   const t = Math.max(peer.announceLastSeenAt ?? 0, peer.lxmfLastSeenAt ?? 0, peer.lastSeenAt ?? 0)
   return t > 0 && nowMs - t <= peerVisibilityWindowMs
@@ -526,9 +540,9 @@ export function peerRank(peer: DiscoveredPeer): number {
   return (peer.activeLink ? 4 : 0) + (peer.saved ? 2 : 0) + (peer.lastSeenAt > 0 ? 1 : 0)
 }
 
-export function visiblePeers(peers: Iterable<DiscoveredPeer>, own: OwnHashes, nowMs: number): DiscoveredPeer[] {
+export function visiblePeers(peers: Iterable<DiscoveredPeer>, own: OwnHashes, nowMs: number, saved: SavedSet = noneSaved): DiscoveredPeer[] {
   const out: DiscoveredPeer[] = []
-  for (const peer of peers) if (isVisiblePeer(peer, nowMs) && !isOwnPeer(peer, own)) out.push(peer)
+  for (const peer of peers) if (isVisiblePeer(peer, nowMs, saved) && !isOwnPeer(peer, own)) out.push(peer)
   return out.sort((a, b) => peerRank(b) - peerRank(a) || b.lastSeenAt - a.lastSeenAt)
 }
 

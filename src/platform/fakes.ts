@@ -105,6 +105,7 @@ export interface FakeDialogs extends DialogService {
   promptAnswer: string | null
   alerts: string[]
   prompts: string[]
+  confirms: string[]
 }
 
 export function fakeDialogs(): FakeDialogs {
@@ -113,7 +114,11 @@ export function fakeDialogs(): FakeDialogs {
     promptAnswer: null,
     alerts: [],
     prompts: [],
-    confirm: async () => d.confirmAnswer,
+    confirms: [],
+    confirm: async (message) => {
+      d.confirms.push(message)
+      return d.confirmAnswer
+    },
     prompt: async (message) => {
       d.prompts.push(message)
       return d.promptAnswer

@@ -59,9 +59,14 @@ export interface PeerRecord {
   lxmfLastSeenAtMs?: number
 }
 
-export interface PeerChange extends Omit<PeerRecord, 'state' | 'lastSeenAtMs'> {
+/** The changed fields of one peer: what the node did not send is absent, flags included. */
+export interface PeerChange extends Omit<PeerRecord, 'state' | 'lastSeenAtMs' | 'saved' | 'stale' | 'activeLink' | 'hubDerived'> {
   state?: PeerState
   lastSeenAtMs?: number
+  saved?: boolean
+  stale?: boolean
+  activeLink?: boolean
+  hubDerived?: boolean
   lastError?: unknown
 }
 

@@ -1,7 +1,7 @@
 // Geometry of the two floating SOS controls: the drag threshold, the edge
 // margin and the settings fields each control's position lives in.
 
-import type { SosSettings } from '@/bridge/records'
+import { sosDefaults, type SosSettings } from '@/bridge/records'
 
 export type SosControl = 'button' | 'pill'
 
@@ -50,4 +50,21 @@ export function controlPosition(settings: SosSettings, control: SosControl): Poi
 export function withControlPosition(settings: SosSettings, control: SosControl, point: Point): SosSettings {
   const [xField, yField] = positionFields[control]
   return { ...settings, [xField]: point.x, [yField]: point.y }
+}
+
+/** The SOS button's size: the pill's own default place keeps clear of it. */
+const buttonSizePx = 72
+
+/**
+ * Where the pill shows while it stands at the default position of the settings
+ * (the top-left corner, over the screen title): low on the left, beside the
+ * SOS button's default place and clear of the tab bar.
+ */
+export function defaultPillPlace(viewport: Viewport): Point {
+  return clampControlPosition({ x: 24 + buttonSizePx + 16, y: viewport.height - edgeMarginPx - 48 }, viewport)
+}
+
+export function isDefaultPosition(settings: SosSettings, control: SosControl): boolean {
+  const [xField, yField] = positionFields[control]
+  return settings[xField] === sosDefaults[xField] && settings[yField] === sosDefaults[yField]
 }

@@ -261,6 +261,36 @@ describe('settings, trigger and deactivate', () => {
     expect(sos.lastError).toBe('')
   })
 
+  it('joins a trigger on its way instead of raising another incident, and tells when the node sent nothing', async () => {
+    let answer!: (status: { state: 'Active'; updatedAtMs: number; lastSentAtMs?: number }) => void
+    fake.answer('triggerSos', () => new Promise((resolve) => (answer = resolve)))
+    const sos = await initializedSos()
+    const taps = [sos.trigger(), sos.trigger(), sos.trigger('Manual')]
+    expect(sos.sending).toBe(true)
+    answer({ state: 'Active', updatedAtMs: 5 })
+    await Promise.all(taps)
+    expect(fake.callsOf('triggerSos')).toEqual([['FloatingButton']])
+    expect(sos.sending).toBe(false)
+    expect(sos.notSent).toBe(true)
+
+    fake.answer('triggerSos', async () => ({ state: 'Active', updatedAtMs: 6, lastSentAtMs: 6 }))
+    await sos.trigger()
+    expect(fake.callsOf('triggerSos')).toHaveLength(2)
+    expect(sos.notSent).toBe(false)
+  })
+
+  it('lets the next trigger through once a failed one has ended', async () => {
+    fake.answer('triggerSos', async () => {
+      throw new Error('The Corvane node host is not reachable; triggerSos was not sent.')
+    })
+    const sos = await initializedSos()
+    await expect(sos.trigger()).rejects.toThrow('not reachable')
+    expect(sos.sending).toBe(false)
+    fake.answer('triggerSos', async () => ({ state: 'Active', updatedAtMs: 7, lastSentAtMs: 7 }))
+    await sos.trigger()
+    expect(sos.active).toBe(true)
+  })
+
   it.each([
     ['trigger', 'triggerSos', () => useSosStore().trigger()],
     ['deactivate', 'deactivateSos', () => useSosStore().deactivate('1234')],

@@ -39,8 +39,13 @@ export const useSosStore = defineStore('sos', () => {
 
   let initialized = false
   let initRun: Promise<void> | null = null
+  let triggerRun: Promise<void> | null = null
+  /** A trigger is on its way to the node. */
+  const sending = ref(false)
 
   const active = computed(() => status.value.state !== 'Idle')
+  /** The alarm is on, but the node has sent it nowhere (it reports no send time). */
+  const notSent = computed(() => status.value.state === 'Active' && !status.value.lastSentAtMs)
   const activeAlerts = computed(() => selectActiveAlerts(alerts.value))
   const activeConversationIds = computed(() => conversationIdsOf(activeAlerts.value))
   const activeLocations = computed(() => locationsOfAlerts(locations.value, activeAlerts.value))
@@ -158,8 +163,15 @@ export const useSosStore = defineStore('sos', () => {
     }
   }
 
+  /** Raises the alarm; a trigger while one is on its way joins it rather than raising a second incident. */
   function trigger(source: string = 'FloatingButton'): Promise<void> {
-    return changeStatus(() => node.triggerSos(source))
+    if (triggerRun) return triggerRun
+    sending.value = true
+    triggerRun = changeStatus(() => node.triggerSos(source)).finally(() => {
+      triggerRun = null
+      sending.value = false
+    })
+    return triggerRun
   }
 
   function deactivate(pin?: string): Promise<void> {
@@ -182,7 +194,9 @@ export const useSosStore = defineStore('sos', () => {
     locations,
     audio,
     lastError,
+    sending,
     active,
+    notSent,
     activeAlerts,
     activeConversationIds,
     activeLocations,

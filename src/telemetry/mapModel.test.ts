@@ -50,6 +50,23 @@ describe('clustering', () => {
     expect(layout.singles.map((s) => s.position.callsign)).toEqual(['Delta'])
   })
 
+  // On the equator, `px` screen pixels apart east-west at `zoom` (512-pixel tiles).
+  const apart = (px: number, zoom: number) => [at('West', 0, 0), at('East', 0, (px * 360) / (512 * 2 ** zoom))]
+
+  it.each([
+    [10, 45, 1],
+    [10, 60, 0],
+    [10.5, 45, 1],
+    [10.5, 70, 0],
+    [11.9, 60, 0],
+    [12, 40, 1],
+    [12.1, 10, 0],
+  ])('at zoom %d, two positions %d px apart make %d cluster(s)', (zoom, px, clusters) => {
+    const layout = createPositionLayout(apart(px, zoom), staleIf())(zoom)
+    expect(layout.clusters).toHaveLength(clusters)
+    expect(layout.singles).toHaveLength(clusters === 1 ? 0 : 2)
+  })
+
   it.each([
     [[], 'live'],
     [['Alpha'], 'mixed'],

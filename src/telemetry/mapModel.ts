@@ -70,25 +70,25 @@ function clusterOf(members: TelemetryPosition[], staleOf: (p: TelemetryPosition)
   }
 }
 
-/** Groups positions into clusters and stacks; built once per list of positions, laid out per zoom. */
+/** Groups positions into clusters and stacks, per list of positions and zoom. */
 export function createPositionLayout(positions: readonly TelemetryPosition[], staleOf: (p: TelemetryPosition) => boolean) {
-  // Pixel radius over 512-pixel tiles, the map's own tile size, so the radius is in screen pixels.
-  const index = new Supercluster<PointProps, PointProps>({ radius: clusterRadiusPx, maxZoom: maxClusterZoom, extent: 512, minPoints: 2 })
-  index.load(
-    positions.map((p, i) => ({
-      type: 'Feature' as const,
-      properties: { index: i },
-      geometry: { type: 'Point' as const, coordinates: [p.lon, p.lat] },
-    })),
-  )
-
+  const points = positions.map((p, i) => ({
+    type: 'Feature' as const,
+    properties: { index: i },
+    geometry: { type: 'Point' as const, coordinates: [p.lon, p.lat] },
+  }))
   return (zoom: number): PositionLayout => {
+    // Above the cluster zoom every position stands alone.
+    if (zoom > maxClusterZoom) return { clusters: [], singles: stackSingles(positions, staleOf) }
+    // The index clusters at whole zooms only: one level, its radius scaled so that it is 52 screen
+    // pixels at this (possibly fractional) zoom, over 512-pixel tiles, the map's own tile size.
+    const level = Math.max(0, Math.floor(zoom))
+    const radius = clusterRadiusPx / 2 ** (zoom - level)
+    const index = new Supercluster<PointProps, PointProps>({ radius, minZoom: level, maxZoom: level, extent: 512, minPoints: 2 })
+    index.load(points)
     const clusters: PositionCluster[] = []
     const alone: TelemetryPosition[] = []
-    // Above the cluster zoom every position stands alone.
-    const features = zoom > maxClusterZoom ? [] : index.getClusters(world, Math.floor(zoom))
-    if (zoom > maxClusterZoom) alone.push(...positions)
-    for (const feature of features) {
+    for (const feature of index.getClusters(world, level)) {
       const props = feature.properties as Partial<ClusterProperties> & PointProps
       if (!props.cluster) {
         alone.push(positions[props.index])

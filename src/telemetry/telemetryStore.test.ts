@@ -256,6 +256,30 @@ describe('publish loop', () => {
     expect(client.callsOf('recordLocalTelemetryFix')).toEqual([])
   })
 
+  it('a restart while a fix is under way takes a fresh fix at once instead of waiting a whole period', async () => {
+    const pending: Array<() => void> = []
+    setPlatform({
+      geolocation: {
+        ...platform.geolocation,
+        getCurrentPosition: () => new Promise((resolve) => pending.push(() => resolve({ lat: 1, lon: 1, timestampMs: 1 }))),
+      },
+    })
+    const { node, store } = setup({ enabled: true, interval: 600 })
+    await store.init()
+    await settle()
+    expect(pending).toHaveLength(1)
+    node.settings.displayName = 'Echo 2'
+    await settle()
+    // The fix of the earlier loop ends; it is dropped, and the new loop takes its own.
+    pending[0]()
+    await settle()
+    expect(pending).toHaveLength(2)
+    pending[1]()
+    await settle()
+    expect(client.callsOf('recordLocalTelemetryFix').map(([p]) => (p as TelemetryPosition).callsign)).toEqual(['Echo 2'])
+    expect(store.loopStatus).toBe('running')
+  })
+
   it('a stop while the permission is still being asked starts no timer', async () => {
     let answer!: (state: 'granted') => void
     setPlatform({
@@ -275,7 +299,7 @@ describe('publish loop', () => {
     expect(client.callsOf('recordLocalTelemetryFix')).toEqual([])
   })
 
-  it('a change of the call sign restarts the loop; a node start alone does not', async () => {
+  it('a change of the call sign restarts the loop; a node start or a reload of unchanged settings does not', async () => {
     const { node, store } = setup({ enabled: true, running: false })
     await store.init()
     await settle()
@@ -285,6 +309,25 @@ describe('publish loop', () => {
     node.settings.displayName = 'Echo 2'
     await settle()
     expect(client.callsOf('recordLocalTelemetryFix').map(([p]) => (p as TelemetryPosition).callsign)).toEqual(['Echo 2'])
+    await settle()
+    // The node store replaces its settings record on every reload, with the same values most of the time.
+    node.settings = { ...node.settings, telemetry: { ...node.settings.telemetry }, announceIntervalSeconds: 999 }
+    await settle()
+    expect(client.callsOf('recordLocalTelemetryFix')).toHaveLength(1)
+  })
+
+  it('a reload of unchanged settings after a refusal neither asks again nor clears the refusal', async () => {
+    const { node, store } = setup({ enabled: true })
+    fakes.fakeLocationPermission.state = 'prompt'
+    fakes.fakeLocationPermission.onRequest = 'denied'
+    await store.init()
+    await settle()
+    expect(store.loopStatus).toBe('permission_denied')
+    node.settings = { ...node.settings, telemetry: { ...node.settings.telemetry } }
+    await settle()
+    expect(fakes.fakeLocationPermission.requests).toBe(1)
+    expect(store.loopStatus).toBe('permission_denied')
+    expect(store.telemetryError).toBe('Telemetry disabled: location permission denied.')
   })
 })
 

@@ -37,7 +37,8 @@ export const useTelemetryStore = defineStore('telemetry', () => {
   let initialized = false
   let startupPermissionAsked = false
   let publishTimer: ReturnType<typeof setInterval> | undefined
-  let fixInProgress = false
+  // The fix under way, if any: at most one at a time.
+  let fixInProgress: Promise<void> | undefined
   // Each start or stop of the loop takes a new turn; a start that waited past a later one gives up.
   let loopTurn = 0
 
@@ -79,9 +80,14 @@ export const useTelemetryStore = defineStore('telemetry', () => {
     if (loopStatus.value === 'running') loopStatus.value = 'idle'
   }
 
-  async function recordFix(): Promise<void> {
-    if (fixInProgress || !nodeRunning()) return
-    fixInProgress = true
+  function recordFix(): Promise<void> {
+    if (fixInProgress || !nodeRunning()) return Promise.resolve()
+    const run = takeFix().finally(() => (fixInProgress = undefined))
+    fixInProgress = run
+    return run
+  }
+
+  async function takeFix(): Promise<void> {
     // A loop stopped while the fix was under way neither sends it nor changes the status.
     const turn = loopTurn
     try {
@@ -111,8 +117,6 @@ export const useTelemetryStore = defineStore('telemetry', () => {
         loopStatus.value = 'gps_unavailable'
         telemetryError.value = errorText(error)
       }
-    } finally {
-      fixInProgress = false
     }
   }
 
@@ -140,6 +144,9 @@ export const useTelemetryStore = defineStore('telemetry', () => {
     }
     loopStatus.value = 'running'
     telemetryError.value = ''
+    // A fix of an earlier loop still under way will be dropped: wait for it, then take this loop's own.
+    await fixInProgress
+    if (turn !== loopTurn) return
     await recordFix()
     // A denial during the first fix, or a stop meanwhile, ends this turn.
     if (turn !== loopTurn) return
@@ -179,8 +186,9 @@ export const useTelemetryStore = defineStore('telemetry', () => {
       clockMs.value = platform.clock.now()
       clockTimer ??= setInterval(() => (clockMs.value = platform.clock.now()), ageingTickMs)
       projection.initReplication()
+      // One getter per value: the node store replaces its whole settings record on every reload.
       watch(
-        () => [node.settings.telemetry.enabled, node.settings.telemetry.publishIntervalSeconds, node.settings.displayName] as const,
+        [() => node.settings.telemetry.enabled, () => node.settings.telemetry.publishIntervalSeconds, () => node.settings.displayName],
         applySettings,
         { immediate: true },
       )

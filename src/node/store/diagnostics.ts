@@ -16,12 +16,22 @@ import {
 } from '../readiness'
 import type { NodeCore } from './context'
 
+/** How many forwarded lines wait for their echo, and for how long. */
+const echoLimit = 32
+const echoWindowMs = 5000
+
+function echoKey(level: string, message: string): string {
+  return `${level.toLowerCase()}\u0000${message}`
+}
+
 export function nodeDiagnostics(ctx: NodeCore) {
   const { now } = ctx
   const logs = shallowRef<StoreLogEntry[]>([])
   const nodeControlEntries = shallowRef<StoreLogEntry[]>([])
   const lastError = ref('')
   const readinessReason = ref('')
+  // Lines handed to the node's log that the node may echo back as `log` events (the simulated node does).
+  const forwarded: { key: string; at: number }[] = []
 
   const readinessError = computed(() => readinessReason.value.trim())
   const ready = computed(() => ctx.status.value.running && readinessError.value === '')
@@ -39,8 +49,11 @@ export function nodeDiagnostics(ctx: NodeCore) {
     if (!c) return
     const lower = String(level).toLowerCase()
     if (lower !== 'warn' && lower !== 'error') return
+    const nodeLevel = lower === 'warn' ? 'Warn' : 'Error'
+    forwarded.push({ key: echoKey(nodeLevel, message), at: now() })
+    if (forwarded.length > echoLimit) forwarded.shift()
     try {
-      c.logMessage(lower === 'warn' ? 'Warn' : 'Error', message).catch(() => {})
+      c.logMessage(nodeLevel, message).catch(() => {})
     } catch {
       // The node's own log is best effort.
     }
@@ -119,9 +132,21 @@ export function nodeDiagnostics(ctx: NodeCore) {
     }
   }
 
+  /** Takes out the forwarded line a `log` event repeats, if any: that line is in the buffers already. */
+  function isEcho(level: string, message: string): boolean {
+    const key = echoKey(level, message)
+    const at = now()
+    const index = forwarded.findIndex((f) => f.key === key && at - f.at <= echoWindowMs)
+    if (index < 0) return false
+    forwarded.splice(index, 1)
+    return true
+  }
+
   function onNodeLog(entry: NodeEventMap['log']): void {
     const message = String(entry.message ?? '')
-    addLog(String(entry.level ?? 'Info'), message)
+    const level = String(entry.level ?? 'Info')
+    if (isEcho(level, message)) return
+    addLog(level, message)
     if (isFatalNodeText(message)) markNotReady(message)
   }
 

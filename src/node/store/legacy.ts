@@ -1,10 +1,12 @@
 // The one-time hand-over of older locally stored state to the node.
 
+import { errorText } from '@/lib/errorText'
 import { collectLegacyState, removeLegacyState } from '../legacyImport'
 import { defaultSettings, normalizeClientMode, writeUiSettings } from '../settings'
 import type { NodeCore } from './context'
+import type { Diagnostics } from './diagnostics'
 
-export function nodeLegacyImport(ctx: NodeCore) {
+export function nodeLegacyImport(ctx: NodeCore & Diagnostics) {
   async function runLegacyImport(): Promise<void> {
     const legacy = collectLegacyState(defaultSettings, ctx.now())
     if (!legacy) return
@@ -12,9 +14,21 @@ export function nodeLegacyImport(ctx: NodeCore) {
     ctx.settings.value = { ...ctx.settings.value, clientMode: normalizeClientMode(legacy.uiSettings.clientMode) }
     const c = ctx.client()
     if (!c) return
-    const completed = await c.legacyImportCompleted()
-    if (!completed) await c.importLegacyState(legacy.payload)
-    removeLegacyState()
+    // The old keys go only once the node says it holds the import: a node that
+    // keeps nothing (the simulated one) still answers false afterwards, and a
+    // refused payload must not stop every later start. Both leave the keys for the next start.
+    try {
+      if (!(await c.legacyImportCompleted())) {
+        await c.importLegacyState(legacy.payload)
+        if (!(await c.legacyImportCompleted())) {
+          ctx.addLog('Debug', '[legacy] the node did not confirm the import; the older records stay in local storage.')
+          return
+        }
+      }
+      removeLegacyState()
+    } catch (error) {
+      ctx.logUi('Warn', `Legacy import failed: ${errorText(error)}`)
+    }
   }
 
   return { runLegacyImport }

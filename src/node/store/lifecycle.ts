@@ -268,6 +268,8 @@ export function nodeLifecycle(ctx: NodeCore & Diagnostics & Hub & Settings & Leg
       status.value = initialStatus()
       ctx.announceByDestination.clear()
       await Promise.all([ctx.refreshSettingsProjection(), ctx.refreshSavedPeerProjection()])
+      // The node kept running through the recreation: read its status back, or it shows as not ready.
+      await restoreRuntimeSnapshot('client recreation')
       ctx.refreshHubRegistrationState()
       ctx.addLog('Info', 'Node client recreated.')
     } catch (failure) {

@@ -56,7 +56,7 @@ export function nodePeers(ctx: NodeCore & Diagnostics) {
   const announceByDestination = book.announces
   const savedByDestination = book.saved
 
-  const discoveredPeers = computed(() => visiblePeers(discoveredByDestination.values(), ownHashes.value, now()))
+  const discoveredPeers = computed(() => visiblePeers(discoveredByDestination.values(), ownHashes.value, now(), savedByDestination))
   const corvaneAnnouncedPeers = computed(() => corvaneAnnouncedPeersOf(discoveredByDestination.values(), ownHashes.value))
   const savedPeers = computed(() => savedPeersByRecency(savedByDestination.values()))
   const savedDestinations = computed(() => new Set(savedByDestination.keys()))

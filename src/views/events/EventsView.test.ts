@@ -161,6 +161,16 @@ describe('composer', () => {
     expect(preview(wrapper)).toBe('MECP/2/P01 stuck at ridge')
   })
 
+  it('shows before sending how peers will read the composed body', async () => {
+    const { wrapper } = await mountView()
+    await openComposer(wrapper)
+    await byLabel(wrapper, 'Optional details').setValue('3pax 45.5,-122.25 M99 stuck at ridge')
+    const reading = byLabel(wrapper, 'How peers read it')
+    expect(text(reading.get('.composer__heading'))).toBe('stranded / stuck')
+    expect(reading.findAll('[aria-label="Decoded MECP details"] bdi').map(text)).toEqual(['3 pax', '45.50000, -122.25000'])
+    expect(text(reading.get('.mecp-decoded__details'))).toBe('M99 stuck at ridge')
+  })
+
   it('picks a severity and a code from their menus', async () => {
     const { wrapper } = await mountView()
     await openComposer(wrapper)
@@ -369,9 +379,9 @@ describe('timeline', () => {
     expect(text(decoded.get('.event-card__type'))).toBe('Medical')
     expect(text(decoded.get('h3'))).toBe('injury + severe bleeding + M99')
     expect(text(decoded.get('[aria-label="Decoded MECP details"]'))).toBe('3 pax')
-    expect(text(decoded.get('.event-card__details'))).toBe('Trapped under debris')
+    expect(text(decoded.get('.mecp-decoded__details'))).toBe('Trapped under debris')
     expect(text(decoded.get('.event-card__raw'))).toBe('MECP/0/M01 M06 M99 3pax Trapped under debris')
-    expect(text(decoded.get('.event-card__warnings'))).toBe('Unknown MECP event code "M99".')
+    expect(text(decoded.get('.mecp-decoded__warnings'))).toBe('Unknown MECP event code "M99".')
     expect(text(decoded.get('.event-card__meta'))).toBe(`Bravo | ${timeOfDay(T0 + 1)}`)
 
     expect(text(plain.get('h3'))).toBe('river rising')
@@ -389,10 +399,23 @@ describe('timeline', () => {
     const [plain, mecp] = cards(wrapper)
     expect(text(plain.get('h3'))).toBe(hostile)
     expect(text(plain.get('.event-card__meta'))).toContain('<i>Eve</i> |')
-    expect(text(mecp.get('.event-card__details'))).toBe(hostile)
+    expect(text(mecp.get('.mecp-decoded__details'))).toBe(hostile)
   })
 
-  it('deletes any entry at once, without asking, whoever wrote it', async () => {
+  it('isolates peer text and keeps codes and coordinates left to right', async () => {
+    const { wrapper } = await mountView({
+      records: [entry('rtl', 'MECP/1/P01 45.5,-122.25 عالق عند التلال', { callsign: 'فريق' })],
+    })
+    const [card] = cards(wrapper)
+    expect(card.get('.event-card__raw').attributes('dir')).toBe('ltr')
+    expect(card.get('[aria-label="Decoded MECP details"] bdi').attributes('dir')).toBe('ltr')
+    expect(text(card.get('[aria-label="Decoded MECP details"]'))).toBe('45.50000, -122.25000')
+    expect(card.get('.mecp-decoded__details').attributes('dir')).toBe('auto')
+    expect(card.get('h3').attributes('dir')).toBe('auto')
+    expect(card.findAll('.event-card__meta bdi').map(text)).toEqual(['فريق', timeOfDay(T0)])
+  })
+
+  it('deletes any entry, whoever wrote it, once the operator confirms', async () => {
     const { wrapper } = await mountView({
       records: [entry('mine', 'MECP/2/L02', { own: true, callsign: 'Alpha' }), entry('theirs', 'MECP/2/L01')],
     })
@@ -401,8 +424,14 @@ describe('timeline', () => {
       ['Delete', undefined],
       ['Delete', undefined],
     ])
-    // A confirmation would be refused, so a delete that asked first would not reach the node.
     fakes.dialogs.confirmAnswer = false
+    await wrapper.get('[aria-label="Delete Bravo"]').trigger('click')
+    await flushPromises()
+    expect(client.callsOf('deleteEvent')).toEqual([])
+    expect(fakes.dialogs.confirms).toHaveLength(1)
+    expect(fakes.dialogs.confirms[0]).toMatch(/^Delete the event ".+" of Bravo\?$/)
+
+    fakes.dialogs.confirmAnswer = true
     clock = T0 + 10
     await wrapper.get('[aria-label="Delete Bravo"]').trigger('click')
     await wrapper.get('[aria-label="Delete Alpha"]').trigger('click')

@@ -1,10 +1,11 @@
 // Pure pieces of the events screen: the filter, the composer's defaults and
 // derived entries, the body preview, and the geometry of the category scroller.
 
-import type { EventListItem } from '@/events/eventLog'
+import { toMecpDisplay, type EventListItem, type MecpDisplay } from '@/events/eventLog'
 import {
   findMecpCategory,
   formatMecp,
+  parseMecp,
   mecpCategories,
   mecpCodesOf,
   mecpSeverities,
@@ -73,6 +74,55 @@ export function codeForCategory(letter: string, code: string): string {
 export function bodyPreview(values: ComposerValues): string {
   const code = selectedCode(values.category, values.code)
   return formatMecp({ severity: values.severity, codes: code ? [code.code] : [], details: values.details })
+}
+
+/** A piece of a raw MECP line: a code-like token kept left to right, a run of peer text, or the spaces between. */
+export interface RawLinePiece {
+  text: string
+  dir: 'ltr' | 'auto' | null
+}
+
+const spaceRun = /(\s+)/
+const codeToken = /^[\x21-\x7e]+$/
+
+/**
+ * Splits a raw MECP line so that right-to-left text cannot reorder it: every
+ * printable-ASCII token (codes, counts, coordinates, references) is isolated
+ * left to right, consecutive other tokens form one isolated run in their own
+ * direction, and the spaces stay between them. Joined, the pieces give the line back.
+ */
+export function rawLinePieces(raw: string): RawLinePiece[] {
+  const pieces: RawLinePiece[] = []
+  for (const part of raw.split(spaceRun)) {
+    if (part === '') continue
+    if (spaceRun.test(part)) {
+      pieces.push({ text: part, dir: null })
+      continue
+    }
+    const dir = codeToken.test(part) ? 'ltr' : 'auto'
+    const space = pieces.at(-1)
+    const before = pieces.at(-2)
+    // Peer words separated by spaces read as one phrase.
+    if (dir === 'auto' && space?.dir === null && before?.dir === 'auto') {
+      pieces.pop()
+      before.text += space.text + part
+    } else {
+      pieces.push({ text: part, dir })
+    }
+  }
+  return pieces
+}
+
+/** The decoded form of the body being composed, as a peer's timeline will show it; null when it is not valid MECP. */
+export function previewReading(body: string): MecpDisplay | null {
+  const parsed = parseMecp(body)
+  return parsed.valid ? toMecpDisplay(parsed) : null
+}
+
+/** A card's heading: the event names of the codes, or the text itself when there are none. */
+export function eventHeading(item: { summary: string; mecp?: Pick<MecpDisplay, 'codeLabels'> }): string {
+  const labels = item.mecp?.codeLabels ?? []
+  return labels.length > 0 ? labels.join(' + ') : item.summary
 }
 
 export function filterLabel(filter: EventFilter): string {

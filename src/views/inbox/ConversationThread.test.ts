@@ -17,7 +17,7 @@ function message(messageIdHex: string, fields: Partial<MessageRecord> = {}): Mes
   return { messageIdHex, conversationId: 'c1', direction: 'Inbound', destinationHex: A, bodyUtf8: `body ${messageIdHex}`, method: 'Direct', state: 'Received', updatedAtMs: 1, ...fields }
 }
 
-async function mountThread(props: Record<string, unknown> = {}) {
+async function mountThread(props: Record<string, unknown> = {}, attachTo: HTMLElement = document.body) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: stub }] })
   await router.push('/inbox')
   const wrapper = mount(ConversationThread, {
@@ -35,7 +35,7 @@ async function mountThread(props: Record<string, unknown> = {}) {
       ...props,
     },
     global: { plugins: [router] },
-    attachTo: document.body,
+    attachTo,
   })
   mounted.push(wrapper)
   await flushPromises()
@@ -52,7 +52,17 @@ afterEach(() => {
   mounted.splice(0).forEach((w) => w.unmount())
   resetPlatform()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
+
+/** The scroll positions set on the thread's scroller from now on (its content 1000 px high). */
+function bottomScrolls(wrapper: VueWrapper): number[] {
+  const set: number[] = []
+  const el = wrapper.get('.thread__scroller').element
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 1000 })
+  Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => 0, set: (value: number) => void set.push(value) })
+  return set
+}
 
 describe('ConversationThread header', () => {
   it('reads "Select a conversation" alone without a peer', async () => {
@@ -152,6 +162,47 @@ describe('ConversationThread bubbles', () => {
     await wrapper.setProps({ messages: [...messages, message('m200', { receivedAtMs: 200 })] })
     await flushPromises()
     expect(scrolled).toEqual(['m9'])
+  })
+
+  it('follows a new message to the bottom, and leaves a reader of older ones alone when nothing new came', async () => {
+    const messages = Array.from({ length: 5 }, (_, i) => message(`m${i}`, { receivedAtMs: i }))
+    const wrapper = await mountThread({ messages })
+    const scrolls = bottomScrolls(wrapper)
+    // The store hands a new list after any change elsewhere; this thread's messages are the same.
+    await wrapper.setProps({ messages: messages.map((m) => ({ ...m })) })
+    await flushPromises()
+    expect(scrolls).toEqual([])
+    await wrapper.setProps({ messages: [...messages, message('m5', { receivedAtMs: 5 })] })
+    await flushPromises()
+    expect(scrolls).toEqual([1000])
+  })
+
+  it('scrolls to the target once the list pane that hid the thread gives way to it', async () => {
+    const resized: Array<() => void> = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const scrolled: string[] = []
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.dataset.messageId ?? '')
+    })
+    const pane = document.body.appendChild(document.createElement('div'))
+    pane.style.display = 'none'
+    const messages = Array.from({ length: 3 }, (_, i) => message(`m${i}`, { receivedAtMs: i }))
+    await mountThread({ messages, targetMessageId: 'm1' }, pane)
+    expect(scrolled).toEqual([])
+    pane.style.display = ''
+    resized.forEach((callback) => callback())
+    await flushPromises()
+    expect(scrolled).toEqual(['m1'])
+    pane.remove()
   })
 })
 

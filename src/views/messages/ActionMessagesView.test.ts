@@ -11,6 +11,7 @@ import { resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
 import { useNoticesStore } from '@/views/shared/notices'
+import { simulatedNodeNotice } from '@/views/shared/simulatedNode'
 import ActionMessagesView from './ActionMessagesView.vue'
 
 const factory = vi.hoisted(() => ({ client: null as unknown }))
@@ -38,6 +39,7 @@ const foreign = (callsign: string, extra: Partial<EamRecord> = {}) =>
   eam(callsign, { teamMemberUid: OTHER, source: { rns_identity: OTHER }, ...extra })
 
 let client: FakeNodeClient
+let fakes: ReturnType<typeof installFakePlatform>
 let stored: EamRecord[]
 const mounted: VueWrapper[] = []
 
@@ -89,7 +91,7 @@ const desktopWidth = window.innerWidth
 beforeEach(() => {
   // A phone-sized window: the list variant.
   window.innerWidth = 390
-  installFakePlatform()
+  fakes = installFakePlatform()
   setActivePinia(createPinia())
   resetNotificationsForTests()
   client = createFakeNodeClient()
@@ -269,6 +271,52 @@ describe('ActionMessagesView form', () => {
     expect(callsignsShown(wrapper)).toEqual(['ALPHA'])
   })
 
+  it.each([
+    ['asked and confirmed', true],
+    ['asked and declined', false],
+  ])('adds onto a call sign that already has a message only when %s, keeping its notes and ids', async (_name, answer) => {
+    const held = eam('Echo', { notes: 'north gate', eamUid: 'eam-9', teamUid: 'team-2', securityStatus: 'Green' })
+    const { wrapper } = await mountView({ records: [held] })
+    fakes.dialogs.confirmAnswer = answer
+    await openForm(wrapper)
+    await wrapper.get('select[aria-label="Security status"]').setValue('Red')
+    await submit(wrapper)
+    expect(fakes.dialogs.confirms).toEqual([
+      'Echo already has a message. Update it with these statuses? Its notes and other details are kept.',
+    ])
+    const sent = client.callsOf('upsertEam') as [EamRecord][]
+    if (answer) {
+      expect(sent[0][0]).toMatchObject({ callsign: 'Echo', securityStatus: 'Red', notes: 'north gate', eamUid: 'eam-9', teamUid: 'team-2' })
+      expect(wrapper.find('form').exists()).toBe(false)
+    } else {
+      expect(sent).toEqual([])
+      expect(useNoticesStore().notices.map((n) => n.text)).toEqual(['Nothing saved: Echo already has a message.'])
+      expect(wrapper.find('form').exists()).toBe(true)
+    }
+  })
+
+  it('asks before a rename replaces another message, and keeps both when declined', async () => {
+    const { wrapper } = await mountView({ records: [eam('Alpha', { notes: 'a' }), eam('Bravo', { notes: 'b' })] })
+    fakes.dialogs.confirmAnswer = false
+    await item(wrapper, 'Alpha').get('[aria-label="Edit Alpha"]').trigger('click')
+    await wrapper.get('input[aria-label="Call Sign"]').setValue('BRAVO')
+    await submit(wrapper)
+    expect(fakes.dialogs.confirms).toEqual(['Bravo already has a message. Replace it with this one? Its statuses and notes are overwritten.'])
+    expect(client.calls.map((c) => c.op)).toEqual([])
+
+    fakes.dialogs.confirmAnswer = true
+    await submit(wrapper)
+    expect((client.callsOf('upsertEam')[0][0] as EamRecord).notes).toBe('a')
+    expect(client.callsOf('deleteEam')[0][0]).toBe('Alpha')
+    expect(callsignsShown(wrapper)).toEqual(['BRAVO'])
+  })
+
+  it('takes at most 64 characters in the call sign field', async () => {
+    const { wrapper } = await mountView()
+    await openForm(wrapper)
+    expect(wrapper.get('input[aria-label="Call Sign"]').attributes('maxlength')).toBe('64')
+  })
+
   it('keeps the old message when the new call sign belongs to another device', async () => {
     const { wrapper } = await mountView({ records: [eam('Alpha'), foreign('Zulu')] })
     await item(wrapper, 'Alpha').get('[aria-label="Edit Alpha"]').trigger('click')
@@ -284,7 +332,7 @@ describe('ActionMessagesView feedback', () => {
   const notices = () => useNoticesStore().notices.map((n) => `${n.kind}: ${n.text}`)
 
   it.each<[string, () => void, string, string]>([
-    ['a rename onto the call sign of another device', () => {}, 'zulu', 'warn: zulu is the message of another device and cannot be changed from here.'],
+    ['a rename onto the call sign of another device', () => {}, 'zulu', 'warn: Zulu is the message of another device and cannot be changed from here.'],
     [
       'a save the node fails',
       () =>
@@ -334,18 +382,71 @@ describe('ActionMessagesView items', () => {
     expect(item(wrapper, 'Alpha').find('[aria-label="Message actions"]').exists()).toBe(true)
   })
 
-  it('cycles a dimension of an own message and deletes it without confirmation', async () => {
+  it('cycles a dimension of an own message, showing the save in flight', async () => {
     const { wrapper } = await mountView({ records: [eam('Alpha', { securityStatus: 'Red' })] })
+    let release!: () => void
+    client.answer('upsertEam', async (m) => {
+      await new Promise<void>((resolve) => (release = resolve))
+      stored = [m]
+    })
     const alpha = item(wrapper, 'Alpha')
     await alpha.get('.eam-item__toggle').trigger('click')
     await alpha.get('.eam-item__status[data-field="securityStatus"]').trigger('click')
     await flushPromises()
+    expect(textOf(item(wrapper, 'Alpha').get('.eam-item__saving'))).toBe('Saving…')
+    expect(item(wrapper, 'Alpha').get('.eam-item__status[data-field="securityStatus"]').find('[data-status]').attributes('data-status')).toBe('Unknown')
+    release()
+    await flushPromises()
     expect((client.callsOf('upsertEam')[0][0] as EamRecord).securityStatus).toBe('Unknown')
+    expect(item(wrapper, 'Alpha').find('.eam-item__saving').exists()).toBe(false)
+  })
 
+  it('reports a status change the node fails', async () => {
+    const { wrapper } = await mountView({ records: [eam('Alpha')] })
+    client.answer('upsertEam', async () => {
+      throw new Error('A newer version of Alpha is stored')
+    })
+    await item(wrapper, 'Alpha').get('.eam-item__toggle').trigger('click')
+    await item(wrapper, 'Alpha').get('.eam-item__status[data-field="medicalStatus"]').trigger('click')
+    await flushPromises()
+    expect(useNoticesStore().notices.map((n) => `${n.kind}: ${n.text}`)).toEqual(['error: A newer version of Alpha is stored'])
+  })
+
+  it('deletes an own message only once the operator confirms', async () => {
+    const { wrapper } = await mountView({ records: [eam('Alpha')] })
+    fakes.dialogs.confirmAnswer = false
+    await item(wrapper, 'Alpha').get('[aria-label="Delete Alpha"]').trigger('click')
+    await flushPromises()
+    expect(fakes.dialogs.confirms).toEqual(['Delete the action message of Alpha?'])
+    expect(client.callsOf('deleteEam')).toEqual([])
+
+    fakes.dialogs.confirmAnswer = true
     await item(wrapper, 'Alpha').get('[aria-label="Delete Alpha"]').trigger('click')
     await flushPromises()
     expect(client.callsOf('deleteEam')[0][0]).toBe('Alpha')
     expect(callsignsShown(wrapper)).toEqual([])
+  })
+
+  it('says what the screen is for while there is no message, and not once there is one', async () => {
+    const { wrapper } = await mountView()
+    expect(textOf(wrapper.get('.eam-view__empty'))).toContain('No action messages yet.')
+    expect(textOf(wrapper.get('.eam-view__empty'))).toContain('Press + to add yours.')
+    await openForm(wrapper)
+    await submit(wrapper)
+    expect(wrapper.find('.eam-view__empty').exists()).toBe(false)
+  })
+
+  it('says once, after a save on the simulated node, that it keeps no records', async () => {
+    const { wrapper, node } = await mountView()
+    node.settings.clientMode = 'web'
+    stored = []
+    client.answer('upsertEam', async () => {})
+    for (const callsign of ['Kilo', 'Lima']) {
+      await openForm(wrapper)
+      await wrapper.get('input[aria-label="Call Sign"]').setValue(callsign)
+      await submit(wrapper)
+    }
+    expect(useNoticesStore().notices.map((n) => n.text)).toEqual([simulatedNodeNotice])
   })
 
   it('shows the sync state of each message', async () => {

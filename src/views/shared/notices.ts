@@ -20,6 +20,7 @@ export const noticeLimit = 3
 export const useNoticesStore = defineStore('notices', () => {
   const list = shallowRef<readonly Notice[]>([])
   const timers = new Map<number, ReturnType<typeof setTimeout>>()
+  const postedOnce = new Set<string>()
   let nextId = 1
 
   function dismiss(id: number): void {
@@ -46,5 +47,12 @@ export const useNoticesStore = defineStore('notices', () => {
     )
   }
 
-  return { notices: computed(() => list.value), post, dismiss }
+  /** Posts a text the first time its key is given in this session; later calls show nothing. */
+  function postOnce(key: string, kind: NoticeKind, text: string): void {
+    if (postedOnce.has(key)) return
+    postedOnce.add(key)
+    post(kind, text)
+  }
+
+  return { notices: computed(() => list.value), post, postOnce, dismiss }
 })

@@ -6,6 +6,7 @@ import { sosDefaults, type SosSettings } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
+import { defaultPillPlace } from '@/sos/sosControls'
 import { useSosStore } from '@/sos/sosStore'
 import SosOverlay from './SosOverlay.vue'
 
@@ -26,7 +27,7 @@ function settings(overrides: Partial<SosSettings> = {}): SosSettings {
 
 async function mounted(overrides: Partial<SosSettings> = {}, status: 'Idle' | 'Active' = 'Idle') {
   nodeSettings = settings(overrides)
-  fake.answer('getSosStatus', async () => ({ state: status, updatedAtMs: 1 }))
+  fake.answer('getSosStatus', async () => (status === 'Active' ? { state: status, updatedAtMs: 1, lastSentAtMs: 1 } : { state: status, updatedAtMs: 1 }))
   await useNodeStore().init()
   wrapper = mount(SosOverlay, { attachTo: document.body })
   await flushPromises()
@@ -137,9 +138,9 @@ describe('SosOverlay taps and drags', () => {
   })
 
   it('drags the pill into its own fields and a cancelled drag saves and does nothing', async () => {
-    const { sos } = await mounted({}, 'Active')
+    const { sos } = await mounted({ activePillX: 24, activePillY: 60 }, 'Active')
     await gesture(pill, 40, 30)
-    expect(fake.callsOf('setSosSettings').at(-1)?.[0]).toMatchObject({ activePillX: 64, activePillY: 54, floatingButtonX: 24 })
+    expect(fake.callsOf('setSosSettings').at(-1)?.[0]).toMatchObject({ activePillX: 64, activePillY: 90, floatingButtonX: 24 })
 
     await pointer(pill, 'pointerdown', 100, 500)
     await pointer(pill, 'pointermove', 150, 500)
@@ -189,6 +190,41 @@ describe('SosOverlay taps and drags', () => {
   })
 })
 
+describe('SosOverlay while the network is slow or absent', () => {
+  it('shows "Sending…" at once, lets further taps join the trigger, then the pill', async () => {
+    const { wrapper } = await mounted()
+    let answer!: (status: { state: 'Active'; updatedAtMs: number; lastSentAtMs: number }) => void
+    fake.answer('triggerSos', () => new Promise((resolve) => (answer = resolve)))
+    await gesture(button, 0, 0)
+    expect(wrapper.find(button).text()).toBe('Sending…')
+    expect(wrapper.find(button).attributes('aria-busy')).toBe('true')
+    await gesture(button, 0, 0)
+    await gesture(button, 0, 0)
+    answer({ state: 'Active', updatedAtMs: 2, lastSentAtMs: 2 })
+    await flushPromises()
+    expect(fake.callsOf('triggerSos')).toHaveLength(1)
+    expect(wrapper.find(button).text()).toBe('SOS')
+    expect(wrapper.find(pill).text()).toBe('SOS ACTIVE')
+  })
+
+  it('says the alarm was not sent while the node sent it nowhere', async () => {
+    const { wrapper } = await mounted()
+    fake.answer('triggerSos', async () => ({ state: 'Active', updatedAtMs: 2 }))
+    await gesture(button, 0, 0)
+    expect(wrapper.find(pill).text().replace(/\s+/g, ' ')).toBe('SOS ACTIVE not sent: no network')
+    fake.emit('sosStatusChanged', { status: { state: 'Active', updatedAtMs: 3, lastSentAtMs: 3 } })
+    await flushPromises()
+    expect(wrapper.find(pill).text()).toBe('SOS ACTIVE')
+  })
+
+  it('shows the pill at its default position low on the left, clear of the screen title', async () => {
+    const { wrapper } = await mounted({}, 'Active')
+    const { x, y } = defaultPillPlace({ width: window.innerWidth, height: window.innerHeight })
+    expect(y).toBeGreaterThan(window.innerHeight / 2)
+    expect(wrapper.find(pill).attributes('style')).toContain(`left: ${x}px; top: ${y}px`)
+  })
+})
+
 describe('SosOverlay PIN and failures', () => {
   it.each([
     ['cancelled', null],
@@ -226,7 +262,7 @@ describe('SosOverlay PIN and failures', () => {
       throw new Error('')
     })
     await gesture(button, 0, 0)
-    expect(fakes.dialogs.alerts).toEqual(['Radio offline'])
+    expect(fakes.dialogs.alerts).toEqual(['SOS not sent: Radio offline', 'SOS not sent.'])
   })
 
   it('keeps a failed position save out of the alert dialog', async () => {
