@@ -12,7 +12,7 @@ import { decode, encode } from '@msgpack/msgpack'
 import { recomputeChecklistDerived } from '@/checklistRules/rules'
 import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosStatus, TelemetryPosition } from '@/bridge/records'
 import { fieldCustomData, fieldTelemetry, packFields } from '../mesh/fields'
-import type { NodeContext } from '../node/context'
+import { clockSkewMs, notAhead, type NodeContext } from '../node/context'
 import { RateLimiter } from './rateLimit'
 import { readTelemetry, packTelemetry } from './sideband'
 import { bucketOf, digestOf, summarize, unitsToOffer, type IndexedUnit } from './summary'
@@ -99,8 +99,6 @@ export interface ReplicationOptions {
   /** A sent batch with no outcome after this long is sent again. */
   sentTimeoutMs?: number
   retryDelaysMs?: readonly number[]
-  /** How far ahead of this clock a received time may lie before it is set to now. */
-  clockSkewMs?: number
   sweepIntervalMs?: number
   catchUpIntervalMs?: number
 }
@@ -131,7 +129,6 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   const windowMs = options.batchWindowMs ?? 10
   const sentTimeoutMs = options.sentTimeoutMs ?? 90_000
   const retryMs = options.retryDelaysMs ?? defaultRetryMs
-  const skewMs = options.clockSkewMs ?? 2 * 60_000
 
   const sql = {
     unit: db.prepare<[number, string], UnitRow>('SELECT kind, key, scope, author, version, hash, payload FROM rep_units WHERE kind = ? AND key = ?'),
@@ -312,14 +309,15 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   // ---------------------------------------------------------------- receiving
 
+  /** A received time far ahead of this clock is set to now, as for local writes. */
   function clamp(u: Unit): Unit {
-    const limit = ctx.now() + skewMs
-    if (u.version <= limit) return u
-    const now = ctx.now()
-    ctx.log('Warn', `A record from ${u.author} was stamped ${Math.round((u.version - now) / 60_000)} minutes ahead of this clock; it is kept with the current time.`)
+    const version = notAhead(ctx, `A ${kindNames[u.kind]} from ${u.author}`, 'time', u.version)
+    if (version === u.version) return u
+    const now = version
+    const limit = now + clockSkewMs
     const payload = { ...u.payload }
     for (const f of ['updatedAt', 'deletedAt']) if (typeof payload[f] === 'number' && (payload[f] as number) > limit) payload[f] = now
-    return { ...u, version: now, payload }
+    return { ...u, version, payload }
   }
 
   /** Stores a received unit when it beats what is held; true when it did. */
