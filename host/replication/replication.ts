@@ -120,7 +120,6 @@ interface OutboxRow {
 }
 
 const defaultRetryMs = [2000, 5000, 15_000, 60_000, 300_000]
-const ownSosKey = 'rep.sos.own'
 const localDeleteKey = (uid: string) => `rep.checklist.localDelete.${uid}`
 
 export function replicationModule(ctx: NodeContext, targets: ReplicationTargets, transport: RecordTransport, options: ReplicationOptions = {}) {
@@ -277,8 +276,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       const held = sql.unit.get(part.kind, part.key)
       // A participant is added once; its unit never changes after.
       if (part.kind === Kind.ChecklistMember && held) continue
-      const probeHash = payloadHash(part.kind, part.payload, 0, author)
-      if (held && held.hash === probeHash) continue
+      // Checklist payloads imply nothing from their version, so the hash can be taken before it is known.
+      if (held && held.hash === payloadHash(part.kind, part.payload, 0, author)) continue
       const version = localVersion(now, held?.version)
       recordLocal({ kind: part.kind, key: part.key, scope: c.uid, version, author, payload: part.payload })
     }
@@ -303,7 +302,6 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     if (active && p) Object.assign(payload, { lat: p.lat, lon: p.lon }, p.alt !== undefined ? { alt: p.alt } : {}, p.accuracy !== undefined ? { accuracy: p.accuracy } : {})
     const key = keyOf(Kind.Sos, payload, self)
     const held = sql.unit.get(Kind.Sos, key)
-    sql.setKv.run(ownSosKey, JSON.stringify(incidentId))
     recordLocal({ kind: Kind.Sos, key, scope: '', version: localVersion(status.updatedAtMs, held?.version), author: self, payload })
   }
 
