@@ -49,8 +49,9 @@ def emit(frame):
             pass
 
 
-def event(name, **fields):
-    fields["event"] = name
+def event(kind, /, **fields):
+    # Positional-only: an event may carry a field called "name" (the interface event does).
+    fields["event"] = kind
     emit(fields)
 
 

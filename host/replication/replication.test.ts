@@ -130,6 +130,22 @@ describe('records written on one node', () => {
     expect(again.node.records!.outboxSize()).toBe(0)
   })
 
+  it('an upload hands the whole checklist over again', async () => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
+    await alpha.call('createChecklistFromTemplate', { checklistUid: 'chk-u', missionUid: 'm', templateUid: 'tmpl-web-autonomous-emergency', name: 'U', description: '', startTime: new Date().toISOString() })
+    await net.settle()
+    alpha.sent.length = 0
+    await alpha.call('setChecklistTaskStatus', { checklistUid: 'chk-u', taskUid: 'chk-u-task-1', userStatus: 'COMPLETE' })
+    await net.settle()
+    const oneEdit = alpha.sent.reduce((n, s) => n + s.bytes, 0)
+    alpha.sent.length = 0
+    await alpha.call('uploadChecklist', { checklistUid: 'chk-u' })
+    await net.settle()
+    // Header, three tasks, nine cells and the creator: far more than the one changed header.
+    expect(alpha.sent.reduce((n, s) => n + s.bytes, 0)).toBeGreaterThan(5 * oneEdit)
+    expect((await checklistOf(bravo, 'chk-u'))?.uploadedAt).toBe((await checklistOf(alpha, 'chk-u'))?.uploadedAt)
+  })
+
   it('a write that rolls back leaves no outbox row', async () => {
     const [alpha] = await team(['Alpha-1', 'Bravo-2'])
     net.cut.add('Bravo-2')

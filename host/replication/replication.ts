@@ -271,6 +271,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   function localChecklist(c: ChecklistRecord): void {
     const now = ctx.now()
     settleExpectedCount(c)
+    const heldHeader = sql.unit.get(Kind.ChecklistHeader, c.uid)
+    const uploadedBefore = heldHeader ? unitOf(heldHeader)?.payload.uploadedAt : undefined
     for (const part of checklistUnits(c)) {
       const author = part.member ?? self
       const held = sql.unit.get(part.kind, part.key)
@@ -282,6 +284,11 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       recordLocal({ kind: part.kind, key: part.key, scope: c.uid, version, author, payload: part.payload })
     }
     stampChecklist(c, versionLookup(c.uid))
+    // An upload hands the whole checklist over again, for peers that missed parts of it.
+    if (heldHeader && c.uploadedAt !== uploadedBefore) {
+      const peers = peersFor(Kind.ChecklistHeader)
+      for (const row of sql.scopeUnits.all(c.uid)) enqueue(row, peers)
+    }
   }
 
   function versionLookup(uid: string): VersionLookup {
