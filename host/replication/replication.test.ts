@@ -288,13 +288,15 @@ describe('convergence', () => {
     fc.record({ at: fc.nat(2), kind: fc.constant('delete' as const), task: fc.integer({ min: 1, max: 3 }) }),
   )
 
-  it('concurrent checklist edits on three nodes end in the same checklist everywhere, whatever the order of arrival', async () => {
+  it('concurrent checklist edits on three nodes end in the same checklist everywhere, whatever the order of arrival and with a fifth of the messages lost', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 12 }), fc.integer(), async (ops, seed) => {
         let s = seed
         const random = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
         net?.close()
         const nodes = await team(['Alpha-1', 'Bravo-2', 'Charlie-3'], { shuffle: true, random })
+        // Set up without loss; the edits then cross a lossy network.
+        net.loss = 0.2
         const [alpha] = nodes
         await alpha.call('createChecklistFromTemplate', { checklistUid: 'chk-p', missionUid: 'm', templateUid: 'tmpl-web-autonomous-emergency', name: 'P', description: '', startTime: '2026-01-01T10:00:00.000Z' })
         await net.settle()

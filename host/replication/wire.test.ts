@@ -8,6 +8,7 @@ import { withinLimits } from './scan'
 import { Kind, type Unit } from './units'
 import { batches, decodeRecordData, encodeSummary, encodeUnit, packetBudget, recordFields } from './wire'
 import { summarize } from './summary'
+import { packTelemetry, readTelemetry } from './sideband'
 
 const author = '8f14e45fceea167a5a36dedd4bea2543'
 const t = 1_767_000_000_000
@@ -123,5 +124,25 @@ describe('reading what the network sent', () => {
       }),
       { numRuns: 2000 },
     )
+  })
+})
+
+describe('telemetry in the Sideband form', () => {
+  it.each([
+    ['a fix south and west, with every sensor value', { lat: -33.856784, lon: -151.215297, alt: 58, speed: 12.5, course: 359.99, accuracy: 3.5 }, { lat: -33.856784, lon: -151.215297, alt: 58, course: 359.99, accuracy: 3.5 }],
+    ['an accuracy beyond what 16 bits hold, capped at 655.35 m', { lat: 1, lon: 2, accuracy: 2000 }, { lat: 1, lon: 2, accuracy: 655.35 }],
+  ])('%s reads back', (_name, fix, expected) => {
+    const read = readTelemetry(packTelemetry({ callsign: 'X', updatedAt: t, ...fix }))
+    expect(read).toMatchObject({ ...expected, updatedAt: t })
+    if ('speed' in fix) expect(read?.speed).toBeCloseTo(fix.speed!, 2)
+  })
+
+  it.each([
+    ['bytes that are not MessagePack', Uint8Array.from([0xc1, 0x00])],
+    ['a location with text in place of packed numbers', encode({ 2: ['north', 'west'] })],
+    ['a latitude outside the globe', encode({ 2: [Buffer.from([0x7f, 0xff, 0xff, 0xff]), Buffer.alloc(4)] })],
+    ['no location sensor', encode({ 1: 1_767_000_000 })],
+  ])('reads nothing from %s', (_name, bytes) => {
+    expect(readTelemetry(bytes)).toBeUndefined()
   })
 })

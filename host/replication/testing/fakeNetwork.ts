@@ -43,7 +43,12 @@ export class FakeNetwork {
   private queue: (() => void)[] = []
   private scheduled = false
 
-  constructor(private readonly options: FakeNetworkOptions = {}) {}
+  /** Share of messages lost from now on. */
+  loss: number
+
+  constructor(private readonly options: FakeNetworkOptions = {}) {
+    this.loss = options.loss ?? 0
+  }
 
   /** A node on this network; `now` and replication options go to its HostNode. */
   add(name: string, extra: { dir?: string; now?: () => number; replication?: ReplicationOptions } = {}): FakeNode {
@@ -145,7 +150,7 @@ export class FakeNetwork {
 
   private deliver(from: FakeNode, peer: string, id: string, fields: Uint8Array): void {
     const to = this.byApp(peer)
-    const lost = this.options.loss !== undefined && (this.options.random ?? Math.random)() < this.options.loss
+    const lost = this.loss > 0 && (this.options.random ?? Math.random)() < this.loss
     if (!to || !to.up || !from.up || this.cut.has(from.name) || this.cut.has(to.name) || lost) {
       if (from.up) from.node.records!.delivery(id, 'failed')
       return
