@@ -111,13 +111,21 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
       unstored = true
       retry ??= setTimeout(() => {
         retry = undefined
-        store()
+        try {
+          store()
+        } catch (err) {
+          // A retry runs on its own: a failure of another kind (the database closed with the host) is logged, never thrown.
+          ctx.log('Error', `Storing the SOS alarm state failed: ${err instanceof Error ? err.message : String(err)}`)
+        }
       }, storeRetryMs)
       retry.unref?.()
       return false
     }
     if (unstored) ctx.log('Info', 'The SOS alarm state is stored now.')
     unstored = false
+    // Stored by a later change: a retry still waiting has nothing left to do.
+    clearTimeout(retry)
+    retry = undefined
     return true
   }
 
