@@ -196,12 +196,12 @@ describe('taskModel', () => {
   })
 
   it('gives one cell per column in display order, empty where the task has none', () => {
-    const record = checklist({ tasks: [task(1, { rowBackgroundColor: '#aa0000', lineBreakEnabled: true, cells: cells({ 'col-owner': 'Kim', 'col-task': 'Radio check' }) })] })
+    const record = checklist({ tasks: [task(1, { rowBackgroundColor: '#aa0000', lineBreakEnabled: true, cells: cells({ 'col-owner': undefined, 'col-task': 'Radio check' }) })] })
     const model = taskModel(record.tasks[0], record.columns)
     expect(model.cells).toEqual([
-      { columnUid: 'col-due-relative-dtg', label: 'CompletedDTG', value: '', editable: false },
-      { columnUid: 'col-task', label: 'Task', value: 'Radio check', editable: true },
-      { columnUid: 'col-owner', label: 'Owner', value: 'Kim', editable: true },
+      { columnUid: 'col-due-relative-dtg', label: 'CompletedDTG', value: '', editable: false, held: false },
+      { columnUid: 'col-task', label: 'Task', value: 'Radio check', editable: true, held: true },
+      { columnUid: 'col-owner', label: 'Owner', value: '', editable: true, held: true },
     ])
     expect(model).toMatchObject({ rowBackgroundColor: '#aa0000', lineBreakEnabled: true })
   })

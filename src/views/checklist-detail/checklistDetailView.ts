@@ -20,9 +20,9 @@ export function cellDraftKey(taskId: string, columnUid: string): string {
   return `${taskId}:${columnUid}`
 }
 
-/** The cells shown under a task: all but the one that holds its text. */
+/** The cells shown under a task: those it has, but the one that holds its text. */
 export function secondaryCells(task: ChecklistTaskModel): ChecklistCellModel[] {
-  return task.cells.filter((cell) => cell.columnUid !== task.primaryColumnUid)
+  return task.cells.filter((cell) => cell.held && cell.columnUid !== task.primaryColumnUid)
 }
 
 export interface TaskDraft {
