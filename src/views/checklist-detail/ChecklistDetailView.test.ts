@@ -145,6 +145,7 @@ describe('ChecklistDetailView', () => {
 
   it.each([
     ['listed in upper case', [ME.toUpperCase()], false],
+    ['listed with spaces around it', [` ${ME} `], false],
     ['not listed', ['cd'.repeat(16)], true],
   ])('offers Join when the identity is %s: %s', async (_, participantRnsIdentities, offered) => {
     held = checklist({ participantRnsIdentities })

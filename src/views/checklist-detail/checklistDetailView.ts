@@ -8,7 +8,8 @@ import type { ChecklistCellModel, ChecklistTaskModel } from '@/checklists/detail
 export function isJoined(record: ChecklistRecord | null, identityHex: string | undefined): boolean {
   const own = (identityHex ?? '').trim().toLowerCase()
   if (!record || own === '') return true
-  return record.participantRnsIdentities.some((identity) => identity.toLowerCase() === own)
+  // Identity hashes compare trimmed and lower-cased, as the store does before an edit.
+  return record.participantRnsIdentities.some((identity) => identity.trim().toLowerCase() === own)
 }
 
 /** Deleted tasks keep their numbers, so they count too. */
