@@ -49,8 +49,9 @@ def emit(frame):
             pass
 
 
-def event(name, **fields):
-    fields["event"] = name
+def event(kind, /, **fields):
+    # Positional-only: an event may carry a field called "name" (the interface event does).
+    fields["event"] = kind
     emit(fields)
 
 
@@ -433,6 +434,35 @@ class Adapter:
             self.links[destination_hash] = link
         link.set_link_closed_callback(lambda l: self.on_link_closed(destination_hash, l, None if established.is_set() else f"The link to {hexhash} could not be established."))
 
+    def peer_back(self, req):
+        # A peer announced again. LXMF would keep waiting on a link made before that (until it times
+        # out, then another 10 s): a link still pending, or one that heard nothing while messages wait
+        # on it, goes, and the waiting messages are tried now.
+        RNS = self.RNS
+        destination_hash = unhex(req.get("destinationHex"))
+        router = self.router
+        waiting = 0
+        for message in list(router.pending_outbound):
+            if message.destination_hash == destination_hash and message.state in (self.LXMF.LXMessage.OUTBOUND, self.LXMF.LXMessage.SENDING):
+                waiting += 1
+        link = router.direct_links.get(destination_hash)
+        stale = False
+        if link is not None:
+            if link.status == RNS.Link.ACTIVE:
+                stale = waiting > 0 and link.no_inbound_for() > 2.0
+            else:
+                # Its request went out on the path the announce has just replaced.
+                stale = True
+        if stale:
+            router.direct_links.pop(destination_hash, None)
+            link.teardown()
+        for message in list(router.pending_outbound):
+            if message.destination_hash == destination_hash and message.state == self.LXMF.LXMessage.OUTBOUND:
+                message.next_delivery_attempt = time.time()
+        if waiting and (stale or link is None):
+            threading.Thread(target=router.process_outbound, daemon=True).start()
+        return {"staleLink": bool(stale), "waiting": waiting}
+
     def close_link(self, req):
         destination_hash = unhex(req.get("destinationHex"))
         with self.lock:
@@ -572,6 +602,8 @@ class Adapter:
                 if aspect:
                     result["aspect"] = aspect
             return result
+        if op == "peerBack":
+            return self.peer_back(req)
         if op == "link":
             return self.open_link(req)
         if op == "unlink":

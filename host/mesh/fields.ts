@@ -7,6 +7,7 @@ import { encode } from '@msgpack/msgpack'
 
 export const fieldCustomType = 0xfb
 export const fieldCustomData = 0xfc
+export const fieldTelemetry = 0x02
 
 function intKey(key: number): number[] {
   if (!Number.isInteger(key) || key < 0 || key > 0xffff) throw new RangeError(`An LXMF field key must be a whole number from 0 to 65535, got ${key}`)

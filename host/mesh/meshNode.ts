@@ -17,7 +17,7 @@ import type { peerModule } from '../node/peers'
 import type { sosModule } from '../node/sos'
 import type { telemetryModule } from '../node/telemetry'
 import { AdapterError, AdapterProcess, type AdapterEvent } from './adapterProcess'
-import { announceRecord, announceStore, appDestinationOf, lxmfDestinationOf, peerRecords, type AnnounceRow, type LinkView } from './announces'
+import { announceRecord, announceStore, appDestinationOf, displayNameOf, lxmfDestinationOf, peerRecords, type AnnounceRow, type LinkView } from './announces'
 import { readAnnounce, readDelivery, readLink, readMessage, type DeliveryFrame, type InboundMessage } from './frames'
 import { isStorageError } from '../storage/database'
 import { buildRnsConfig, MeshConfigError, readInterfaceSettings, type InterfaceSettings } from './interfaces'
@@ -47,6 +47,8 @@ export interface MeshParts {
 /** A received message that carries fields but no readable text: records for the replication layer, never chat. */
 export type RecordReceiver = (message: InboundMessage) => void
 export type DeliveryListener = (delivery: DeliveryFrame) => void
+export type NetworkEvent = { type: 'up' } | { type: 'down' } | { type: 'peer'; destinationHex: string }
+export type NetworkListener = (event: NetworkEvent) => void
 
 export interface InterfaceState {
   name: string
@@ -103,6 +105,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   const storedIdOf = new Map<string, string>()
   const recordReceivers: RecordReceiver[] = []
   const deliveryListeners: DeliveryListener[] = []
+  const networkListeners: NetworkListener[] = []
+  const tellNetwork = (e: NetworkEvent) => networkListeners.forEach((l) => l(e))
   let sync: LxmfSyncStatus = { phase: 'Idle', messagesReceived: 0 }
   let activePropagationNode: string | undefined
 
@@ -160,6 +164,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     waitingTimer.unref()
     for (const row of outbox.all.all()) void dispatch(row.message_id)
     if (activePropagationNode && kv.getJson<string>(propagationKey)) void startSync(undefined).catch(() => {})
+    tellNetwork({ type: 'up' })
   }
 
   function stopTimers(): void {
@@ -178,6 +183,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     adapter = undefined
     stopTimers()
     dropLinks()
+    tellNetwork({ type: 'down' })
     if (!wanted) return
     const ranFor = Date.now() - startedAt
     if (ranFor > healthyRunMs) restartIndex = 0
@@ -241,6 +247,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     downReason = undefined
     if (running) await running.stop()
     dropLinks()
+    if (running) tellNetwork({ type: 'down' })
     waiting.clear()
     sync = { phase: 'Idle', messagesReceived: 0 }
   }
@@ -315,6 +322,10 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       if (record) ctx.emit('peerResolved', record)
     }
     if (a.aspect === 'lxmf_propagation') applyPropagationNode(false)
+    else {
+      if (a.aspect === 'lxmf_delivery' && adapter) void adapter.request('peerBack', { destinationHex: a.destinationHex }).catch(() => {})
+      tellNetwork({ type: 'peer', destinationHex: appDestinationOf(a.identityHex) })
+    }
     for (const id of waiting) {
       const m = messaging.getMessage(id)
       if (m && forIdentity.has(m.destinationHex)) void dispatch(id)
@@ -333,6 +344,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     if (l.state === 'Disconnected') links.delete(l.destinationHex)
     else links.set(l.destinationHex, view)
     emitPeerChange(l.destinationHex, view)
+    if (l.state === 'Connected') tellNetwork({ type: 'peer', destinationHex: l.destinationHex })
   }
 
   function emitPeerChange(destinationHex: string, view: LinkView): void {
@@ -803,6 +815,20 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
         timestamp: options.timestampSeconds ?? Date.now() / 1000,
       })
       return String(answer.messageIdHex)
+    },
+    /** The adapter came up or went down, or a peer (by its app destination) announced or linked. */
+    onNetwork(listener: NetworkListener): void {
+      networkListeners.push(listener)
+    },
+    isUp: () => adapter !== undefined,
+    /** The identity of a destination heard in an announce. */
+    identityOf: (destinationHex: string): string | undefined => announces.get(destinationHex)?.identity,
+    /** The name an identity announced (its app announce first, then its LXMF one). */
+    displayNameOf(identityHex: string): string | undefined {
+      const rows = announces.ofIdentity(identityHex)
+      const app = rows.find((r) => r.aspect === 'app')
+      const lxmf = rows.find((r) => r.aspect === 'lxmf_delivery')
+      return (app && displayNameOf(app)) ?? (lxmf && displayNameOf(lxmf))
     },
     /** Asks the network for a path (and so the identity) of a destination. */
     requestPath: (destinationHex: string) => requireAdapter('requestPath').request('requestPath', { destinationHex }),

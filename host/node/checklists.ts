@@ -93,15 +93,26 @@ export function checklistModule(ctx: NodeContext) {
     if (uid) ctx.invalidate('ChecklistDetail', reason, uid)
   }
 
-  function save(record: ChecklistRecord, reason: string): void {
+  function save(record: ChecklistRecord, reason: string, localOnly = false): void {
+    // Replication first: it stamps the record with the versions it gave the changed parts.
+    ctx.changed({ kind: 'checklist', record, localOnly })
     updateChecklistRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, record.uid)
     invalidatePair(record.uid, reason)
   }
 
+  /** Stores a checklist as replication merged it; the rules already ran over it. */
+  function put(record: ChecklistRecord, isNew: boolean): void {
+    if (isNew) insertChecklist.run(record.uid, JSON.stringify(record), record.deletedAt ? 1 : 0)
+    else updateChecklistRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, record.uid)
+    invalidatePair(record.uid, 'checklistReplicated')
+  }
+
+  const get = (uid: string): ChecklistRecord | undefined => held(uid)[0]
+
   /** Runs one rule over the checklist named by the request and stores its result. */
-  function change(method: string, o: Options, reason: string, apply: (list: ChecklistRecord[], uid: string) => ChecklistRecord): void {
+  function change(method: string, o: Options, reason: string, apply: (list: ChecklistRecord[], uid: string) => ChecklistRecord, localOnly = false): void {
     const uid = requireText(method, o, 'checklistUid', { nonBlank: true })
-    ctx.write(() => save(rule(() => apply(held(uid), uid)), reason))
+    ctx.write(() => save(rule(() => apply(held(uid), uid)), reason, localOnly))
   }
 
   // A first run offers one template, so a checklist can be made before any CSV import.
@@ -160,6 +171,7 @@ export function checklistModule(ctx: NodeContext) {
       requireText('createChecklistFromTemplate', o, 'name')
       ctx.write(() => {
         const record = rule(() => applyChecklistCreate(templates(), checklists(), request, rules()))
+        ctx.changed({ kind: 'checklist', record })
         insertChecklist.run(record.uid, JSON.stringify(record), 0)
         invalidatePair(record.uid, 'checklistCreate')
       })
@@ -174,7 +186,9 @@ export function checklistModule(ctx: NodeContext) {
       )
     },
 
-    deleteChecklist: (o) => change('deleteChecklist', o, 'checklistDelete', (list, uid) => applyChecklistDelete(list, uid, rules())),
+    // "Delete locally" leaves the other devices' copies alone.
+    deleteChecklist: (o) =>
+      change('deleteChecklist', o, 'checklistDelete', (list, uid) => applyChecklistDelete(list, uid, rules()), o.deleteRemote !== true),
     joinChecklist: (o) => change('joinChecklist', o, 'checklistJoin', (list, uid) => applyChecklistJoin(list, uid, rules())),
     uploadChecklist: (o) => change('uploadChecklist', o, 'checklistUpload', (list, uid) => applyChecklistUpload(list, uid, rules())),
 
@@ -229,5 +243,5 @@ export function checklistModule(ctx: NodeContext) {
       return run(o)
     }
   }
-  return { operations: checked }
+  return { operations: checked, get, put }
 }

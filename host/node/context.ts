@@ -5,6 +5,7 @@ import type { NodeStatus, ProjectionScope } from '@/bridge/records'
 import type { Db } from '../storage/database'
 import type { NodeIdentity } from '../identity'
 import type { Options } from './args'
+import type { LocalChange } from '../replication/replication'
 
 export type LogLevel = 'Trace' | 'Debug' | 'Info' | 'Warn' | 'Error'
 
@@ -25,6 +26,8 @@ export interface NodeContext {
   /** Runs `fn` once the current write has committed (at once outside one); never for a write that rolls back. */
   afterCommit(fn: () => void): void
   log(level: LogLevel, message: string): void
+  /** Hands a change of a replicated record to replication, inside the write's transaction. */
+  changed(change: LocalChange): void
 }
 
 /** A small key-value table for singletons (settings, SOS state, flags). */

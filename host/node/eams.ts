@@ -82,6 +82,8 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
   function store(eam: EamRecord, existing: EamRow | undefined, reason: string): void {
     const draftSeq = stamp(eam, existing)
     putRow.run(eamKey(eam.callsign), JSON.stringify(eam), eam.updatedAt, eam.deletedAt ?? null, draftSeq)
+    // A draft goes to the peers when it is replayed.
+    if (draftSeq === null) ctx.changed({ kind: 'eam', record: eam })
     ctx.invalidate('Eams', reason)
     // Handed on only once stored: a write that rolls back must not reach the network.
     if (draftSeq === null) ctx.afterCommit(() => sink?.(eam))
@@ -121,6 +123,7 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
         eam.syncState = 'synced'
         eam.lastSyncedAt = ctx.now()
         putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
+        ctx.changed({ kind: 'eam', record: eam })
         ctx.afterCommit(() => handOn(eam))
         handed++
       }

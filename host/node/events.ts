@@ -57,6 +57,7 @@ export function eventModule(ctx: NodeContext) {
     const existing = getRow.get(event.uid)
     if (existing && versionOf(existing) > Math.max(event.updatedAt, event.deletedAt ?? 0)) return false
     putRow.run(event.uid, JSON.stringify(event), event.updatedAt, event.deletedAt ?? null)
+    ctx.changed({ kind: 'event', record: event })
     ctx.invalidate('Events', reason)
     return true
   }
@@ -98,6 +99,7 @@ export function eventModule(ctx: NodeContext) {
         // The operator's delete wins even over a copy stamped ahead of this clock.
         event.deletedAt = existing ? Math.max(deletedAtMs, versionOf(existing) + 1) : deletedAtMs
         putRow.run(uid, JSON.stringify(event), event.updatedAt, event.deletedAt)
+        ctx.changed({ kind: 'event', record: event })
         ctx.invalidate('Events', 'eventDelete')
       })
     },

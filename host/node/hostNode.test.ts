@@ -536,6 +536,19 @@ describe('SOS', () => {
     expect(await restart().call('getSosStatus')).toMatchObject({ state: 'Active', triggerSource: 'Manual' })
   })
 
+  it('drops a pending store retry once a later change is stored, so nothing runs against a closed database', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const undo = fillDatabase(t.db)
+      await t.call('triggerSos', { source: 'Manual' })
+      undo()
+      expect(await t.call('deactivateSos', {})).toMatchObject({ state: 'Idle' })
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('keeps an active alarm and the settings across a host restart, clamped to their ranges', async () => {
     await t.call('setSosSettings', { settings: { enabled: true, countdownSeconds: -5, updateIntervalSeconds: 0, shakeSensitivity: 9 } })
     const raised = await t.call('triggerSos', { source: 'Manual' })

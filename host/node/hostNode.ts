@@ -7,6 +7,9 @@ import type { NodeConfig, NodeStatus, ProjectionScope } from '@/bridge/records'
 import type { NodeIdentity } from '../identity'
 import { meshModule, type MeshModule, type MeshOptions } from '../mesh/meshNode'
 import { isStorageError, type Db } from '../storage/database'
+import { hostReplication } from '../replication/hostReplication'
+import type { RecordTransport, ReplicationModule, ReplicationOptions } from '../replication/replication'
+import { connectRecords, meshTransport } from '../replication/meshTransport'
 import { NodeCallError, optionsOf, requireRecord, requireText, type Options } from './args'
 import { checklistModule } from './checklists'
 import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './context'
@@ -30,6 +33,8 @@ export interface HostNodeOptions {
   eamSink?: EamSink
   /** Runs the node on the Reticulum network through the mesh adapter; without it the node has no network. */
   mesh?: MeshOptions
+  /** Replicates the team records over this transport (the mesh's by default); without either, records stay on this node. */
+  replication?: { transport?: RecordTransport; options?: ReplicationOptions }
   /** Longest slice of a legacy import between two yields (tests make it 0: one record per slice). */
   importSliceMs?: number
 }
@@ -72,6 +77,7 @@ export class HostNode {
   private pending: { event: NodeEventName; payload: unknown }[] | undefined
   private committed: (() => void)[] = []
   private readonly replayDrafts: () => number
+  private readonly replication: ReplicationModule | undefined
   private readonly mesh: MeshModule | undefined
   private readonly storedHubApiKey: () => string
   // Made once: building a transaction wrapper per call costs as much as the write itself.
@@ -92,17 +98,26 @@ export class HostNode {
       write: (fn) => this.write(fn),
       afterCommit: (fn) => this.afterCommit(fn),
       log: (level, message) => this.log(level, message),
+      changed: (change) => this.replication?.localChange(change),
     }
-    const eams = eamModule(ctx, options.eamSink)
+    // With a network to replicate over, an EAM is handed on through the outbox (ctx.changed), not a sink of its own.
+    const replicates = options.replication?.transport !== undefined || options.mesh !== undefined
+    const eams = eamModule(ctx, options.eamSink ?? (replicates ? () => {} : undefined))
     const events = eventModule(ctx)
     const peers = peerModule(ctx)
     const messaging = messagingModule(ctx)
     const telemetry = telemetryModule(ctx)
     const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry }, options.importSliceMs)
+    const checklists = checklistModule(ctx)
     let mesh: MeshModule | undefined
     const sos = sosModule(ctx, options.mesh ? (status, sosSettings, previous) => mesh?.sendSos(status, sosSettings, previous) : undefined)
     if (options.mesh) mesh = meshModule(ctx, { messaging, peers, sos, telemetry }, options.mesh)
     this.mesh = mesh
+    const transport = options.replication?.transport ?? (mesh ? meshTransport(mesh, peers) : undefined)
+    this.replication = transport
+      ? hostReplication(ctx, { eams, events, telemetry, checklists, sos }, transport, options.replication?.options)
+      : undefined
+    if (mesh && this.replication) connectRecords(mesh, this.replication)
     this.replayDrafts = eams.replayDrafts
     this.storedHubApiKey = settings.hubApiKey
     this.operations = {
@@ -113,10 +128,15 @@ export class HostNode {
       ...eams.operations,
       ...events.operations,
       ...telemetry.operations,
-      ...checklistModule(ctx).operations,
+      ...checklists.operations,
       ...sos.operations,
       ...mesh?.operations,
     }
+  }
+
+  /** The replication of records, when the node has a network to replicate over. */
+  get records(): ReplicationModule | undefined {
+    return this.replication
   }
 
   /** Ends the network side when the host exits; the node resumes at the next start if it was running. */

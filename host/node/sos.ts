@@ -91,10 +91,15 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
   let status: SosStatus = normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 }, ctx.now())
   let unstored = false
   let retry: ReturnType<typeof setTimeout> | undefined
+  let replicate: (() => void) | undefined
 
   function store(): boolean {
     try {
-      ctx.write(() => kv.setJson(statusKey, status))
+      ctx.write(() => {
+        kv.setJson(statusKey, status)
+        replicate?.()
+      })
+      replicate = undefined
     } catch (err) {
       if (!isStorageError(err)) throw err
       if (!unstored) {
@@ -106,13 +111,21 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
       unstored = true
       retry ??= setTimeout(() => {
         retry = undefined
-        store()
+        try {
+          store()
+        } catch (err) {
+          // A retry runs on its own: a failure of another kind (the database closed with the host) is logged, never thrown.
+          ctx.log('Error', `Storing the SOS alarm state failed: ${err instanceof Error ? err.message : String(err)}`)
+        }
       }, storeRetryMs)
       retry.unref?.()
       return false
     }
     if (unstored) ctx.log('Info', 'The SOS alarm state is stored now.')
     unstored = false
+    // Stored by a later change: a retry still waiting has nothing left to do.
+    clearTimeout(retry)
+    retry = undefined
     return true
   }
 
@@ -128,6 +141,10 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
         ctx.log('Error', `The SOS alarm could not be handed to the network: ${err instanceof Error ? err.message : String(err)}`)
       }
     }
+    const s = settings()
+    // Stored with the alarm, for the peers' records and their catch-up.
+    replicate = () =>
+      ctx.changed({ kind: 'sos', status: next, previous, bodyUtf8: next.state === 'Idle' ? s.cancelMessageTemplate : s.messageTemplate, includeLocation: s.includeLocation })
     store()
     ctx.invalidate('Sos', reason)
     return next
@@ -138,11 +155,15 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
      ON CONFLICT (incident_key) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
   )
   const insertLocation = ctx.db.prepare<[string, number]>('INSERT INTO sos_locations (record, recorded_at) VALUES (?, ?)')
+  const heldAlert = ctx.db.prepare<[string], { record: string }>('SELECT record FROM sos_alerts WHERE incident_key = ?')
 
-  /** Stores a peer's alert (and its position) and raises it. */
+  /** Stores a peer's alert (and its position) and raises it; an ended alarm stays ended, however late a copy of it arrives. */
   function recordAlert(alert: SosAlert, location?: SosLocation): void {
+    const key = `${alert.incidentId.toLowerCase()}:${alert.sourceHex}`
     ctx.write(() => {
-      upsertAlert.run(`${alert.incidentId.toLowerCase()}:${alert.sourceHex}`, JSON.stringify(alert), alert.updatedAtMs)
+      const held = heldAlert.get(key)
+      if (alert.state !== 'Cancelled' && held && parseRow<SosAlert>(held.record)?.state === 'Cancelled') return
+      upsertAlert.run(key, JSON.stringify(alert), alert.updatedAtMs)
       if (location) insertLocation.run(JSON.stringify(location), location.recordedAtMs)
       ctx.emit('sosAlertChanged', { alert })
       ctx.invalidate('Sos', 'sosAlert')

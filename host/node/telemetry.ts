@@ -41,6 +41,7 @@ export function telemetryModule(ctx: NodeContext) {
     const existing = getVersion.get(key)
     if (existing && existing.updated_at > p.updatedAt) return false
     putRow.run(key, JSON.stringify(p), p.updatedAt)
+    ctx.changed({ kind: 'position', record: p })
     ctx.invalidate('Telemetry', reason)
     return true
   }

@@ -152,4 +152,51 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    version: 5,
+    description: 'replication: the version of every replicated unit, the outbox per peer, call sign owners',
+    up(db) {
+      db.exec(`
+        -- One row per replicated unit (an EAM, event, position, SOS alarm, or a checklist's header,
+        -- task, cell or participant): its version and its payload as it travels.
+        CREATE TABLE rep_units (
+          kind INTEGER NOT NULL,
+          key TEXT NOT NULL,
+          scope TEXT NOT NULL,
+          author TEXT NOT NULL,
+          version INTEGER NOT NULL,
+          hash INTEGER NOT NULL,
+          bucket INTEGER NOT NULL,
+          digest INTEGER NOT NULL,
+          payload BLOB NOT NULL,
+          PRIMARY KEY (kind, key)
+        ) WITHOUT ROWID;
+        CREATE INDEX rep_units_author ON rep_units (author, kind);
+        CREATE INDEX rep_units_scope ON rep_units (scope, kind);
+
+        -- A unit still to reach a peer; written in the same transaction as the record.
+        CREATE TABLE rep_outbox (
+          peer TEXT NOT NULL,
+          kind INTEGER NOT NULL,
+          key TEXT NOT NULL,
+          state TEXT NOT NULL CHECK (state IN ('pending', 'sent', 'failed')),
+          attempts INTEGER NOT NULL DEFAULT 0,
+          next_try_at INTEGER NOT NULL,
+          message_id TEXT,
+          seq INTEGER NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (peer, kind, key)
+        ) WITHOUT ROWID;
+        CREATE INDEX rep_outbox_due ON rep_outbox (peer, state, next_try_at);
+        CREATE INDEX rep_outbox_message ON rep_outbox (message_id);
+
+        -- The identity that first wrote a call sign's EAM or position; only it may write them.
+        CREATE TABLE rep_callsign_owners (
+          callsign TEXT PRIMARY KEY,
+          identity TEXT NOT NULL,
+          first_seen_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+      `)
+    },
+  },
 ]

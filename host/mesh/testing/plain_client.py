@@ -1,15 +1,20 @@
 #!/usr/bin/env python3
 # A plain LXMF client built on the installed lxmf package, for the host's
 # tests: it knows nothing of Corvane. Commands arrive as JSON lines on stdin
-# ({"op": "send", "to": HEX, "text": TEXT} or {"op": "announce"}); what
+# ({"op": "send", "to": HEX, "text": TEXT}, {"op": "announce"}, or
+# {"op": "telemetry", "to": HEX, "lat": .., "lon": .., ...}: a position in the
+# telemetry field as Sideband packs it); what
 # happens is printed as JSON lines ({"event": "ready" | "received" | "delivery"}).
 import json
 import os
+import struct
 import sys
 import threading
+import time
 
 import RNS
 import LXMF
+import RNS.vendor.umsgpack as umsgpack
 
 lock = threading.Lock()
 
@@ -28,7 +33,13 @@ def main():
     source = router.register_delivery_identity(identity, display_name="Plain client")
 
     def received(message):
-        out(event="received", source=message.source_hash.hex(), title=message.title_as_string(), text=message.content_as_string(), id=message.hash.hex())
+        frame = dict(source=message.source_hash.hex(), title=message.title_as_string(), text=message.content_as_string(), id=message.hash.hex())
+        telemetry = (message.fields or {}).get(LXMF.FIELD_TELEMETRY)
+        if isinstance(telemetry, bytes):
+            # Read as Sideband reads it: the location sensor's first two packed numbers.
+            location = umsgpack.unpackb(telemetry).get(0x02)
+            frame["telemetry"] = {"lat": struct.unpack("!i", location[0])[0] / 1e6, "lon": struct.unpack("!i", location[1])[0] / 1e6}
+        out(event="received", **frame)
 
     router.register_delivery_callback(received)
     router.announce(source.hash)
@@ -48,6 +59,28 @@ def main():
                 continue
             destination = RNS.Destination(RNS.Identity.recall(to), RNS.Destination.OUT, RNS.Destination.SINGLE, "lxmf", "delivery")
             message = LXMF.LXMessage(destination, source, command.get("text", ""), command.get("title", ""), desired_method=LXMF.LXMessage.DIRECT)
+            message.register_delivery_callback(report)
+            message.register_failed_callback(report)
+            router.handle_outbound(message)
+            out(event="sent", id=message.hash.hex())
+        elif command.get("op") == "telemetry":
+            to = bytes.fromhex(command["to"])
+            if not RNS.Transport.await_path(to, timeout=10):
+                out(event="error", message="no path")
+                continue
+            now = int(command.get("time", time.time()))
+            location = [
+                struct.pack("!i", round(command["lat"] * 1e6)),
+                struct.pack("!i", round(command["lon"] * 1e6)),
+                struct.pack("!i", round(command.get("alt", 0) * 100)),
+                struct.pack("!I", round(command.get("speed", 0) * 100)),
+                struct.pack("!i", round(command.get("bearing", 0) * 100)),
+                struct.pack("!H", round(command.get("accuracy", 0) * 100)),
+                now,
+            ]
+            packed = umsgpack.packb({0x01: now, 0x02: location})
+            destination = RNS.Destination(RNS.Identity.recall(to), RNS.Destination.OUT, RNS.Destination.SINGLE, "lxmf", "delivery")
+            message = LXMF.LXMessage(destination, source, "", "", fields={LXMF.FIELD_TELEMETRY: packed}, desired_method=LXMF.LXMessage.OPPORTUNISTIC)
             message.register_delivery_callback(report)
             message.register_failed_callback(report)
             router.handle_outbound(message)

@@ -1,0 +1,113 @@
+// The figures printed by replication.bench.mjs.
+import { performance } from 'node:perf_hooks'
+import { removeDir, tempDir } from '../host/testing/harness'
+import { createMeshNode, startTransportNode, waitFor, type MeshTestNode } from '../host/testing/mesh'
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.9))]
+const ms = (x: number) => `${x.toFixed(1)} ms`
+const samples = 30
+
+const eam = (updatedAt: number) => ({
+  callsign: 'Alpha-1',
+  groupName: 'DARK_BLUE',
+  securityStatus: 'Green',
+  capabilityStatus: 'Yellow',
+  preparednessStatus: 'Red',
+  medicalStatus: 'Green',
+  mobilityStatus: 'Unknown',
+  commsStatus: 'Green',
+  notes: 'Two vehicles at the north gate, one medic',
+  updatedAt,
+})
+const event = (uid: string, n: number) => {
+  const t = Date.now()
+  return { uid, commandId: `log-entry-${uid}`, timestamp: new Date(t).toISOString(), commandType: 'mission.registry.log_entry.upsert', missionUid: 'zelkor-default-mission', content: `MECP/2/P01 record ${n}`, callsign: 'Alpha-1', keywords: ['zelkor:event-type:P'], contentHashes: [], updatedAt: t, topics: ['zelkor-default-mission', 'Default'] }
+}
+const count = async (n: MeshTestNode) => ((await n.call('getEvents')) as { items: unknown[] }).items.length
+
+/** Resolves once `node` holds `target` events, checked at each of its Events invalidations. */
+function holds(node: MeshTestNode, target: number, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not ${target} events within ${timeoutMs} ms`)), timeoutMs)
+    const check = async () => {
+      if ((await count(node)) < target) return
+      off()
+      clearTimeout(timer)
+      resolve(performance.now())
+    }
+    const off = node.node.on('projectionInvalidated', (p) => void ((p as { scope: string }).scope === 'Events' && check()))
+    void check()
+  })
+}
+
+const transport = await startTransportNode()
+const dirs = [tempDir('corvane-bench-alpha-'), tempDir('corvane-bench-bravo-')]
+const alpha = createMeshNode('Alpha-1', transport.port, { dir: dirs[0] })
+let bravo = createMeshNode('Bravo-2', transport.port, { dir: dirs[1] })
+try {
+  await alpha.call('setSavedPeers', { savedPeers: [{ destination: bravo.identity.appDestinationHex }] })
+  await bravo.call('setSavedPeers', { savedPeers: [{ destination: alpha.identity.appDestinationHex }] })
+  await Promise.all([alpha.start(), bravo.start()])
+  const hears = (n: MeshTestNode, o: MeshTestNode) => async () => ((await n.call('listPeers')) as { items: { destinationHex: string; appData?: string }[] }).items.some((p) => p.destinationHex === o.identity.appDestinationHex && p.appData)
+  await waitFor(hears(alpha, bravo), 'Bravo heard at Alpha', 30_000)
+  await waitFor(hears(bravo, alpha), 'Alpha heard at Bravo', 30_000)
+
+  // What the replication hands to LXMF, and how LXMF carried it.
+  const sent: { bytes: number; method?: string }[] = []
+  const network = alpha.node.network!
+  const sendFields = network.sendFields.bind(network)
+  network.sendFields = (d, fields, o) => {
+    sent.push({ bytes: fields.length, method: o?.sendMode })
+    return sendFields(d, fields, o)
+  }
+  const carried = new Map<string, string>()
+  network.onDelivery((d) => d.state === 'delivered' && carried.set(d.messageIdHex, `${d.method} ${d.representation}`))
+
+  // Arrival: upsertEam on Alpha until Bravo's store raises the replicated EAM.
+  const arrivals: number[] = []
+  let t = Date.now()
+  for (let i = 0; i < samples + 2; i++) {
+    t = Math.max(Date.now(), t + 1)
+    const arrived = new Promise<number>((resolve) => {
+      const off = bravo.node.on('projectionInvalidated', (p) => {
+        if ((p as { scope: string; reason: string }).reason !== 'eamReplicated') return
+        off()
+        resolve(performance.now())
+      })
+    })
+    const t0 = performance.now()
+    await alpha.call('upsertEam', { eam: eam(t) })
+    const t1 = await arrived
+    if (i >= 2) arrivals.push(t1 - t0)
+    await new Promise((r) => setTimeout(r, 30))
+  }
+  console.log(`record arrival (upsertEam on one host until the other host's store has it), ${samples} EAM updates: median ${ms(median(arrivals))}, p90 ${ms(p90(arrivals))} (target: median at most 50 ms)`)
+  const eamBytes = sent.slice(-samples).map((s) => s.bytes)
+  await new Promise((r) => setTimeout(r, 200))
+  const ways = new Set([...carried.values()].slice(-samples))
+  console.log(`bytes on the wire per EAM update: ${Math.max(...eamBytes)} bytes of LXMF fields (content and title empty; one packet holds 287), ${Math.max(...eamBytes) + 95} bytes of LXMF plaintext; carried as ${[...ways].join(', ')} (target: one packet)`)
+
+  // A burst: 100 events written at once until all are in Bravo's store.
+  const before = await count(bravo)
+  const t0 = performance.now()
+  const done = holds(bravo, before + 100, 30_000)
+  await Promise.all(Array.from({ length: 100 }, (_, i) => alpha.call('upsertEvent', { event: event(`evt-burst-${i}`, i) })))
+  const burst = (await done) - t0
+  console.log(`burst of 100 records written at once until all are in the other host's store: ${ms(burst)} (target: at most 1 s)`)
+
+  // Catch-up: Bravo is off while Alpha writes 1,000 records; timed from Bravo's start.
+  await bravo.stop()
+  for (let i = 0; i < 1000; i++) await alpha.call('upsertEvent', { event: event(`evt-missed-${i}`, i) })
+  bravo = createMeshNode('Bravo-2', transport.port, { dir: dirs[1] })
+  const target = before + 1100
+  const c0 = performance.now()
+  await bravo.start()
+  const caught = (await holds(bravo, target, 60_000)) - c0
+  console.log(`catch-up of 1,000 missed records (startNode on the returning host until it holds them all): ${ms(caught)} (target: at most 5 s)`)
+} finally {
+  await Promise.allSettled([alpha.stop(), bravo.stop()])
+  await transport.stop()
+  for (const d of dirs) removeDir(d)
+}
+process.exit(0)

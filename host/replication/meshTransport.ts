@@ -1,0 +1,38 @@
+// Replication over the mesh adapter: saved peers that announced the Corvane
+// app aspect get the records, fields-only messages come back in, and the
+// adapter's delivery states, start, stop, announces and links drive the outbox
+// and catch-up.
+import type { MeshModule } from '../mesh/meshNode'
+import { appDestinationOf } from '../mesh/announces'
+import type { peerModule } from '../node/peers'
+import type { RecordTransport, ReplicationModule } from './replication'
+
+export function meshTransport(mesh: MeshModule, peers: ReturnType<typeof peerModule>): RecordTransport {
+  const saved = () => peers.savedPeers().map((p) => p.destination)
+  return {
+    isUp: () => mesh.isUp(),
+    corvanePeers: () => saved().filter((d) => mesh.runsCorvane(d)),
+    telemetryPeers: () => saved().filter((d) => !mesh.runsCorvane(d) && mesh.identityOf(d) !== undefined),
+    identityOfPeer: (peer) => mesh.identityOf(peer),
+    savedPeerOfSource: (source) => {
+      const identity = mesh.identityOf(source)
+      if (!identity) return undefined
+      const app = appDestinationOf(identity)
+      const peer = saved().find((d) => d === source || d === app)
+      return peer ? { peer, identity } : undefined
+    },
+    displayNameOf: (identity) => mesh.displayNameOf(identity),
+    send: (peer, fields, method) => mesh.sendFields(peer, fields, { sendMode: method }),
+  }
+}
+
+/** Hands the adapter's record messages, delivery states and network changes to replication. */
+export function connectRecords(mesh: MeshModule, records: ReplicationModule): void {
+  mesh.onRecordMessage((m) => records.receive({ messageIdHex: m.messageIdHex, sourceHex: m.sourceHex, fields: m.fields, verified: m.verified }))
+  mesh.onDelivery((d) => records.delivery(d.messageIdHex, d.state))
+  mesh.onNetwork((e) => {
+    if (e.type === 'up') records.networkUp()
+    else if (e.type === 'down') records.networkDown()
+    else records.peerSeen(e.destinationHex)
+  })
+}

@@ -1,0 +1,243 @@
+// Replication on a real Reticulum network on loopback: the installed rnsd as
+// the transport node and three hosts with their own data folders (shared by
+// all cases), a fourth that nobody trusts, a host process killed mid-burst,
+// and a plain LXMF client sending Sideband-format telemetry. Nothing leaves
+// 127.0.0.1; AutoInterface stays off.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '@/bridge/records'
+import { tempDir, removeDir } from '../testing/harness'
+import { createMeshNode, startPlainClient, startTransportNode, waitFor, type MeshTestNode, type TransportNode } from '../testing/mesh'
+import { spawnHost, type HostProcess } from '../testing/process'
+
+let transport: TransportNode
+let alpha: MeshTestNode
+let bravo: MeshTestNode
+let charlie: MeshTestNode
+const dirs: string[] = []
+
+const items = async <T>(node: MeshTestNode, method: string, options?: unknown) => ((await node.call(method, options)) as { items: T[] }).items
+const checklistOf = async (n: MeshTestNode, uid: string) => ((await n.call('getChecklist', { checklistUid: uid })) as { checklist?: ChecklistRecord }).checklist
+const eventUids = async (n: MeshTestNode) => (await items<{ args: { entry_uid: string } }>(n, 'getEvents')).map((e) => e.args.entry_uid)
+
+function meshNode(name: string, dir?: string): MeshTestNode {
+  const d = dir ?? tempDir(`corvane-rep-${name.toLowerCase()}-`)
+  if (!dirs.includes(d)) dirs.push(d)
+  return createMeshNode(name, transport.port, { dir: d })
+}
+
+async function save(node: MeshTestNode, others: MeshTestNode[]): Promise<void> {
+  await node.call('setSavedPeers', { savedPeers: others.map((o) => ({ destination: o.identity.appDestinationHex, label: o.config.name })) })
+}
+
+/** Until `node` has heard `other` announce the app: only then is it known to run Corvane. */
+async function hears(node: MeshTestNode, other: { identity: { appDestinationHex: string } }): Promise<void> {
+  await waitFor(async () => (await items<PeerRecord>(node, 'listPeers')).some((p) => p.destinationHex === other.identity.appDestinationHex && p.appData), 'an app announce', 30_000)
+}
+
+const event = (uid: string, content: string, source: MeshTestNode) => {
+  const now = Date.now()
+  return {
+    uid,
+    commandId: `log-entry-${uid}`,
+    sourceIdentity: source.identity.identityHex,
+    timestamp: new Date(now).toISOString(),
+    commandType: 'mission.registry.log_entry.upsert',
+    missionUid: 'zelkor-default-mission',
+    content,
+    callsign: source.config.name,
+    keywords: ['zelkor:event-type:P'],
+    contentHashes: [],
+    updatedAt: now,
+    topics: ['zelkor-default-mission', 'Default'],
+  }
+}
+
+beforeAll(async () => {
+  transport = await startTransportNode()
+  alpha = meshNode('Alpha-1')
+  bravo = meshNode('Bravo-2')
+  charlie = meshNode('Charlie-3')
+  const team = [alpha, bravo, charlie]
+  for (const n of team) await save(n, team.filter((o) => o !== n))
+  await Promise.all(team.map((n) => n.start()))
+  await Promise.all(team.flatMap((n) => team.filter((o) => o !== n).map((o) => hears(n, o))))
+}, 90_000)
+
+afterAll(async () => {
+  await Promise.allSettled([alpha?.stop(), bravo?.stop(), charlie?.stop()])
+  await transport?.stop()
+  for (const d of dirs) removeDir(d)
+})
+
+describe('three hosts on a loopback transport node', () => {
+  it('an EAM, an event, a checklist task completion with a cell edit, a position and an SOS written on one reach the other two', async () => {
+    await alpha.call('upsertEam', { eam: { callsign: 'Alpha-1', groupName: 'RED', securityStatus: 'Green', capabilityStatus: 'Red', preparednessStatus: 'Yellow', medicalStatus: 'Green', mobilityStatus: 'Green', commsStatus: 'Unknown', notes: 'North gate' } })
+    await alpha.call('upsertEvent', { event: event('evt-int-1', 'MECP/1/P01 moving north', alpha) })
+    await alpha.call('createChecklistFromTemplate', { checklistUid: 'chk-int', missionUid: 'm', templateUid: 'tmpl-web-autonomous-emergency', name: 'Sweep', description: 'North sector', startTime: new Date().toISOString() })
+    await alpha.call('setChecklistTaskStatus', { checklistUid: 'chk-int', taskUid: 'chk-int-task-1', userStatus: 'COMPLETE', changedByTeamMemberRnsIdentity: alpha.identity.identityHex })
+    await alpha.call('setChecklistTaskCell', { checklistUid: 'chk-int', taskUid: 'chk-int-task-1', columnUid: 'col-owner', value: 'Alpha team' })
+    await alpha.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha-1', lat: 52.0907, lon: 5.1214, accuracy: 6, updatedAt: Date.now() } })
+    const sos = (await alpha.call('triggerSos', { source: 'Manual' })) as { incidentId: string }
+    for (const peer of [bravo, charlie]) {
+      const eam = await waitFor(async () => (await items<EamRecord>(peer, 'getEams')).find((e) => e.callsign === 'Alpha-1'), 'the EAM')
+      expect(eam).toMatchObject({ capabilityStatus: 'Red', notes: 'North gate', source: { rns_identity: alpha.identity.identityHex } })
+      await waitFor(async () => (await eventUids(peer)).includes('evt-int-1'), 'the event')
+      const task = await waitFor(async () => (await checklistOf(peer, 'chk-int'))?.tasks.find((t) => t.taskUid === 'chk-int-task-1' && t.userStatus === 'COMPLETE' && t.cells.some((c) => c.value === 'Alpha team')), 'the task')
+      expect(task.taskStatus).toBe('COMPLETE')
+      await waitFor(async () => (await items<TelemetryPosition>(peer, 'getTelemetryPositions')).find((p) => p.callsign === 'Alpha-1' && p.lat === 52.0907), 'the position')
+      await waitFor(async () => (await items<{ incidentId: string; state: string }>(peer, 'listSosAlerts')).find((a) => a.incidentId === sos.incidentId && a.state === 'Active'), 'the SOS')
+      const scopes = new Set(peer.of('projectionInvalidated').map((p) => p.scope))
+      for (const scope of ['Eams', 'Events', 'Checklists', 'Telemetry', 'Sos']) expect(scopes).toContain(scope)
+    }
+    // Record messages never show as chat.
+    expect(await items(bravo, 'listConversations')).toHaveLength(1)
+    await alpha.call('deactivateSos', {})
+    await waitFor(async () => (await items<{ state: string }>(charlie, 'listSosAlerts')).find((a) => a.state === 'Cancelled'), 'the end of the SOS')
+  }, 60_000)
+
+  it('concurrent edits of one cell and one task on two hosts end the same on all three', async () => {
+    for (const n of [bravo, charlie]) await n.call('joinChecklist', { checklistUid: 'chk-int' })
+    const joined = async (n: MeshTestNode) => (await checklistOf(n, 'chk-int'))?.participantRnsIdentities.length === 3
+    for (const n of [alpha, bravo, charlie]) await waitFor(() => joined(n), 'both joins everywhere')
+    const cell = { checklistUid: 'chk-int', taskUid: 'chk-int-task-2', columnUid: 'col-owner' }
+    await Promise.all([
+      bravo.call('setChecklistTaskCell', { ...cell, value: 'Bravo takes it' }),
+      charlie.call('setChecklistTaskCell', { ...cell, value: 'Charlie takes it' }),
+      bravo.call('setChecklistTaskStatus', { checklistUid: 'chk-int', taskUid: 'chk-int-task-3', userStatus: 'COMPLETE' }),
+      charlie.call('setChecklistTaskStatus', { checklistUid: 'chk-int', taskUid: 'chk-int-task-3', userStatus: 'PENDING' }),
+    ])
+    const view = async (n: MeshTestNode) => {
+      const c = await checklistOf(n, 'chk-int')
+      const t2 = c?.tasks.find((t) => t.taskUid === 'chk-int-task-2')
+      const t3 = c?.tasks.find((t) => t.taskUid === 'chk-int-task-3')
+      return JSON.stringify([t2?.cells.find((x) => x.columnUid === 'col-owner'), t3?.userStatus, t3?.updatedAt, c?.updatedAt])
+    }
+    await waitFor(async () => {
+      const [a, b, c] = await Promise.all([alpha, bravo, charlie].map(view))
+      return a === b && b === c && !a.includes('"value":"Unassigned"')
+    }, 'the same checklist on all three', 20_000)
+  }, 40_000)
+
+  it('a host stopped while the others write twenty records has all of them after it restarts', async () => {
+    const dir = charlie.dir
+    await charlie.stop()
+    for (let i = 0; i < 10; i++) await alpha.call('upsertEvent', { event: event(`evt-off-a${i}`, `alpha ${i}`, alpha) })
+    for (let i = 0; i < 10; i++) await bravo.call('upsertEvent', { event: event(`evt-off-b${i}`, `bravo ${i}`, bravo) })
+    charlie = meshNode('Charlie-3', dir)
+    await charlie.start()
+    await waitFor(async () => (await eventUids(charlie)).filter((u) => u.startsWith('evt-off-')).length === 20, 'the twenty records', 30_000)
+  }, 60_000)
+
+  it('drops a record from an unsaved peer and an EAM for a call sign that another identity owns', async () => {
+    const mallory = meshNode('Mallory-9')
+    try {
+      await save(mallory, [bravo, charlie])
+      await save(bravo, [alpha, charlie, mallory])
+      await mallory.start()
+      await Promise.all([hears(mallory, bravo), hears(mallory, charlie), hears(bravo, mallory)])
+      // Mallory never heard Alpha's EAM, so its node takes the call sign and sends the copy.
+      await mallory.call('upsertEam', { eam: { callsign: 'Alpha-1', groupName: 'RED', securityStatus: 'Red', capabilityStatus: 'Red', preparednessStatus: 'Red', medicalStatus: 'Red', mobilityStatus: 'Red', commsStatus: 'Red', notes: 'forged' } })
+      await mallory.call('upsertEvent', { event: event('evt-mallory', 'hello', mallory) })
+      await waitFor(async () => (await eventUids(bravo)).includes('evt-mallory'), "Mallory's event at Bravo, which saved it")
+      await waitFor(() => bravo.of('log').some((l) => String(l.message).includes('the call sign Alpha-1 belongs to')), 'the EAM refused at Bravo')
+      expect((await items<EamRecord>(bravo, 'getEams')).find((e) => e.callsign === 'Alpha-1')?.notes).toBe('North gate')
+      await waitFor(() => charlie.of('log').some((l) => String(l.message).includes('the sender is not a saved peer')), 'the records refused at Charlie')
+      expect(await eventUids(charlie)).not.toContain('evt-mallory')
+    } finally {
+      await save(bravo, [alpha, charlie])
+      await mallory.stop()
+    }
+  }, 60_000)
+
+  it('a Sideband-format telemetry message from a plain LXMF client shows up as a position, and this host\'s position reaches the client in that format', async () => {
+    const client = await startPlainClient(transport.port)
+    try {
+      await waitFor(async () => (await items<{ destinationHex: string }>(alpha, 'listAnnounces')).some((a) => a.destinationHex === client.lxmfDestinationHex), "the client's announce")
+      await alpha.call('setSavedPeers', { savedPeers: [bravo, charlie].map((o) => ({ destination: o.identity.appDestinationHex })).concat([{ destination: client.lxmfDestinationHex }]) })
+      client.send({ op: 'telemetry', to: alpha.identity.lxmfDestinationHex, lat: 51.5007, lon: -0.1246, alt: 12, speed: 36, bearing: 270, accuracy: 4 })
+      const p = await waitFor(async () => (await items<TelemetryPosition>(alpha, 'getTelemetryPositions')).find((x) => x.callsign === 'Plain client'), 'the position')
+      expect(p).toMatchObject({ lat: 51.5007, lon: -0.1246, alt: 12, course: 270, accuracy: 4 })
+      expect(p.speed).toBeCloseTo(10, 5)
+      // And the other way: Alpha's own position reaches the client in the same field.
+      await alpha.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha-1', lat: 52.37, lon: 4.89, accuracy: 9, updatedAt: Date.now() } })
+      const got = await waitFor(() => client.lines.find((l) => l.event === 'received' && l.telemetry), 'the position at the client')
+      expect(got).toMatchObject({ source: alpha.identity.lxmfDestinationHex, text: '', telemetry: { lat: 52.37, lon: 4.89 } })
+    } finally {
+      await client.stop()
+    }
+  }, 40_000)
+
+  it('a host killed with SIGKILL in the middle of a burst loses none of the changes it acknowledged', async () => {
+    const dataDir = tempDir('corvane-rep-kilo-')
+    dirs.push(dataDir)
+    let host: HostProcess = await spawnHost({ dataDir, mesh: true })
+    const config = { ...alpha.config, name: 'Kilo-5' }
+    const call = async (h: HostProcess, method: string, options?: unknown) => {
+      const ws = await connect(h)
+      try {
+        return await ws.call(method, options)
+      } finally {
+        ws.close()
+      }
+    }
+    await call(host, 'setSavedPeers', { savedPeers: [{ destination: bravo.identity.appDestinationHex }] })
+    await call(host, 'startNode', { config })
+    const kilo = (await call(host, 'getStatus')) as { identityHex: string; appDestinationHex: string }
+    await bravo.call('setSavedPeers', { savedPeers: [alpha, charlie].map((o) => ({ destination: o.identity.appDestinationHex })).concat([{ destination: kilo.appDestinationHex }]) })
+    await hears(bravo, { identity: kilo })
+    const ws = await connect(host)
+    const acknowledged: string[] = []
+    const writes = Array.from({ length: 400 }, (_, i) => `evt-kilo-${i}`).map((uid) =>
+      ws.call('upsertEvent', { event: { ...event(uid, uid, alpha), sourceIdentity: kilo.identityHex, callsign: 'Kilo-5' } }).then(() => acknowledged.push(uid), () => {}),
+    )
+    await waitFor(() => acknowledged.length >= 50, 'the first acknowledged writes')
+    await host.kill('SIGKILL')
+    await Promise.allSettled(writes)
+    const kept = [...acknowledged]
+    expect(kept.length).toBeGreaterThan(0)
+    host = await spawnHost({ dataDir, mesh: true })
+    try {
+      await waitFor(async () => {
+        const have = new Set(await eventUids(bravo))
+        return kept.every((u) => have.has(u))
+      }, 'every acknowledged write at Bravo', 40_000)
+    } finally {
+      await host.kill('SIGTERM')
+    }
+  }, 90_000)
+})
+
+interface Socket {
+  call(method: string, options?: unknown): Promise<unknown>
+  close(): void
+}
+
+/** A bridge socket to a running host, admitted by its access secret. */
+async function connect(host: HostProcess): Promise<Socket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__corvane/bridge?secret=${encodeURIComponent(host.secret)}`, { origin: `http://127.0.0.1:${host.port}` })
+  await new Promise((res, rej) => {
+    ws.once('open', res)
+    ws.once('error', rej)
+  })
+  let next = 1
+  const pending = new Map<number, { res: (v: unknown) => void; rej: (e: Error) => void }>()
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { type: string; id: number; ok: boolean; result?: unknown; error?: { message: string } }
+    const p = frame.type === 'reply' ? pending.get(frame.id) : undefined
+    if (!p) return
+    pending.delete(frame.id)
+    if (frame.ok) p.res(frame.result)
+    else p.rej(new Error(frame.error?.message))
+  })
+  ws.on('close', () => pending.forEach((p) => p.rej(new Error('closed'))))
+  return {
+    call: (method, options) =>
+      new Promise((res, rej) => {
+        const id = next++
+        pending.set(id, { res, rej })
+        ws.send(JSON.stringify({ type: 'call', id, method, options }))
+      }),
+    close: () => ws.close(),
+  }
+}

@@ -1,0 +1,148 @@
+// The record format on its own: what one record costs on the wire, that what
+// is written reads back the same, and that bytes from the network never make
+// the reader throw or walk past its bounds.
+import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { encode } from '@msgpack/msgpack'
+import { withinLimits } from './scan'
+import { Kind, type Unit } from './units'
+import { batches, decodeRecordData, encodeSummary, encodeUnit, packetBudget, recordFields } from './wire'
+import { summarize } from './summary'
+import { packTelemetry, readTelemetry } from './sideband'
+
+const author = '8f14e45fceea167a5a36dedd4bea2543'
+const t = 1_767_000_000_000
+
+const units: [string, Unit][] = [
+  [
+    'an EAM with notes and a team member uid',
+    {
+      kind: Kind.Eam,
+      key: 'echo-1',
+      scope: '',
+      version: t,
+      author,
+      payload: { callsign: 'Echo-1', groupName: 'DARK_BLUE', statusCodes: 'GYRUGG', notes: 'Two vehicles at the north gate, one medic', updatedAt: t, teamMemberUid: 'c9f0f895fb98ab9159f51fd0297e236d', reportedBy: 'Echo-1', reportedAt: new Date(t).toISOString(), overallStatus: 'Yellow', sourceName: 'Echo-1' },
+    },
+  ],
+  [
+    'an event as the events screen writes it',
+    {
+      kind: Kind.Event,
+      key: 'evt-0b6f3f7e-6d1c-4a55-8a53-3a3d1f1c2b9e',
+      scope: '',
+      version: t,
+      author,
+      payload: {
+        uid: 'evt-0b6f3f7e-6d1c-4a55-8a53-3a3d1f1c2b9e',
+        commandId: 'log-entry-evt-0b6f3f7e-6d1c-4a55-8a53-3a3d1f1c2b9e-5c2a1e9b-3f7d-4e8a-9b1c-2d3e4f5a6b7c',
+        timestamp: new Date(t).toISOString(),
+        commandType: 'mission.registry.log_entry.upsert',
+        missionUid: 'zelkor-default-mission',
+        content: 'MECP/1/P01 moving north, 4 pax',
+        callsign: 'Echo-1',
+        sourceDisplayName: 'Echo-1',
+        serverTime: new Date(t).toISOString(),
+        clientTime: new Date(t).toISOString(),
+        keywords: ['zelkor:event-type:P'],
+        contentHashes: [],
+        updatedAt: t,
+        topics: ['zelkor-default-mission', 'Default'],
+      },
+    },
+  ],
+  ['a position', { kind: Kind.Position, key: 'echo-1', scope: '', version: t, author, payload: { callsign: 'Echo-1', lat: 52.090737, lon: 5.121420, alt: 4.2, course: 271.5, speed: 1.4, accuracy: 6 } }],
+  [
+    'a task completion',
+    {
+      kind: Kind.ChecklistTask,
+      key: 'chk-web-mjx2k\nchk-web-mjx2k-task-3',
+      scope: 'chk-web-mjx2k',
+      version: t,
+      author,
+      payload: { checklistUid: 'chk-web-mjx2k', taskUid: 'chk-web-mjx2k-task-3', number: 3, userStatus: 'COMPLETE', dueRelativeMinutes: 90, lineBreakEnabled: false, completedAt: new Date(t).toISOString(), completedByTeamMemberRnsIdentity: author },
+    },
+  ],
+  ['a cell edit', { kind: Kind.ChecklistCell, key: 'chk-web-mjx2k\nchk-web-mjx2k-task-3\ncol-owner', scope: 'chk-web-mjx2k', version: t, author, payload: { checklistUid: 'chk-web-mjx2k', taskUid: 'chk-web-mjx2k-task-3', columnUid: 'col-owner', value: 'Bravo team' } }],
+]
+
+describe('one record on the wire', () => {
+  it.each(units)('%s fits one opportunistic packet and reads back the same', (_name, unit) => {
+    const [batch, ...rest] = batches([encode(encodeUnit(unit))])
+    expect(rest).toHaveLength(0)
+    expect(batch.packet).toBe(true)
+    expect(recordFields(batch.data).length).toBeLessThanOrEqual(packetBudget)
+    const { message, problems } = decodeRecordData(batch.data)
+    expect(problems).toEqual([])
+    expect(message).toEqual({ type: 'units', units: [unit] })
+  })
+
+  it('many records go over a link in batches, each within the message limit', () => {
+    const one = encode(encodeUnit(units[1][1]))
+    const out = batches(Array.from({ length: 1000 }, () => one))
+    expect(out.every((b) => !b.packet && b.data.length <= 48 * 1024)).toBe(true)
+    expect(out.reduce((n, b) => n + b.count, 0)).toBe(1000)
+    expect(out.flatMap((b) => (decodeRecordData(b.data).message as { units: Unit[] }).units)).toHaveLength(1000)
+  })
+
+  it('a summary of 2,000 records stays under a kilobyte per kind', () => {
+    const part = summarize(Kind.Event, Array.from({ length: 2000 }, (_, i) => ({ key: `k${i}`, bucket: (i * 2654435761) >>> 0, digest: i })))
+    expect(encodeSummary(true, [part]).length).toBeLessThan(1100)
+  })
+})
+
+describe('reading what the network sent', () => {
+  const deep = (n: number) => Uint8Array.from([...Array(n).fill(0x91), 0xc0])
+  it.each([
+    ['truncated bytes', Uint8Array.from([0x92, 0x00])],
+    ['trailing bytes after the value', Uint8Array.from([0x90, 0x00])],
+    ['nesting deeper than the limit', deep(9)],
+    ['a list that claims more items than the bytes hold', Uint8Array.from([0xdd, 0xff, 0xff, 0xff, 0xff])],
+    ['an unknown type byte', Uint8Array.from([0xc1])],
+  ])('refuses %s before decoding', (_name, bytes) => {
+    expect(withinLimits(bytes, { maxBytes: 1024, maxDepth: 8, maxItems: 1000 })).toBe(false)
+    expect(decodeRecordData(bytes).message).toBeUndefined()
+  })
+
+  it('keeps the units it can read and names the ones it skips: an unknown kind, a wrong field type, a bad author', () => {
+    const good = encodeUnit(units[2][1])
+    const data = encode([0, [[99, t, Buffer.from(author, 'hex'), {}], [Kind.Position, t, Buffer.from(author, 'hex'), { c: 'X', la: 'north', lo: 1 }], [Kind.Event, t, Buffer.from('ab', 'hex'), { u: 'e' }], good]])
+    const { message, problems } = decodeRecordData(data)
+    expect((message as { units: Unit[] }).units).toEqual([units[2][1]])
+    expect(problems).toEqual(['a unit of unknown kind 99', 'a unit of kind 3 whose fields do not fit', 'a unit with a bad author'])
+  })
+
+  it('never throws, whatever the bytes', () => {
+    const valid = batches(units.map(([, u]) => encode(encodeUnit(u))))[0].data
+    fc.assert(
+      fc.property(fc.oneof(fc.uint8Array({ maxLength: 512 }), fc.array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 8 }).map((edits) => {
+        const b = Uint8Array.from(valid)
+        for (const [i, v] of edits) b[i] = v
+        return b
+      })), (bytes) => {
+        expect(() => decodeRecordData(bytes)).not.toThrow()
+      }),
+      { numRuns: 2000 },
+    )
+  })
+})
+
+describe('telemetry in the Sideband form', () => {
+  it.each([
+    ['a fix south and west, with every sensor value', { lat: -33.856784, lon: -151.215297, alt: 58, speed: 12.5, course: 359.99, accuracy: 3.5 }, { lat: -33.856784, lon: -151.215297, alt: 58, course: 359.99, accuracy: 3.5 }],
+    ['an accuracy beyond what 16 bits hold, capped at 655.35 m', { lat: 1, lon: 2, accuracy: 2000 }, { lat: 1, lon: 2, accuracy: 655.35 }],
+  ])('%s reads back', (_name, fix, expected) => {
+    const read = readTelemetry(packTelemetry({ callsign: 'X', updatedAt: t, ...fix }))
+    expect(read).toMatchObject({ ...expected, updatedAt: t })
+    if ('speed' in fix) expect(read?.speed).toBeCloseTo(fix.speed!, 2)
+  })
+
+  it.each([
+    ['bytes that are not MessagePack', Uint8Array.from([0xc1, 0x00])],
+    ['a location with text in place of packed numbers', encode({ 2: ['north', 'west'] })],
+    ['a latitude outside the globe', encode({ 2: [Buffer.from([0x7f, 0xff, 0xff, 0xff]), Buffer.alloc(4)] })],
+    ['no location sensor', encode({ 1: 1_767_000_000 })],
+  ])('reads nothing from %s', (_name, bytes) => {
+    expect(readTelemetry(bytes)).toBeUndefined()
+  })
+})

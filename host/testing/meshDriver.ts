@@ -1,0 +1,39 @@
+// A host node on the mesh as its own process, driven over stdin and stdout
+// with JSON lines, so a test can run it inside a network namespace:
+//   in   {"id": N, "method": NAME, "options": {...}}
+//   out  {"id": N, "ok": true, "result": ...} | {"id": N, "ok": false, "error": TEXT}
+//        {"ready": true, "identity": {...}} once, first
+// Arguments: the data folder, then the JSON of the mesh options' extras.
+import { createInterface } from 'node:readline'
+import { loadOrCreateIdentity } from '../identity'
+import { noInterfaceSettings } from '../mesh/interfaces'
+import { HostNode } from '../node/hostNode'
+import { openDatabase } from '../storage/database'
+import { meshPython } from './meshProcesses'
+
+const [dataDir, extra] = process.argv.slice(2)
+const replication = extra ? (JSON.parse(extra) as { retryDelaysMs?: number[] }) : {}
+const db = openDatabase(dataDir)
+const { identity } = loadOrCreateIdentity(dataDir)
+const node = new HostNode({
+  db,
+  identity,
+  mesh: { dataDir, python: meshPython(), interfaceSettings: () => noInterfaceSettings, restartDelaysMs: [200, 500], linkTimeoutMs: 5000 },
+  replication: { options: replication },
+})
+const write = (frame: unknown) => process.stdout.write(JSON.stringify(frame) + '\n')
+write({ ready: true, identity })
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const { id, method, options } = JSON.parse(line) as { id: number; method: string; options?: unknown }
+  node.invoke(method, options).then(
+    (result) => write({ id, ok: true, result: result ?? null }),
+    (err: unknown) => write({ id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  )
+})
+process.stdin.on('end', () => {
+  void node.close().finally(() => {
+    db.close()
+    process.exit(0)
+  })
+})
