@@ -141,6 +141,32 @@ for (const viewport of [
       await page.getByRole('button', { name: 'Create checklist', exact: true }).first().click()
       expect(await auditScreen(page)).toEqual([])
 
+      // The delete question is modal: the page behind it is inert, so Tab goes round its own
+      // buttons (and out to the browser, as with any modal) but never to the page; its buttons
+      // are full targets inside the window, and Escape leaves the checklist in place.
+      await card.getByRole('button', { name: `Delete ${rtlChecklist}` }).click()
+      const question = page.getByRole('dialog', { name: 'Delete checklist?' })
+      await expect(question.getByRole('button', { name: 'Cancel', exact: true })).toBeFocused()
+      const reached = new Set<string>()
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press(i < 6 ? 'Tab' : 'Shift+Tab')
+        const at = await page.evaluate(() => {
+          const el = document.activeElement
+          if (!el || el === document.body) return 'outside the page'
+          return el.closest('dialog') ? `dialog: ${el.getAttribute('aria-label') ?? el.textContent?.trim()}` : `page: ${el.outerHTML.slice(0, 80)}`
+        })
+        reached.add(at)
+      }
+      expect([...reached].filter((at) => at.startsWith('page:'))).toEqual([])
+      expect(reached).toContain('dialog: Delete locally + remote')
+      for (const box of await Promise.all((await question.getByRole('button').all()).map((b) => b.boundingBox()))) {
+        expect(box && box.height >= 43.5 && box.width >= 43.5 && box.x >= 0 && box.x + box.width <= viewport.width).toBe(true)
+      }
+      await page.keyboard.press('Escape')
+      await expect(question).toHaveCount(0)
+      await expect(card).toHaveCount(1)
+      await expect(card.getByRole('button', { name: `Delete ${rtlChecklist}` })).toBeFocused()
+
       await card.getByRole('button', { name: `Edit ${rtlChecklist}` }).click()
       await expect(page.getByRole('textbox', { name: 'Task text' })).toBeFocused()
       await expect(page.locator('.hero__title bdi')).toHaveText(rtlChecklist)

@@ -11,13 +11,18 @@ function present(value: string | undefined): value is string {
   return value !== undefined && value.trim() !== ''
 }
 
-/** The uid and the latest of the record's change times; ISO 8601 texts order by time as plain text. */
-export function checklistChangeKey(record: ChecklistRecord): string {
+/** The latest of the record's change times, "" when it has none; ISO 8601 texts order by time as plain text. */
+export function checklistChangedAt(record: ChecklistRecord): string {
   let latest = ''
   for (const at of [record.updatedAt, record.uploadedAt, record.deletedAt]) {
     if (present(at) && at > latest) latest = at
   }
-  return `${record.uid}:${latest}`
+  return latest
+}
+
+/** The uid and the latest of the record's change times. */
+export function checklistChangeKey(record: ChecklistRecord): string {
+  return `${record.uid}:${checklistChangedAt(record)}`
 }
 
 function sameIdentity(a: string | undefined, b: string): boolean {

@@ -232,14 +232,34 @@ describe('operations', () => {
 
   it('deletes locally by default and forgets the checklist even while a stale copy is listed', async () => {
     const { store, client } = setup()
-    client.answer('listActiveChecklists', async () => [checklist('c1')])
+    let listed = [checklist('c1')]
+    client.answer('listActiveChecklists', async () => listed)
+    client.answer('getChecklist', async (uid) => listed.find((c) => c.uid === uid))
     await store.refreshLive()
     await store.deleteChecklist('c1')
     expect(store.live.map((c) => c.uid)).toEqual(['c1'])
     expect(store.getChecklistDetailById('c1')).toBeNull()
     expect(store.getChecklistById('c1')).toBeNull()
+
+    // Later refreshes that still hold the stale copy, or a copy marked deleted, do not bring it back.
+    await store.refreshAll()
+    await store.refreshDetail('c1')
+    listed = [checklist('c1', { updatedAt: '2026-03-01T10:01:00.000Z', deletedAt: '2026-03-01T10:01:00.000Z' })]
+    await store.refreshLive()
+    expect(store.getChecklistDetailById('c1')).toBeNull()
+    // Deleting it once more keeps what was known of it.
+    listed = [checklist('c1')]
+    await store.deleteChecklist('c1')
+    await store.refreshLive()
+    expect(store.getChecklistDetailById('c1')).toBeNull()
+    // A copy changed since the delete is the checklist again.
+    listed = [checklist('c1', { updatedAt: '2026-03-01T11:00:00.000Z', name: 'Shared again' })]
+    await store.refreshLive()
+    expect(store.getChecklistDetailById('c1')).toMatchObject({ name: 'Shared again' })
+
     await store.deleteChecklist('c2', { deleteRemote: true })
     expect(client.callsOf('deleteChecklist')).toEqual([
+      ['c1', { deleteRemote: false }],
       ['c1', { deleteRemote: false }],
       ['c2', { deleteRemote: true }],
     ])

@@ -21,6 +21,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { markNotified, notifyOnce } from '@/notifications/notifications'
 import { platform } from '@/platform'
 import {
+  checklistChangedAt,
   checklistChangeKey,
   checklistNotificationBody,
   checklistNotificationCategory,
@@ -75,6 +76,9 @@ export const useChecklistsStore = defineStore('checklists', () => {
   const detailById = shallowRef<ReadonlyMap<string, ChecklistDetail | null>>(new Map())
 
   const requestedDetailUids = new Set<string>()
+  // Checklists deleted on this device → the latest change time of the copy held then.
+  // A copy no newer than that is stale and must not bring the checklist back.
+  const deletedHere = new Map<string, string>()
   const detailFlights = new Map<string, SingleFlight>()
   const pendingNotifications = new Map<string, PendingNotification>()
   // Keys that can post nothing more: the baseline and those handed to notifyOnce.
@@ -111,6 +115,16 @@ export const useChecklistsStore = defineStore('checklists', () => {
 
   function storeDetail(uid: string, detail: ChecklistDetail | null): void {
     detailById.value = new Map(detailById.value).set(uid, detail)
+  }
+
+  /** Whether the node's copy may replace what is held for its uid: not a stale copy of one deleted here. */
+  function takesCopy(record: ChecklistRecord): boolean {
+    const deletedAt = deletedHere.get(record.uid)
+    if (deletedAt === undefined) return true
+    if (record.deletedAt !== undefined || checklistChangedAt(record) <= deletedAt) return false
+    // Changed since (shared again, or the delete did not hold): it is back.
+    deletedHere.delete(record.uid)
+    return true
   }
 
   // ---------------------------------------------------------------- notifications
@@ -154,7 +168,7 @@ export const useChecklistsStore = defineStore('checklists', () => {
     const list = Array.isArray(records) ? records : []
     live.value = list
     const next = new Map(detailById.value)
-    for (const record of list) next.set(record.uid, record)
+    for (const record of list) if (takesCopy(record)) next.set(record.uid, record)
     detailById.value = next
     notifyChanges(list)
   })
@@ -173,7 +187,10 @@ export const useChecklistsStore = defineStore('checklists', () => {
 
   async function detailPass(uid: string): Promise<void> {
     const checklist = await client.get().getChecklist(uid)
-    if (checklist) return storeDetail(uid, checklist)
+    if (checklist) {
+      if (takesCopy(checklist)) storeDetail(uid, checklist)
+      return
+    }
     let template = templateOf(uid)
     if (!template) {
       await refreshTemplates()
@@ -284,9 +301,14 @@ export const useChecklistsStore = defineStore('checklists', () => {
   async function deleteChecklist(uid: string, options: { deleteRemote?: boolean } = {}): Promise<void> {
     await client.get().deleteChecklist(uid, { deleteRemote: options.deleteRemote ?? false })
     await refreshLive()
-    // Gone on this device at once, even while a stale copy is still listed.
+    // Gone on this device at once, and while the node still lists a stale copy.
     const key = trimmed(uid)
-    if (key !== '') storeDetail(key, null)
+    if (key === '') return
+    const before = deletedHere.get(key) ?? ''
+    const held = getChecklistById(key)
+    const heldAt = held ? checklistChangedAt(held) : ''
+    deletedHere.set(key, heldAt > before ? heldAt : before)
+    storeDetail(key, null)
   }
 
   async function joinChecklist(uid: string): Promise<void> {

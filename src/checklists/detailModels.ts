@@ -18,6 +18,11 @@ export interface ChecklistCellModel {
   label: string
   value: string
   editable: boolean
+  /**
+   * The task has a cell in this column. The system due column has none: its
+   * value is the task's `dueRelativeMinutes`, which the meta line shows.
+   */
+  held: boolean
 }
 
 export interface ChecklistTaskModel {
@@ -89,12 +94,10 @@ function taskModelOf(task: ChecklistTask, sortedColumns: readonly ChecklistColum
     ...metaOf(task, status),
     primaryColumnUid: primaryColumnOf(task),
     lineBreakEnabled: task.lineBreakEnabled ?? false,
-    cells: sortedColumns.map((column) => ({
-      columnUid: column.columnUid,
-      label: column.columnName,
-      value: cellValue(task, column.columnUid) ?? '',
-      editable: column.columnEditable,
-    })),
+    cells: sortedColumns.map((column) => {
+      const value = cellValue(task, column.columnUid)
+      return { columnUid: column.columnUid, label: column.columnName, value: value ?? '', editable: column.columnEditable, held: value !== undefined }
+    }),
   }
   if (task.rowBackgroundColor !== undefined) model.rowBackgroundColor = task.rowBackgroundColor
   return model

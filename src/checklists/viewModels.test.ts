@@ -30,17 +30,25 @@ describe('formatChecklistDate', () => {
   it.each([
     [undefined, 'No schedule'],
     ['', 'No schedule'],
+    ['  ', 'No schedule'],
     ['sometime after lunch', 'sometime after lunch'],
+    // Texts a lenient date reader would take for a day in 2001.
+    ['Phase 2', 'Phase 2'],
+    ['12', '12'],
+    ['2026-13-45', '2026-13-45'],
   ])('%j reads %j', (value, shown) => {
     expect(formatChecklistDate(value)).toBe(shown)
   })
 
-  it('writes a readable time in the local format, not the ISO text', () => {
-    const shown = formatChecklistDate('2026-03-14T09:05:00Z')
-    expect(shown).not.toContain('T09')
-    expect(shown).toContain('2026')
-    expect(shown).toMatch(/Mar/)
-  })
+  it.each(['2026-03-14T09:05:00Z', '2026-03-14T09:05:00.123+02:00', '2026-03-14 09:05:00Z', '2026-03-14'])(
+    'writes %j as a readable time in the local format, not the ISO text',
+    (value) => {
+      const shown = formatChecklistDate(value)
+      expect(shown).not.toContain(value)
+      expect(shown).toContain('2026')
+      expect(shown).toMatch(/Mar/)
+    },
+  )
 })
 
 describe('checklistCardModel', () => {
@@ -78,6 +86,12 @@ describe('checklistCardModel', () => {
     expect(checklistCardModel(record).taskSync).toBeUndefined()
     expect(expectedTaskTotal(record)).toBe(2)
     expect(expectedTaskTotal(record, 'all')).toBe(3)
+  })
+
+  it('leaves counts and task numbers that read as no number out of the total', () => {
+    const record = checklist({ tasks: [task(1), { taskUid: 'odd', number: 'first' }], counts: { pendingCount: 'many', lateCount: 1 } })
+    expect(checklistCardModel(record).taskSync).toBeUndefined()
+    expect(expectedTaskTotal(record, 'all')).toBe(1)
   })
 
   it.each([
@@ -182,12 +196,12 @@ describe('taskModel', () => {
   })
 
   it('gives one cell per column in display order, empty where the task has none', () => {
-    const record = checklist({ tasks: [task(1, { rowBackgroundColor: '#aa0000', lineBreakEnabled: true, cells: cells({ 'col-owner': 'Kim', 'col-task': 'Radio check' }) })] })
+    const record = checklist({ tasks: [task(1, { rowBackgroundColor: '#aa0000', lineBreakEnabled: true, cells: cells({ 'col-owner': undefined, 'col-task': 'Radio check' }) })] })
     const model = taskModel(record.tasks[0], record.columns)
     expect(model.cells).toEqual([
-      { columnUid: 'col-due-relative-dtg', label: 'CompletedDTG', value: '', editable: false },
-      { columnUid: 'col-task', label: 'Task', value: 'Radio check', editable: true },
-      { columnUid: 'col-owner', label: 'Owner', value: 'Kim', editable: true },
+      { columnUid: 'col-due-relative-dtg', label: 'CompletedDTG', value: '', editable: false, held: false },
+      { columnUid: 'col-task', label: 'Task', value: 'Radio check', editable: true, held: true },
+      { columnUid: 'col-owner', label: 'Owner', value: '', editable: true, held: true },
     ])
     expect(model).toMatchObject({ rowBackgroundColor: '#aa0000', lineBreakEnabled: true })
   })

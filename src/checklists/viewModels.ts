@@ -43,10 +43,14 @@ function formatter(): Intl.DateTimeFormat {
   return dateFormat
 }
 
+// Checklist times are ISO 8601 texts. The engine's own date reading would also
+// take "Phase 2" or "12" for a day in 2001, so only this form counts as a date.
+const isoDateTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i
+
 /** A checklist time for people: local date and time, or the text as sent when it is no date. */
 export function formatChecklistDate(value: string | undefined): string {
-  if (value === undefined || value === '') return 'No schedule'
-  const ms = Date.parse(value)
+  if (value === undefined || value.trim() === '') return 'No schedule'
+  const ms = isoDateTime.test(value.trim()) ? Date.parse(value.trim()) : Number.NaN
   return Number.isFinite(ms) ? formatter().format(ms) : value
 }
 
@@ -84,16 +88,19 @@ export function percent(value: number): number {
   return Number.isFinite(value) ? Math.min(100, Math.max(0, Math.round(value))) : 0
 }
 
+/** A count as the node sent it; a value that read as no number counts as 0, not as NaN in every total. */
+const count = (value: number | undefined): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
 function tally(record: ChecklistRecord, numbersOf: 'visible' | 'all'): { received: number; total: number } {
   let received = 0
   let highest = 0
   for (const task of record.tasks) {
     if (task.deletedAt === undefined && task.number > 0) received++
-    if (numbersOf === 'all' || task.deletedAt === undefined) highest = Math.max(highest, task.number)
+    if (numbersOf === 'all' || task.deletedAt === undefined) highest = Math.max(highest, count(task.number))
   }
   const { pendingCount, lateCount, completeCount } = record.counts
-  const expected = typeof record.expectedTaskCount === 'number' ? record.expectedTaskCount : 0
-  return { received, total: Math.max(received, pendingCount + lateCount + completeCount, expected, highest) }
+  const counted = count(pendingCount) + count(lateCount) + count(completeCount)
+  return { received, total: Math.max(received, counted, count(record.expectedTaskCount), highest) }
 }
 
 /**

@@ -97,16 +97,21 @@ afterEach(() => {
 })
 
 describe('ChecklistDetailView', () => {
-  it('shows the hero panel and a card per task with its cells other than the task text', async () => {
-    held = checklist({ progressPercent: 50, counts: { pendingCount: 1, completeCount: 1 } })
+  it('shows the hero panel and a card per task with the cells it has other than the task text', async () => {
+    // The due column's value is the task's dueRelativeMinutes, not a cell; a row added later holds an empty cell there.
+    const added = task(2, 'Fuel check')
+    added.cells.push({ columnUid: 'col-due-relative-dtg', value: '' })
+    held = checklist({ progressPercent: 50, counts: { pendingCount: 1, completeCount: 1 }, tasks: [task(1, 'Radio check', { dueRelativeMinutes: 30 }), added] })
     const { wrapper } = await mountView()
     expect(wrapper.get('.hero__title').text()).toBe('Morning brief')
     expect(wrapper.get('.hero__labels').text()).toContain('50% complete')
     expect(wrapper.get('.hero__labels').text()).toContain('1 pending | 0 late | 1 done')
     expect(wrapper.findAll('.task__title').map((t) => t.text())).toEqual(['Radio check', 'Fuel check'])
-    const first = wrapper.findAll('.task')[0]
-    expect(first.findAll('.cell').map((c) => c.text())).toEqual(['CompletedDTGNot set', 'DetailDetail 1', 'OwnerKim'])
-    expect(first.find('.cell--fixed').text()).toContain('CompletedDTG')
+    const [first, second] = wrapper.findAll('.task')
+    expect(first.findAll('.cell').map((c) => c.text())).toEqual(['DetailDetail 1', 'OwnerKim'])
+    expect(first.text()).toContain('30 min window')
+    expect(second.findAll('.cell').map((c) => c.text())).toEqual(['CompletedDTGNot set', 'DetailDetail 2', 'OwnerNot set'])
+    expect(second.find('.cell--fixed').text()).toContain('CompletedDTG')
     expect(hasLabel(wrapper, 'Join')).toBe(false)
     expect(wrapper.findAll('button').map((b) => b.text())).toContain('Sync')
   })
@@ -140,6 +145,7 @@ describe('ChecklistDetailView', () => {
 
   it.each([
     ['listed in upper case', [ME.toUpperCase()], false],
+    ['listed with spaces around it', [` ${ME} `], false],
     ['not listed', ['cd'.repeat(16)], true],
   ])('offers Join when the identity is %s: %s', async (_, participantRnsIdentities, offered) => {
     held = checklist({ participantRnsIdentities })

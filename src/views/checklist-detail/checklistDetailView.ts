@@ -8,7 +8,8 @@ import type { ChecklistCellModel, ChecklistTaskModel } from '@/checklists/detail
 export function isJoined(record: ChecklistRecord | null, identityHex: string | undefined): boolean {
   const own = (identityHex ?? '').trim().toLowerCase()
   if (!record || own === '') return true
-  return record.participantRnsIdentities.some((identity) => identity.toLowerCase() === own)
+  // Identity hashes compare trimmed and lower-cased, as the store does before an edit.
+  return record.participantRnsIdentities.some((identity) => identity.trim().toLowerCase() === own)
 }
 
 /** Deleted tasks keep their numbers, so they count too. */
@@ -20,9 +21,9 @@ export function cellDraftKey(taskId: string, columnUid: string): string {
   return `${taskId}:${columnUid}`
 }
 
-/** The cells shown under a task: all but the one that holds its text. */
+/** The cells shown under a task: those it has, but the one that holds its text. */
 export function secondaryCells(task: ChecklistTaskModel): ChecklistCellModel[] {
-  return task.cells.filter((cell) => cell.columnUid !== task.primaryColumnUid)
+  return task.cells.filter((cell) => cell.held && cell.columnUid !== task.primaryColumnUid)
 }
 
 export interface TaskDraft {

@@ -209,14 +209,14 @@ describe('ChecklistView', () => {
   ])('%s deletes after the confirmation', async (choice, deleteRemote) => {
     const { wrapper } = await mountView()
     await byLabel(wrapper, 'Delete List c1').trigger('click')
-    const dialog = wrapper.get('[role="dialog"]')
+    const dialog = wrapper.get('dialog')
     expect(dialog.text()).toContain(
       'Delete "List c1" from this device only, or also send an LXMF delete signal to connected saved devices?',
     )
     await button(wrapper, choice).trigger('click')
     await flushPromises()
     expect(client.callsOf('deleteChecklist')).toEqual([['c1', { deleteRemote }]])
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(wrapper.find('dialog').exists()).toBe(false)
   })
 
   it.each([
@@ -225,15 +225,23 @@ describe('ChecklistView', () => {
     ['a tap outside', '[data-testid="delete-backdrop"]'],
     ['Back', 'back'],
   ])('%s cancels the deletion', async (_, selector) => {
+    // Modal, so the page behind it is inert and Tab cannot leave it.
+    const showModal = vi.spyOn(HTMLDialogElement.prototype, 'showModal')
     const { wrapper } = await mountView()
-    await byLabel(wrapper, 'Delete List c2').trigger('click')
+    const asking = byLabel(wrapper, 'Delete List c2')
+    ;(asking.element as HTMLButtonElement).focus()
+    await asking.trigger('click')
+    expect(showModal).toHaveBeenCalledTimes(1)
+    expect((wrapper.get('dialog').element as HTMLDialogElement).open).toBe(true)
     expect(document.activeElement?.textContent).toBe('Cancel')
     if (selector === 'back') expect(await runBackHandlers()).toBe(true)
     else await (selector === 'button' ? button(wrapper, 'Cancel') : wrapper.get(selector)).trigger('click')
     await flushPromises()
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(wrapper.find('dialog').exists()).toBe(false)
+    expect(document.activeElement).toBe(byLabel(wrapper, 'Delete List c2').element)
     expect(await runBackHandlers()).toBe(false)
     expect(client.callsOf('deleteChecklist')).toEqual([])
+    showModal.mockRestore()
   })
 
   it('deletes nothing when the confirmation arrives after a switch to templates', async () => {
@@ -245,7 +253,7 @@ describe('ChecklistView', () => {
     await button(wrapper, 'Delete locally').trigger('click')
     await flushPromises()
     expect(client.callsOf('deleteChecklist')).toEqual([])
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(wrapper.find('dialog').exists()).toBe(false)
   })
 
   it('disables Delete of a checklist while its deletion runs', async () => {
