@@ -1,5 +1,6 @@
 // The host's side of the adapter protocol, against a stand-in adapter that
 // misbehaves on purpose (host/mesh/testing/fakeAdapter.mjs).
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -54,6 +55,20 @@ describe('the mesh adapter process', () => {
     await waitFor(() => logLines(t).includes('The mesh adapter is running again.'), 'the restart')
     expect(logLines(t).find((l) => l.includes('stopped unexpectedly'))).toContain('Last output: adapter crashed on purpose')
     expect(await t.call('getStatus')).not.toHaveProperty('lastError')
+  })
+
+  it('announces again when an interface comes up after the start, as the first announce could not cross it', async () => {
+    const requests = (dir: string) => readFileSync(join(dir, 'requests'), 'utf8').split('\n').filter((op) => op === 'announce')
+    const hub = { event: 'interface', name: 'Team hub', type: 'TCPClientInterface' }
+    const t = nodeWithFake((_, dir) => ({
+      requestsFile: join(dir, 'requests'),
+      laterEvents: [{ ...hub, online: true }, { ...hub, online: true }, { ...hub, online: false }],
+    }))
+    await t.call('startNode', { config })
+    await waitFor(() => t.of('operationalNotice').some((n) => n.message === 'Interface Team hub is down.'), 'the interface reports')
+    await waitFor(() => requests(t.dir).length >= 2, 'a second announce')
+    // Once at the start and once when the hub came up; neither a repeated "up" nor a "down" announces.
+    expect(requests(t.dir)).toHaveLength(2)
   })
 
   it.each([

@@ -298,6 +298,9 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     interfaces = [...interfaces.filter((i) => i.name !== state.name), state]
     if (known?.online === state.online) return
     ctx.emit('operationalNotice', { level: state.online ? 'Info' : 'Warn', message: `Interface ${state.name} is ${state.online ? 'up' : 'down'}.`, atMs: ctx.now() })
+    // An announce sent before this interface was up reached nobody behind it: peers would not hear
+    // this node until the next periodic announce, half an hour later by default.
+    if (state.online) void announce().catch((err: unknown) => log('Warn', `Announcing after interface ${state.name} came up failed: ${err instanceof Error ? err.message : String(err)}`))
   }
 
   function onAnnounce(e: AdapterEvent): void {

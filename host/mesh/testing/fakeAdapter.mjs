@@ -1,6 +1,7 @@
 // A stand-in for adapter.py in the host's protocol tests: it speaks the same
 // lines, answers every request, and misbehaves on purpose as FAKE_ADAPTER
-// (a JSON object) says: garbage or given events after ready, another identity, dying.
+// (a JSON object) says: garbage or given events after ready (or later), another identity, dying;
+// it can also write the requests it takes to a file.
 import { appendFileSync, readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 
@@ -18,6 +19,7 @@ if (plan.garbage) {
   out({ event: 'message', messageIdHex: '00', sourceHex: 1 })
 }
 for (const e of plan.events ?? []) out(e)
+if (plan.laterEvents) setTimeout(() => plan.laterEvents.forEach(out), plan.laterEventsMs ?? 100)
 if (plan.dieAfterMs && starts === 1) setTimeout(() => {
   process.stderr.write('adapter crashed on purpose\n')
   process.exit(3)
@@ -25,6 +27,7 @@ if (plan.dieAfterMs && starts === 1) setTimeout(() => {
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const request = JSON.parse(line)
+  if (plan.requestsFile) appendFileSync(plan.requestsFile, request.op + '\n')
   if (request.op === 'recall') return out({ id: request.id, ok: true, result: { hasPath: false } })
   out({ id: request.id, ok: true, result: {} })
   if (request.op === 'send' && plan.deliver) {
