@@ -1,8 +1,9 @@
 // Emergency Action Messages: one row per call sign, newest write wins,
 // deletions kept as tombstones. Writes made while the node is stopped are
-// drafts and are handed on, oldest first, when it starts. Without a network
-// layer to hand them to, every write stays a draft: nothing claims a sync
-// that never reached anyone.
+// drafts and are handed on, oldest first, when it starts. A write handed on
+// is "syncing" until the network reports that a peer received it; without a
+// network layer to hand them to, every write stays a draft: nothing claims a
+// sync that never reached anyone.
 import type { Raw } from '@/bridge/coerce'
 import { normalizeEamRecord } from '@/bridge/normalizeDomain'
 import type { EamRecord } from '@/bridge/records'
@@ -18,7 +19,7 @@ interface EamRow {
   draft_seq: number | null
 }
 
-/** Receives each EAM once it is synced; the network layer plugs in here. */
+/** Receives each EAM as it is handed on to the network (not yet received by anyone); the network layer plugs in here. */
 export type EamSink = (eam: EamRecord) => void
 
 const statusFields = ['securityStatus', 'capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus'] as const
@@ -55,14 +56,18 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
   const lastDraftSeq = db.prepare<[], { draft_seq: number }>('SELECT draft_seq FROM eams WHERE draft_seq IS NOT NULL ORDER BY draft_seq DESC LIMIT 1')
 
   /** Sync fields belong to the node: whatever the caller sent is replaced. */
-  function stamp(eam: EamRecord, existing: EamRow | undefined): number | null {
+  function stamp(eam: EamRecord, existing: EamRow | undefined, received: boolean): number | null {
     delete eam.syncState
     delete eam.syncError
     delete eam.draftCreatedAt
     delete eam.lastSyncedAt
-    if (ctx.isRunning() && sink) {
+    if (received) {
       eam.syncState = 'synced'
       eam.lastSyncedAt = ctx.now()
+      return null
+    }
+    if (ctx.isRunning() && sink) {
+      eam.syncState = 'syncing'
       return null
     }
     const previous = existing?.draft_seq != null ? parseRow<EamRecord>(existing.record) : undefined
@@ -79,8 +84,8 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
     if (name) eam.source.display_name = name
   }
 
-  function store(eam: EamRecord, existing: EamRow | undefined, reason: string): void {
-    const draftSeq = stamp(eam, existing)
+  function store(eam: EamRecord, existing: EamRow | undefined, reason: string, received = false): void {
+    const draftSeq = stamp(eam, existing, received)
     putRow.run(eamKey(eam.callsign), JSON.stringify(eam), eam.updatedAt, eam.deletedAt ?? null, draftSeq)
     // A draft goes to the peers when it is replayed.
     if (draftSeq === null) ctx.changed({ kind: 'eam', record: eam })
@@ -89,12 +94,28 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
     if (draftSeq === null) ctx.afterCommit(() => sink?.(eam))
   }
 
-  /** Stores an EAM unless a newer version of the same call sign is held; used by upserts and the legacy import. */
-  function put(eam: EamRecord, reason: string): boolean {
+  /** Stores an EAM unless a newer version of the same call sign is held; used by upserts, the legacy import and replication (`received`). */
+  function put(eam: EamRecord, reason: string, received = false): boolean {
     const existing = getRow.get(eamKey(eam.callsign))
     if (existing && versionOf(existing) > Math.max(eam.updatedAt, eam.deletedAt ?? 0)) return false
-    store(eam, existing, reason)
+    store(eam, existing, reason, received)
     return true
+  }
+
+  /**
+   * A peer received this node's EAM of the call sign. Only this node's own bookkeeping changes:
+   * `updatedAt`, the row's order and what replicates stay as they were.
+   */
+  function delivered(callsignKey: string): void {
+    const row = getRow.get(callsignKey)
+    const eam = row ? parseRow<EamRecord>(row.record) : undefined
+    // A draft written since waits for its replay.
+    if (!row || !eam || eam.syncState !== 'syncing') return
+    delete eam.syncError
+    eam.syncState = 'synced'
+    eam.lastSyncedAt = ctx.now()
+    putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, row.draft_seq)
+    ctx.invalidate('Eams', 'eamSynced')
   }
 
   function readEam(method: string, raw: Raw): EamRecord {
@@ -120,8 +141,8 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
         if (!eam) continue
         delete eam.draftCreatedAt
         delete eam.syncError
-        eam.syncState = 'synced'
-        eam.lastSyncedAt = ctx.now()
+        delete eam.lastSyncedAt
+        eam.syncState = 'syncing'
         putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
         ctx.changed({ kind: 'eam', record: eam })
         ctx.afterCommit(() => handOn(eam))
@@ -169,5 +190,5 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
     },
   }
 
-  return { operations, replayDrafts, put, readEam }
+  return { operations, replayDrafts, put, delivered, readEam }
 }

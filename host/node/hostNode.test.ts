@@ -206,12 +206,13 @@ describe('EAMs', () => {
     expect(normalizeEamRecord(list[0], clock)).toEqual(list[0])
   })
 
-  it('marks its own writes with this node as their source and syncs them while running', async () => {
+  it('marks its own writes with this node as their source and hands them on while running, syncing until a peer has them', async () => {
     await t.call('startNode', { config })
     await t.call('upsertEam', { eam: eam('Alpha', 10, { syncState: 'draft', lastSyncedAt: 3 }) })
     const [stored] = items(await t.call('getEams'))
-    expect(stored).toMatchObject({ syncState: 'synced', lastSyncedAt: clock, source: { rns_identity: t.identity.identityHex, display_name: 'Alpha-1' } })
+    expect(stored).toMatchObject({ syncState: 'syncing', source: { rns_identity: t.identity.identityHex, display_name: 'Alpha-1' } })
     expect(stored.draftCreatedAt).toBeUndefined()
+    expect(stored.lastSyncedAt).toBeUndefined()
     expect(handedOn.map((e) => e.callsign)).toEqual(['Alpha'])
   })
 
@@ -292,8 +293,12 @@ describe('EAMs', () => {
       ['Alpha', undefined],
       ['Charlie', undefined],
     ])
-    const synced = items(await t.call('getEams'))
-    expect(synced.every((e) => e.syncState === 'synced' && e.lastSyncedAt === clock && e.draftCreatedAt === undefined)).toBe(true)
+    const handed = items(await t.call('getEams'))
+    expect(handed.map((e) => [e.callsign, e.syncState, e.lastSyncedAt, e.draftCreatedAt])).toEqual([
+      ['Charlie', 'syncing', undefined, undefined],
+      ['Bravo', 'syncing', undefined, undefined],
+      ['Alpha', 'syncing', undefined, undefined],
+    ])
     expect(t.of('projectionInvalidated')).toEqual([expect.objectContaining({ scope: 'Eams', reason: 'eamDraftReplay' })])
 
     handedOn.length = 0

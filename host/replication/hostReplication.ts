@@ -21,7 +21,8 @@ export function hostReplication(ctx: NodeContext, parts: ReplicatedParts, transp
   return replicationModule(
     ctx,
     {
-      putEam: (eam) => parts.eams.put(eam, 'eamReplicated'),
+      putEam: (eam) => parts.eams.put(eam, 'eamReplicated', true),
+      eamDelivered: (callsignKey) => parts.eams.delivered(callsignKey),
       putEvent: (event) => parts.events.put(event, 'eventReplicated'),
       putPosition: (p) => parts.telemetry.put(p, 'telemetryReplicated'),
       getChecklist: (uid) => parts.checklists.get(uid),

@@ -90,6 +90,9 @@ describe('three hosts on a loopback transport node', () => {
       const scopes = new Set(peer.of('projectionInvalidated').map((p) => p.scope))
       for (const scope of ['Eams', 'Events', 'Checklists', 'Telemetry', 'Sos']) expect(scopes).toContain(scope)
     }
+    // The peers' delivery proofs tell the writer its EAM was received.
+    const own = await waitFor(async () => (await items<EamRecord>(alpha, 'getEams')).find((e) => e.callsign === 'Alpha-1' && e.syncState === 'synced'), 'the EAM synced at its writer')
+    expect(own.lastSyncedAt).toEqual(expect.any(Number))
     // Record messages never show as chat.
     expect(await items(bravo, 'listConversations')).toHaveLength(1)
     await alpha.call('deactivateSos', {})

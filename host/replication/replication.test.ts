@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import type { ChecklistRecord, EamRecord, TelemetryPosition } from '@/bridge/records'
+import { waitFor } from '../testing/meshProcesses'
 import { FakeNetwork, type FakeNode } from './testing/fakeNetwork'
 import { packTelemetry } from './sideband'
 import { fieldCustomData, fieldCustomType, fieldTelemetry, packFields } from '../mesh/fields'
@@ -266,6 +267,73 @@ describe('refused records', () => {
     bravo.node.records!.receive({ ...from, messageIdHex: 'b'.repeat(64), fields: decode(v2) as Record<string, unknown> })
     expect(await items(bravo, 'getEvents')).toHaveLength(1)
     expect(bravo.of('log').some((l) => String(l.message).includes('format version 2'))).toBe(true)
+  })
+})
+
+describe("an EAM's sync state on the node that wrote it", () => {
+  const held = async (n: FakeNode, callsign = 'Alpha-1') => (await items<EamRecord>(n, 'getEams')).find((e) => e.callsign === callsign)
+  const syncOf = async (n: FakeNode) => {
+    const e = await held(n)
+    return [e?.syncState, e?.lastSyncedAt === undefined ? 'no sync time' : 'sync time']
+  }
+
+  it.each<[string, (alpha: FakeNode, bravo: FakeNode) => Promise<unknown>, (alpha: FakeNode, bravo: FakeNode) => Promise<unknown>]>([
+    [
+      'no saved peer runs Corvane yet',
+      (alpha) => alpha.call('setSavedPeers', { savedPeers: [] }),
+      (alpha, bravo) => alpha.call('setSavedPeers', { savedPeers: [{ destination: bravo.identity.appDestinationHex }] }),
+    ],
+    ['its only peer cannot be reached', async () => net.cut.add('Bravo-2'), async () => net.cut.clear()],
+  ])('is "syncing" while nothing has received it (%s), and "synced" once a peer has', async (_, isolate, heal) => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
+    await isolate(alpha, bravo)
+    const updatedAt = Date.now() - 5000
+    await alpha.call('upsertEam', { eam: eam('Alpha-1', { updatedAt }) })
+    // Long enough for a few tries and their failures.
+    await new Promise((r) => setTimeout(r, 150))
+    expect(await syncOf(alpha)).toEqual(['syncing', 'no sync time'])
+    await heal(alpha, bravo)
+    await waitFor(async () => (await held(alpha))?.syncState === 'synced', 'the EAM synced')
+    expect(await held(alpha)).toMatchObject({ updatedAt, lastSyncedAt: expect.any(Number) })
+    expect(await held(bravo)).toMatchObject({ updatedAt, notes: 'Two vehicles at the north gate' })
+  })
+
+  it('turns "synced" on the delivery proof without changing the record, its order or what replicates', async () => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
+    const updatedAt = Date.now() - 5000
+    await alpha.call('upsertEam', { eam: eam('Alpha-1', { updatedAt }) })
+    await alpha.call('upsertEam', { eam: eam('Zulu-9', { updatedAt: updatedAt - 1000 }) })
+    const unitsBefore = alpha.db.prepare('SELECT kind, key, version, hash, payload FROM rep_units ORDER BY kind, key').all()
+    expect(await syncOf(alpha)).toEqual(['syncing', 'no sync time'])
+    alpha.events.length = 0
+    await net.settle()
+    const list = await items<EamRecord>(alpha, 'getEams')
+    expect(list.map((e) => [e.callsign, e.syncState, e.updatedAt])).toEqual([
+      ['Alpha-1', 'synced', updatedAt],
+      ['Zulu-9', 'synced', updatedAt - 1000],
+    ])
+    expect(list[0].lastSyncedAt).toBeGreaterThan(updatedAt)
+    expect(alpha.of('projectionInvalidated')).toContainEqual(expect.objectContaining({ scope: 'Eams', reason: 'eamSynced' }))
+    // Bookkeeping of this node only: nothing new to send, the units as they were.
+    expect(alpha.sent).toHaveLength(1)
+    expect(alpha.db.prepare('SELECT kind, key, version, hash, payload FROM rep_units ORDER BY kind, key').all()).toEqual(unitsBefore)
+    // The peer's copy carries the peer's own state.
+    expect(await held(bravo)).toMatchObject({ syncState: 'synced', updatedAt, source: { rns_identity: alpha.identity.identityHex } })
+  })
+
+  it('stays a draft while written on a stopped node, and goes "syncing" then "synced" once the node starts', async () => {
+    net = new FakeNetwork()
+    const alpha = net.add('Alpha-1')
+    const bravo = net.add('Bravo-2')
+    await net.saveAll()
+    await bravo.start()
+    await alpha.call('upsertEam', { eam: eam('Alpha-1', { updatedAt: Date.now() }) })
+    expect(await held(alpha)).toMatchObject({ syncState: 'draft', draftCreatedAt: expect.any(Number) })
+    await alpha.start()
+    expect(await syncOf(alpha)).toEqual(['syncing', 'no sync time'])
+    expect((await held(alpha))?.draftCreatedAt).toBeUndefined()
+    await waitFor(async () => (await held(alpha))?.syncState === 'synced', 'the replayed draft synced')
+    expect(await held(bravo)).toMatchObject({ callsign: 'Alpha-1' })
   })
 })
 

@@ -86,6 +86,8 @@ export interface InboundRecordMessage {
 /** Where received records are stored: the domain modules' own write paths. */
 export interface ReplicationTargets {
   putEam(eam: EamRecord): void
+  /** A peer has received this node's EAM of the call sign (its unit key). */
+  eamDelivered(callsignKey: string): void
   putEvent(event: EventUpsertRecord): void
   putPosition(p: TelemetryPosition): void
   getChecklist(uid: string): ChecklistRecord | undefined
@@ -159,7 +161,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     delay: db.prepare<[number, string, number, string, number]>(
       `UPDATE rep_outbox SET next_try_at = ? WHERE peer = ? AND kind = ? AND key = ? AND seq = ?`,
     ),
-    delivered: db.prepare<[string]>(`DELETE FROM rep_outbox WHERE message_id = ? AND state = 'sent'`),
+    delivered: db.prepare<[string], { kind: Kind; key: string }>(`DELETE FROM rep_outbox WHERE message_id = ? AND state = 'sent' RETURNING kind, key`),
     failedRows: db.prepare<[string], { attempts: number; peer: string }>(`SELECT attempts, peer FROM rep_outbox WHERE message_id = ? AND state = 'sent'`),
     failed: db.prepare<[number, string]>(`UPDATE rep_outbox SET state = 'failed', message_id = NULL, next_try_at = ? WHERE message_id = ? AND state = 'sent'`),
     stale: db.prepare<[number]>(`UPDATE rep_outbox SET state = 'pending', message_id = NULL WHERE state = 'sent' AND next_try_at < ?`),
@@ -622,10 +624,12 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     await sendBatch(peer, own.map((o) => o.r), packFields(new Map([[fieldTelemetry, packTelemetry(p)]])), 'opportunistic')
   }
 
-  /** The network's word on a message: delivered rows leave the outbox, failed ones are tried again later. */
+  /** The network's word on a message: delivered rows leave the outbox (an EAM's writer learns a peer has it), failed ones are tried again later. */
   function delivery(messageIdHex: string, state: string): void {
     if (state === 'delivered') {
-      ctx.write(() => sql.delivered.run(messageIdHex))
+      ctx.write(() => {
+        for (const row of sql.delivered.all(messageIdHex)) if (row.kind === Kind.Eam) targets.eamDelivered(row.key)
+      })
       return
     }
     if (state !== 'failed' && state !== 'rejected' && state !== 'cancelled') return

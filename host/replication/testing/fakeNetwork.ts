@@ -42,6 +42,7 @@ export class FakeNetwork {
   private seq = 0
   private queue: (() => void)[] = []
   private scheduled = false
+  private closed = false
 
   /** Share of messages lost from now on. */
   loss: number
@@ -121,6 +122,9 @@ export class FakeNetwork {
   }
 
   close(): void {
+    // Messages still on their way would reach closed databases.
+    this.closed = true
+    this.queue = []
     for (const n of this.nodes) {
       n.node.records?.networkDown()
       n.close()
@@ -136,6 +140,7 @@ export class FakeNetwork {
   }
 
   private post(fn: () => void): void {
+    if (this.closed) return
     this.queue.push(fn)
     if (this.scheduled) return
     this.scheduled = true
