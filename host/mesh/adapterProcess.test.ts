@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { SosStatus } from '@/bridge/records'
 import { createTestNode, removeDir, tempDir, type TestNode } from '../testing/harness'
 import { waitFor } from '../testing/mesh'
 import { LineSplitter } from './adapterProcess'
@@ -176,6 +177,67 @@ describe('sending', () => {
     const states = t.of('messageUpdated').filter((m) => m.messageIdHex === messageIdHex).map((m) => [m.state, m.detail])
     expect(states).toContainEqual(['Sending', 'Not delivered directly; handing it to the propagation node'])
     expect(states.map(([state]) => state)).not.toContain('Failed')
+  })
+})
+
+describe("this device's SOS alarm", () => {
+  const identity = 'c'.repeat(32)
+  const peer = lxmfDestinationOf(identity)
+  const announce = { event: 'announce', destinationHex: peer, identityHex: identity, aspect: 'lxmf_delivery', appDataBase64: '', hops: 1 }
+  const status = async (t: TestNode) => (await t.call('getSosStatus')) as SosStatus
+  const stored = (t: TestNode) => JSON.parse((t.db.prepare("SELECT value FROM kv WHERE key = 'sos.status'").get() as { value: string }).value) as SosStatus
+  const outcome = (t: TestNode) => waitFor(() => t.of('messageUpdated').find((m) => m.destinationHex === peer && ['SentDirect', 'Delivered', 'Failed'].includes(String(m.state))), 'the outcome of the SOS message')
+
+  async function raised(plan: Record<string, unknown>, saved: boolean): Promise<{ t: TestNode; incidentId: string }> {
+    const t = nodeWithFake(() => ({ events: [announce], ...plan }))
+    if (saved) await t.call('setSavedPeers', { savedPeers: [{ destination: peer, label: 'Bravo' }] })
+    await t.call('startNode', { config })
+    await waitFor(() => t.of('announceReceived').length > 0, "the peer's announce")
+    const { incidentId } = (await t.call('triggerSos', { source: 'Manual' })) as SosStatus
+    return { t, incidentId: incidentId! }
+  }
+
+  it.each<[string, boolean, string, boolean]>([
+    ['is reported sent counts as sent', true, 'sent', true],
+    ['is reported delivered counts as sent', true, 'delivered', true],
+    ['failed is not sent', true, 'failed', false],
+    ['was never made, as no peer is saved, is not sent', false, 'sent', false],
+  ])('an alarm whose message to a saved peer %s', async (_, saved, state, sent) => {
+    const { t, incidentId } = await raised({ deliver: { opportunistic: state } }, saved)
+    if (saved) await outcome(t)
+    else await waitFor(() => logLines(t).some((l) => l.includes('there is no saved peer to send it to')), 'the log line')
+    const now = await status(t)
+    expect(now).toMatchObject({ state: 'Active', incidentId })
+    expect(now.lastSentAtMs !== undefined).toBe(sent)
+    expect(t.of('sosStatusChanged').at(-1)).toEqual({ status: now })
+    expect(t.of('sosStatusChanged')).toHaveLength(sent ? 2 : 1)
+    expect(stored(t)).toEqual(now)
+  })
+
+  it('counts as sent in memory while nothing can be stored, when the message went out unstored', async () => {
+    const t = nodeWithFake(() => ({ events: [announce], deliver: { opportunistic: 'sent' } }))
+    await t.call('setSavedPeers', { savedPeers: [{ destination: peer, label: 'Bravo' }] })
+    await t.call('startNode', { config })
+    await waitFor(() => t.of('announceReceived').length > 0, "the peer's announce")
+    t.db.pragma('query_only = ON')
+    try {
+      const { incidentId } = (await t.call('triggerSos', { source: 'Manual' })) as SosStatus
+      const changed = await waitFor(() => t.of('sosStatusChanged').map((e) => e.status as SosStatus).find((s) => s.lastSentAtMs !== undefined), 'the alarm counted as sent')
+      expect(changed).toMatchObject({ state: 'Active', incidentId })
+      expect(await status(t)).toEqual(changed)
+      expect(t.of('error').map((e) => e.code)).toContain('IoError')
+    } finally {
+      t.db.pragma('query_only = OFF')
+    }
+  })
+
+  it('a report that comes after the alarm ended marks nothing', async () => {
+    const { t } = await raised({ deliver: { opportunistic: 'sent' }, deliverAfterMs: 200 }, true)
+    await t.call('deactivateSos', {})
+    await waitFor(() => t.of('messageUpdated').filter((m) => m.destinationHex === peer && m.state === 'SentDirect').length === 2, 'both messages reported sent')
+    expect(await status(t)).toMatchObject({ state: 'Idle' })
+    expect((await status(t)).lastSentAtMs).toBeUndefined()
+    expect(t.of('sosStatusChanged').map((e) => (e.status as SosStatus).state)).toEqual(['Active', 'Idle'])
   })
 })
 

@@ -168,6 +168,8 @@ describe('two hosts on a loopback transport node', () => {
     const text = bravo.of('messageReceived').find((m) => m.messageIdHex === alert.messageIdHex)
     expect(text).toMatchObject({ bodyUtf8: alert.bodyUtf8, conversationId: alert.conversationId })
     expect((await items<Record<string, unknown>>(bravo, 'listSosLocations'))[0]).toMatchObject({ incidentId: status.incidentId, lat: 52.0907, accuracy: 8 })
+    const sent = await waitFor(() => alpha.of('sosStatusChanged').map((e) => e.status as Record<string, unknown>).find((s) => s.lastSentAtMs !== undefined), 'the alarm counted as sent at Alpha')
+    expect(sent).toMatchObject({ state: 'Active', incidentId: status.incidentId })
     await alpha.call('deactivateSos', {})
     const ended = await waitFor(() => bravo.of('sosAlertChanged').map((e) => e.alert as Record<string, unknown>).find((a) => a.state === 'Cancelled'), 'the end at Bravo')
     expect(ended).toMatchObject({ incidentId: status.incidentId, active: false, bodyUtf8: 'SOS Cancelled - I am safe.' })
@@ -187,6 +189,8 @@ describe('two hosts on a loopback transport node', () => {
         'the alert at Bravo',
       )
       expect(alert).toMatchObject({ sourceHex: alpha.identity.lxmfDestinationHex, active: true })
+      // Sent unstored, yet tracked: the alarm counts as sent, in memory.
+      await waitFor(async () => ((await alpha.call('getSosStatus')) as { lastSentAtMs?: number }).lastSentAtMs, 'the alarm counted as sent at Alpha')
     } finally {
       alpha.db.pragma('query_only = OFF')
     }

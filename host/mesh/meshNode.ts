@@ -18,7 +18,7 @@ import type { sosModule } from '../node/sos'
 import type { telemetryModule } from '../node/telemetry'
 import { AdapterError, AdapterProcess, type AdapterEvent } from './adapterProcess'
 import { announceRecord, announceStore, appDestinationOf, displayNameOf, lxmfDestinationOf, peerRecords, type AnnounceRow, type LinkView } from './announces'
-import { readAnnounce, readDelivery, readLink, readMessage, type DeliveryFrame, type InboundMessage } from './frames'
+import { decodeFields, readAnnounce, readDelivery, readLink, readMessage, type DeliveryFrame, type InboundMessage } from './frames'
 import { isStorageError } from '../storage/database'
 import { buildRnsConfig, MeshConfigError, readInterfaceSettings, type InterfaceSettings } from './interfaces'
 import { customTypeOf, packSosFields, readSosFields, sosPayload, sosText } from './sosMessages'
@@ -103,6 +103,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   const again = new Set<string>()
   const waiting = new Set<string>()
   const storedIdOf = new Map<string, string>()
+  // SOS messages that could not be stored (so have no outbox row), by message id: the incident they carry.
+  const unstoredSos = new Map<string, string>()
   const recordReceivers: RecordReceiver[] = []
   const deliveryListeners: DeliveryListener[] = []
   const networkListeners: NetworkListener[] = []
@@ -475,8 +477,10 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   function onDelivery(e: AdapterEvent): void {
     const d = readDelivery(e)
     if (!d) return log('Warn', 'Dropped a malformed delivery event from the mesh adapter.')
-    for (const listener of deliveryListeners) listener(d)
     const storedId = storedIdOf.get(d.messageIdHex) ?? d.messageIdHex
+    // First: it needs no storage, and what follows may fail on a full disk.
+    noteSosOutcome(storedId, d.state)
+    for (const listener of deliveryListeners) listener(d)
     const m = messaging.getMessage(storedId)
     if (m && d.state === 'failed' && fallBackToPropagation(m)) return
     const state = messageStateOf(d)
@@ -500,6 +504,19 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     if (state.detail) update.detail = state.detail
     if (d.method === 'Propagated' && activePropagationNode) update.relayDestinationHex = activePropagationNode
     ctx.emit('lxmfDelivery', update)
+  }
+
+  /** This device's alarm went out once one of its messages to a saved peer is reported sent or delivered. */
+  function noteSosOutcome(id: string, state: DeliveryFrame['state']): void {
+    const went = state === 'sent' || state === 'delivered'
+    if (!went && state !== 'failed' && state !== 'rejected' && state !== 'cancelled') return
+    const unstored = unstoredSos.get(id)
+    unstoredSos.delete(id)
+    if (!went) return
+    const fields = outbox.get.get(id)?.fields
+    const alarm = fields ? readSosFields(decodeFields(fields) ?? {}) : undefined
+    const incidentId = unstored ?? (alarm?.state === 'Active' ? alarm.incidentId : undefined)
+    if (incidentId) sos.markSent(incidentId)
   }
 
   /** A message sent with "Auto" that LXMF could not deliver goes to the propagation node, once. */
@@ -617,13 +634,13 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       } catch (err) {
         if (!isStorageError(err)) throw err
         // A full disk must not keep the alarm off the network: it goes out once, unstored.
-        sendUnstored(destinationHex, text, fields)
+        sendUnstored(destinationHex, text, fields, payload.state === 'Active' ? payload.incidentId : undefined)
       }
     }
     log('Warn', `SOS ${payload.state === 'Active' ? 'raised' : 'ended'}: sent to ${recipients.length} saved peer${recipients.length === 1 ? '' : 's'}.`)
   }
 
-  function sendUnstored(destinationHex: string, bodyUtf8: string, fields: Uint8Array): void {
+  function sendUnstored(destinationHex: string, bodyUtf8: string, fields: Uint8Array, activeIncidentId: string | undefined): void {
     const a = adapter
     if (!a) return log('Error', `The SOS for ${destinationHex} could be neither stored nor sent: the mesh adapter is not running.`)
     void (async () => {
@@ -632,13 +649,18 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
         await a.request('requestPath', { destinationHex })
         throw new Error('its path is not known yet')
       }
+      const timestamp = Date.now() / 1000
+      // Known before the send: LXMF may report the message sent before it answers.
+      const id = lxmfMessageId(target, ctx.identity.lxmfDestinationHex, timestamp, '', bodyUtf8, fields)
+      if (activeIncidentId) unstoredSos.set(id, activeIncidentId)
       await a.request('send', {
         destinationHex: target,
         contentBase64: toBase64(bodyUtf8),
         titleBase64: toBase64(''),
         fieldsBase64: toBase64(fields),
         method: adapterMethod('Auto', Buffer.byteLength(bodyUtf8, 'utf8') + fields.length),
-        timestamp: Date.now() / 1000,
+        timestamp,
+        expectIdHex: id,
       })
     })().catch((err: unknown) => log('Error', `The SOS for ${destinationHex} was not stored, and sending it failed: ${err instanceof Error ? err.message : String(err)}`))
   }

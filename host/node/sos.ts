@@ -150,6 +150,16 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
     return next
   }
 
+  /** The alarm's message to a saved peer was reported sent or delivered: it went out. The first report counts. */
+  function markSent(incidentId: string): void {
+    if (status.state !== 'Active' || status.incidentId !== incidentId || status.lastSentAtMs !== undefined) return
+    status = { ...status, lastSentAtMs: ctx.now() }
+    ctx.emit('sosStatusChanged', { status })
+    // Kept in memory even when storage fails, as the alarm itself is.
+    store()
+    ctx.invalidate('Sos', 'sosSent')
+  }
+
   const upsertAlert = ctx.db.prepare<[string, string, number]>(
     `INSERT INTO sos_alerts (incident_key, record, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (incident_key) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
@@ -310,5 +320,5 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
     listSosAudio: () => ({ items: listAudio.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosAudioClip(record, ctx.now())) }),
   }
 
-  return { operations, recordAlert }
+  return { operations, recordAlert, markSent }
 }

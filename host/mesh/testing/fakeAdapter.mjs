@@ -1,7 +1,7 @@
 // A stand-in for adapter.py in the host's protocol tests: it speaks the same
 // lines, answers every request, and misbehaves on purpose as FAKE_ADAPTER
 // (a JSON object) says: garbage or given events after ready (or later), another identity, dying;
-// it can also write the requests it takes to a file.
+// it can also write the requests it takes to a file, and report delivery states of what it sends.
 import { appendFileSync, readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 
@@ -31,9 +31,11 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (request.op === 'recall') return out({ id: request.id, ok: true, result: { hasPath: false } })
   out({ id: request.id, ok: true, result: {} })
   if (request.op === 'send' && plan.deliver) {
-    // Direct and opportunistic sends fail; a propagated one is handed over.
-    const propagated = request.method === 'propagated'
-    out({ event: 'delivery', messageIdHex: request.expectIdHex, destinationHex: request.destinationHex, state: propagated ? 'sent' : 'failed', method: request.method, attempts: 5 })
+    // Direct and opportunistic sends fail and a propagated one is handed over, unless the plan names a state per method.
+    const states = { direct: 'failed', opportunistic: 'failed', propagated: 'sent', ...(typeof plan.deliver === 'object' ? plan.deliver : {}) }
+    const report = () => out({ event: 'delivery', messageIdHex: request.expectIdHex, destinationHex: request.destinationHex, state: states[request.method], method: request.method, attempts: 5 })
+    if (plan.deliverAfterMs) setTimeout(report, plan.deliverAfterMs)
+    else report()
   }
   if (request.op === 'shutdown') process.exit(0)
 })
