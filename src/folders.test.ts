@@ -24,9 +24,9 @@ function folderGraph(): Map<string, Set<string>> {
     const from = folderOf(relative(srcDir, file))
     if (from === '') continue
     const text = readFileSync(file, 'utf8')
-    for (const [, spec] of text.matchAll(/(?:from|import)\s*\(?\s*'(@\/[^']+|\.\.?\/[^']+)'/g)) {
+    for (const [, specifier] of text.matchAll(/(?:from|import)\s*\(?\s*'(@\/[^']+|\.\.?\/[^']+)'/g)) {
       // "@/platform" names the folder itself.
-      const to = spec.startsWith('@/') ? spec.slice(2).split('/')[0] : folderOf(relative(srcDir, join(file, '..', spec)))
+      const to = specifier.startsWith('@/') ? specifier.slice(2).split('/')[0] : folderOf(relative(srcDir, join(file, '..', specifier)))
       if (to === '' || to === from || to.startsWith('..')) continue
       if (!graph.has(from)) graph.set(from, new Set())
       graph.get(from)!.add(to)

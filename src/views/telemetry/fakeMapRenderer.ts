@@ -80,8 +80,8 @@ export function fakeRenderer() {
     flyTo: (options: { center: LngLat; zoom: number }) => flights.push(options),
     fitBounds: (bounds: unknown) => fits.push(bounds),
     getSource: (id: string) => sources.get(id),
-    addSource: (id: string, spec: { data: GeoJSON.FeatureCollection }) => {
-      const source = { data: spec.data, setData: (d: GeoJSON.FeatureCollection) => (source.data = d) }
+    addSource: (id: string, layerSource: { data: GeoJSON.FeatureCollection }) => {
+      const source = { data: layerSource.data, setData: (d: GeoJSON.FeatureCollection) => (source.data = d) }
       sources.set(id, source)
     },
     addLayer: (layer: { id: string }) => layers.push(layer.id),
