@@ -130,7 +130,7 @@ class Adapter:
         if self.identity is None:
             raise SystemExit(f"The identity file {args.identity} could not be read")
 
-        self.app_data = b""
+        self.app_data = unb64(args.app_data, MAX_APP_DATA, "--app-data")
         self.router = LXMF.LXMRouter(
             identity=self.identity,
             storagepath=os.path.join(args.configdir, "storage"),
@@ -211,7 +211,15 @@ class Adapter:
         if due <= now:
             send()
         else:
-            threading.Timer(due - now, send).start()
+            threading.Timer(due - now, self.send_from, (due, send)).start()
+
+    @staticmethod
+    def send_from(due, send):
+        # A timer can wake a little before the wall clock reaches its second (it runs on
+        # the monotonic clock); an announce stamped with the old second would be dropped.
+        while time.time() < due:
+            time.sleep(max(0.001, due - time.time()))
+        send()
 
     def on_announce(self, destination_hash, identity, app_data, is_path_response):
         if identity is None or identity.hash == self.identity.hash:
@@ -666,6 +674,7 @@ def main():
     parser.add_argument("--configdir", required=True)
     parser.add_argument("--identity", required=True)
     parser.add_argument("--display-name", default="")
+    parser.add_argument("--app-data", default="", help="the app destination's announce data, Base64")
     parser.add_argument("--loglevel", type=int, default=3)
     args = parser.parse_args()
 

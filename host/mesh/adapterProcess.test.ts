@@ -58,18 +58,24 @@ describe('the mesh adapter process', () => {
     expect(await t.call('getStatus')).not.toHaveProperty('lastError')
   })
 
-  it('announces again when an interface comes up after the start, as the first announce could not cross it', async () => {
-    const requests = (dir: string) => readFileSync(join(dir, 'requests'), 'utf8').split('\n').filter((op) => op === 'announce')
+  it('announces and asks for saved peers\' paths again when an interface comes up after the start, as neither could cross it before', async () => {
+    const requests = (dir: string, op: string) => readFileSync(join(dir, 'requests'), 'utf8').split('\n').filter((line) => line === op)
     const hub = { event: 'interface', name: 'Team hub', type: 'TCPClientInterface' }
     const t = nodeWithFake((_, dir) => ({
       requestsFile: join(dir, 'requests'),
+      argsFile: join(dir, 'args'),
       laterEvents: [{ ...hub, online: true }, { ...hub, online: true }, { ...hub, online: false }],
     }))
+    await t.call('setSavedPeers', { savedPeers: [{ destination: 'ab'.repeat(16), label: 'Bravo' }] })
     await t.call('startNode', { config })
     await waitFor(() => t.of('operationalNotice').some((n) => n.message === 'Interface Team hub is down.'), 'the interface reports')
-    await waitFor(() => requests(t.dir).length >= 2, 'a second announce')
-    // Once at the start and once when the hub came up; neither a repeated "up" nor a "down" announces.
-    expect(requests(t.dir)).toHaveLength(2)
+    await waitFor(() => requests(t.dir, 'announce').length >= 2 && requests(t.dir, 'requestPath').length >= 2, 'a second announce and path request')
+    // Once at the start and once when the hub came up; neither a repeated "up" nor a "down" asks again.
+    expect(requests(t.dir, 'announce')).toHaveLength(2)
+    expect(requests(t.dir, 'requestPath')).toHaveLength(2)
+    // The adapter has the capability text from its start: RNS answers path requests on its own, before any configure.
+    const args = JSON.parse(readFileSync(join(t.dir, 'args'), 'utf8')) as string[]
+    expect(Buffer.from(args[args.indexOf('--app-data') + 1], 'base64').toString()).toBe('ZELKOR,Vesprain,Telemetry;name=Alpha-1')
   })
 
   it.each([

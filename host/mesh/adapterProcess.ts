@@ -35,6 +35,8 @@ export interface AdapterOptions {
   configDir: string
   identityFile: string
   displayName?: string
+  /** The app destination's announce data (Base64), so path answers carry it before any configure. */
+  appDataBase64?: string
   rnsLogLevel?: number
   startTimeoutMs?: number
   onEvent(event: AdapterEvent): void
@@ -131,6 +133,7 @@ export class AdapterProcess {
   static start(options: AdapterOptions): Promise<{ adapter: AdapterProcess; identity: AdapterIdentity }> {
     const args = [options.script ?? adapterScript, '--configdir', options.configDir, '--identity', options.identityFile, '--loglevel', String(options.rnsLogLevel ?? 3)]
     if (options.displayName) args.push('--display-name', options.displayName)
+    if (options.appDataBase64) args.push('--app-data', options.appDataBase64)
     return new Promise((resolve, reject) => {
       let settled = false
       const fail = (err: Error) => {

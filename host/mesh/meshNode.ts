@@ -142,6 +142,9 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       configDir,
       identityFile: join(options.dataDir, identityFileName),
       displayName: config.name,
+      // From its first moment: RNS answers path requests for the app destination on its own, and an
+      // answer without the capability text would hide this node as a Corvane peer.
+      appDataBase64: toBase64(appData),
       rnsLogLevel: options.rnsLogLevel,
       onEvent,
       onExit: (exit) => onAdapterExit(started, exit.signal ?? `exit ${exit.code}`, exit.stderrTail),
@@ -300,9 +303,13 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     interfaces = [...interfaces.filter((i) => i.name !== state.name), state]
     if (known?.online === state.online) return
     ctx.emit('operationalNotice', { level: state.online ? 'Info' : 'Warn', message: `Interface ${state.name} is ${state.online ? 'up' : 'down'}.`, atMs: ctx.now() })
-    // An announce sent before this interface was up reached nobody behind it: peers would not hear
-    // this node until the next periodic announce, half an hour later by default.
-    if (state.online) void announce().catch((err: unknown) => log('Warn', `Announcing after interface ${state.name} came up failed: ${err instanceof Error ? err.message : String(err)}`))
+    const a = adapter
+    if (!state.online || a === undefined) return
+    // An announce sent before this interface was up reached nobody behind it, and announces that
+    // passed before it came up never reached this node: without both, either side would wait for
+    // the other's next periodic announce, half an hour later by default.
+    void announce().catch((err: unknown) => log('Warn', `Announcing after interface ${state.name} came up failed: ${err instanceof Error ? err.message : String(err)}`))
+    for (const destination of savedSet()) void a.request('requestPath', { destinationHex: destination }).catch(() => {})
   }
 
   function onAnnounce(e: AdapterEvent): void {

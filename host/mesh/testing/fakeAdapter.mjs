@@ -1,14 +1,15 @@
 // A stand-in for adapter.py in the host's protocol tests: it speaks the same
 // lines, answers every request, and misbehaves on purpose as FAKE_ADAPTER
 // (a JSON object) says: garbage or given events after ready (or later), another identity, dying;
-// it can also write the requests it takes to a file, and report delivery states of what it sends.
-import { appendFileSync, readFileSync } from 'node:fs'
+// it can also write its arguments and the requests it takes to files, and report delivery states of what it sends.
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 
 const plan = JSON.parse(process.env.FAKE_ADAPTER ?? '{}')
 const out = (frame) => process.stdout.write(JSON.stringify(frame) + '\n')
 const starts = plan.startsFile ? (appendFileSync(plan.startsFile, 'x'), readFileSync(plan.startsFile, 'utf8').length) : 1
 
+if (plan.argsFile) writeFileSync(plan.argsFile, JSON.stringify(process.argv.slice(2)))
 if (plan.exitAtStart) process.exit(plan.exitAtStart)
 out({ event: 'ready', ...plan.identity })
 if (plan.garbage) {
