@@ -5,8 +5,11 @@ import vue from '@vitejs/plugin-vue'
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { repository?: unknown }
 
-/** Build-time values the app reads (src/lib/version.ts); the tests get the same. */
-export const appDefines = { __APP_REPOSITORY__: JSON.stringify(packageJson.repository ?? null) }
+/**
+ * Build-time values the app reads (src/lib/version.ts); the tests get the same. Every component
+ * is written with `<script setup>`, so Vue's Options API stays out of the bundle.
+ */
+export const appDefines = { __APP_REPOSITORY__: JSON.stringify(packageJson.repository ?? null), __VUE_OPTIONS_API__: 'false' }
 
 export default defineConfig({
   plugins: [vue()],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { installFakePlatform } from '@/platform/fakes'
@@ -78,8 +78,11 @@ async function mountShell(path = '/dashboard', options: { setupDone?: boolean; p
   const node = useShellStores().node as ReturnType<typeof useShellStores>['node'] & {
     $patch(p: Record<string, unknown>): void
   }
-  return { wrapper, router, node, fakes }
+  return { wrapper, router, node, fakes, pinia }
 }
+
+// A shell left mounted keeps starting up and can make its own Pinia the active one.
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   clearBackHandlers()
@@ -119,8 +122,8 @@ describe('App shell', () => {
   })
 
   it('shows notices between the screen and the tab bar', async () => {
-    const { wrapper } = await mountShell('/dashboard')
-    useNoticesStore().post('error', 'Save failed: node unreachable')
+    const { wrapper, pinia } = await mountShell('/dashboard')
+    useNoticesStore(pinia).post('error', 'Save failed: node unreachable')
     await flushPromises()
     const area = wrapper.get('[data-testid="notice-area"]')
     expect(area.get('[role="alert"]').text()).toContain('Save failed: node unreachable')

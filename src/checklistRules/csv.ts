@@ -3,11 +3,13 @@
 // source come from the caller so the node host can reuse them unchanged.
 
 import type { ChecklistColumn, ChecklistTask, ChecklistTemplate, ChecklistTemplateCsvImport } from '@/records/checklists'
+import { DEFAULT_CSV_TEMPLATE_DESCRIPTION } from './csvDefaults'
 import { cellUidOf, defaultUidSource, isoAt, uniqueUid } from './shared'
+
+export { DEFAULT_CSV_TEMPLATE_DESCRIPTION }
 
 export const DUE_COLUMN_UID = 'col-due-relative-dtg'
 export const DUE_SYSTEM_KEY = 'DUE_RELATIVE_DTG'
-export const DEFAULT_CSV_TEMPLATE_DESCRIPTION = 'Imported CSV checklist template'
 
 export const CSV_TOO_SHORT = 'CSV must include a header row and at least one task row'
 export const CSV_NO_DATA_COLUMN = 'CSV must include at least one task data column'

@@ -30,7 +30,7 @@ import {
   missionUidFromLabel,
   templateNameFromFilename,
 } from './changes'
-import { DEFAULT_CSV_TEMPLATE_DESCRIPTION } from '@/checklistRules/csv'
+import { DEFAULT_CSV_TEMPLATE_DESCRIPTION } from '@/checklistRules/csvDefaults'
 import { checklistCardModel, expectedTaskTotal, isLiveChecklist, templateCardModel } from './viewModels'
 
 export type ChecklistDetail = ChecklistRecord | ChecklistTemplate

@@ -3,8 +3,6 @@
 // `setPlatform` and put the real ones back with `resetPlatform`.
 
 import { Capacitor, registerPlugin } from '@capacitor/core'
-import { pickFile, pickText } from './filePicker'
-import { secretPrompt } from './secretPrompt'
 
 export type Unsubscribe = () => void
 
@@ -266,7 +264,8 @@ const dialogs: DialogService = {
   confirm: async (message) => (typeof window !== 'undefined' ? window.confirm(message) : false),
   prompt: async (message, options) => {
     if (typeof window === 'undefined') return null
-    if (options?.secret) return secretPrompt(message)
+    // The masked dialog and the file chooser load on first use, not with the start-up bundle.
+    if (options?.secret) return (await import('./secretPrompt')).secretPrompt(message)
     return window.prompt(message, options?.defaultValue ?? '')
   },
   alert: async (message) => {
@@ -312,8 +311,8 @@ const files: FileService = {
     a.remove()
     setTimeout(() => URL.revokeObjectURL(url), 0)
   },
-  pickText: (accept) => pickText(accept),
-  pickFile: (accept) => pickFile(accept),
+  pickText: async (accept) => (await import('./filePicker')).pickText(accept),
+  pickFile: async (accept) => (await import('./filePicker')).pickFile(accept),
   openExternal: (url) => {
     if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener,noreferrer')
   },
