@@ -1,44 +1,10 @@
 // Start-up time in Chromium against `vite preview` of dist/: from navigation
 // to the shell attached and to the splash gone, median of 5 loads, for a first
 // run (quick start-up: no node start) and for a completed setup (node start).
-import { spawn } from 'node:child_process'
-import { createServer } from 'node:net'
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { chromiumLaunchOptions, ensureBuild, findChromium, root } from '../scripts/lib.mjs'
+import { median, withPreviewBrowser } from './preview.mjs'
 
 const loads = 5
 const splashTargetMs = 1300
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitForServer(url, timeoutMs = 30_000) {
-  const until = Date.now() + timeoutMs
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`vite preview did not answer at ${url}`)
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 // A fresh context starts with empty caches (a first launch); reusing one lets
 // Chromium keep its compiled-code cache, as on every later launch of the app.
@@ -63,24 +29,7 @@ async function measure(browser, baseUrl, setupDone, reuse) {
   return marks
 }
 
-ensureBuild()
-const executablePath = findChromium()
-if (!executablePath) {
-  console.error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH.')
-  process.exit(1)
-}
-
-const port = await freePort()
-const baseUrl = `http://127.0.0.1:${port}`
-const server = spawn(
-  process.execPath,
-  [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-  { cwd: root, stdio: 'ignore' },
-)
-let browser
-try {
-  await waitForServer(`${baseUrl}/`)
-  browser = await chromium.launch(chromiumLaunchOptions(executablePath))
+await withPreviewBrowser(async (browser, baseUrl) => {
   await measure(browser, baseUrl, false) // warm the server and the disk cache
   const warm = await browser.newContext()
   await measure(browser, baseUrl, false, warm) // fill the compiled-code cache
@@ -100,7 +49,4 @@ try {
         (setupDone ? '  (waits for the node start)' : `  (target: at most ${splashTargetMs} ms)`),
     )
   }
-} finally {
-  await browser?.close()
-  server.kill()
-}
+})
