@@ -131,6 +131,26 @@ describe('records written on one node', () => {
     expect(again.node.records!.outboxSize()).toBe(0)
   })
 
+  it.each<[string, () => () => void]>([
+    ['the delivery proof', () => () => {}],
+    [
+      'a failure (they are sent again)',
+      () => {
+        net.cut.add('Bravo-2')
+        return () => net.cut.clear()
+      },
+    ],
+  ])('leave the outbox once delivered when %s arrives before the send has answered with its message id', async (_, isolate) => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'], { outcomeFirst: true })
+    const heal = isolate()
+    await alpha.call('upsertEam', { eam: eam('Alpha-1', { updatedAt: Date.now() }) })
+    await new Promise((r) => setTimeout(r, 100))
+    heal()
+    await net.settle()
+    expect((await items<EamRecord>(alpha, 'getEams'))[0].syncState).toBe('synced')
+    expect(await items(bravo, 'getEams')).toHaveLength(1)
+  })
+
   it('an upload hands the whole checklist over again', async () => {
     const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
     await alpha.call('createChecklistFromTemplate', { checklistUid: 'chk-u', missionUid: 'm', templateUid: 'tmpl-web-autonomous-emergency', name: 'U', description: '', startTime: new Date().toISOString() })
@@ -219,6 +239,50 @@ describe('refused records', () => {
     // Dropped at the next try, whose retry delay is short here.
     for (let i = 0; i < 50 && alpha.node.records!.outboxSize(mallory.identity.appDestinationHex) > 0; i++) await new Promise((r) => setTimeout(r, 20))
     expect(alpha.node.records!.outboxSize(mallory.identity.appDestinationHex)).toBe(0)
+  })
+
+  it.each<[string, (alpha: FakeNode, t: number) => Promise<unknown>, (alpha: FakeNode, mallory: FakeNode, t: number) => unknown[], (bravo: FakeNode) => Promise<unknown>, unknown, string]>([
+    [
+      'an event another author wrote, rewritten and deleted under its uid',
+      (alpha, t) => alpha.call('upsertEvent', { event: event('evt-a', 'Bridge closed', alpha, t) }),
+      (_alpha, mallory, t) => [[2, t + 1000, Buffer.from(mallory.identity.identityHex, 'hex'), { u: 'evt-a', x: 'Bridge open', c: 'Alpha-1', d: t + 1000 }]],
+      async (bravo) => (await items<{ args: { content: string }; deleted_at?: number }>(bravo, 'getEvents')).map((e) => [e.args.content, e.deleted_at ?? 'kept']),
+      [['Bridge closed', 'kept']],
+      'the event evt-a was written by',
+    ],
+    [
+      "an event in another author's name",
+      async () => {},
+      (alpha, _mallory, t) => [[2, t, Buffer.from(alpha.identity.identityHex, 'hex'), { u: 'evt-x', x: 'Bridge open', c: 'Alpha-1' }]],
+      (bravo) => items(bravo, 'getEvents'),
+      [],
+      'as its author',
+    ],
+    [
+      'a position for a call sign another identity owns',
+      (alpha, t) => alpha.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha-1', lat: 52.1, lon: 5.12, updatedAt: t } }),
+      (_alpha, mallory, t) => [[3, t + 1000, Buffer.from(mallory.identity.identityHex, 'hex'), { c: 'Alpha-1', la: 0, lo: 0 }]],
+      async (bravo) => (await items<TelemetryPosition>(bravo, 'getTelemetryPositions')).map((p) => [p.callsign, p.lat]),
+      [['Alpha-1', 52.1]],
+      'the call sign Alpha-1 belongs to',
+    ],
+    [
+      "an SOS alarm in another sender's name",
+      async () => {},
+      (alpha, _mallory, t) => [[4, t, Buffer.from(alpha.identity.identityHex, 'hex'), { i: 'inc-1', s: 'Active', b: 'SOS! I need help...' }]],
+      (bravo) => items(bravo, 'listSosAlerts'),
+      [],
+      'as its author',
+    ],
+  ])('from a saved peer: %s', async (_name, write, forge, held, expected, why) => {
+    const [alpha, bravo, mallory] = await team(['Alpha-1', 'Bravo-2', 'Mallory-9'])
+    const t = Date.now() - 5000
+    await write(alpha, t)
+    await net.settle()
+    const fields = decode(recordFields(encodeUnits(forge(alpha, mallory, t)))) as Record<string, unknown>
+    bravo.node.records!.receive({ messageIdHex: 'f'.repeat(64), sourceHex: mallory.identity.lxmfDestinationHex, fields, verified: true })
+    expect(await held(bravo)).toEqual(expected)
+    expect(bravo.of('log').some((l) => String(l.message).startsWith(`Dropped a`) && String(l.message).includes(why))).toBe(true)
   })
 
   it('checklist edits from a node that neither created nor joined the checklist, and a checklist handed over by someone other than its creator', async () => {

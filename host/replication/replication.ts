@@ -180,6 +180,10 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   const flushing = new Set<string>()
   const again = new Set<string>()
   const lastCatchUp = new Map<string, number>()
+  // A delivery outcome can be read in the same chunk of adapter output as the send's answer, so before
+  // the rows carry the message id: it is kept here while sends are waiting for their answers.
+  const earlyOutcomes = new Map<string, string>()
+  let sendsWaiting = 0
   let applying = false
   let sweepTimer: NodeJS.Timeout | undefined
 
@@ -379,7 +383,12 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
         if (!mayWriteCallsign(u.key, sender)) return `the call sign ${String(u.payload.callsign)} belongs to ${ownerOf(u.key)}`
         return undefined
       }
-      case Kind.Event:
+      case Kind.Event: {
+        if (u.author !== sender) return `it names ${u.author} as its author`
+        // An event keeps the author who wrote it first: another may not rewrite or delete it under its uid.
+        const held = sql.unit.get(u.kind, u.key)
+        return held && held.author !== sender ? `the event ${u.key} was written by ${held.author}` : undefined
+      }
       case Kind.Sos:
         return u.author === sender ? undefined : `it names ${u.author} as its author`
       default:
@@ -594,18 +603,34 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   }
 
   async function sendBatch(peer: string, rows: OutboxRow[], fields: Uint8Array, method: SendMethod): Promise<void> {
+    sendsWaiting++
     try {
       const id = await transport.send(peer, fields, method)
       ctx.write(() => {
         for (const r of rows) sql.markSent.run(id, peer, r.kind, r.key, r.seq)
         sql.sentAt.run(ctx.now() + sentTimeoutMs, id)
       })
+      const outcome = earlyOutcomes.get(id)
+      if (outcome !== undefined) {
+        earlyOutcomes.delete(id)
+        delivery(id, outcome)
+      }
     } catch (err) {
       const wait = retryMs[0]
       ctx.write(() => rows.forEach((r) => sql.delay.run(ctx.now() + wait, peer, r.kind, r.key, r.seq)))
       ctx.log('Debug', `Records for ${peer} wait for the network: ${err instanceof Error ? err.message : String(err)}`)
       schedule(peer, wait)
+    } finally {
+      if (--sendsWaiting === 0) earlyOutcomes.clear()
     }
+  }
+
+  /** An outcome for a message no row names yet: it may be one whose send has not answered. */
+  function keepEarly(messageIdHex: string, state: string): void {
+    if (sendsWaiting === 0) return
+    earlyOutcomes.set(messageIdHex, state)
+    // Outcomes of chat messages land here too: only the newest few are kept.
+    if (earlyOutcomes.size > 256) earlyOutcomes.delete(earlyOutcomes.keys().next().value!)
   }
 
   /** A peer without Corvane gets this node's newest position in the telemetry field, and nothing else. */
@@ -627,14 +652,17 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   /** The network's word on a message: delivered rows leave the outbox (an EAM's writer learns a peer has it), failed ones are tried again later. */
   function delivery(messageIdHex: string, state: string): void {
     if (state === 'delivered') {
-      ctx.write(() => {
-        for (const row of sql.delivered.all(messageIdHex)) if (row.kind === Kind.Eam) targets.eamDelivered(row.key)
+      const rows = ctx.write(() => {
+        const removed = sql.delivered.all(messageIdHex)
+        for (const row of removed) if (row.kind === Kind.Eam) targets.eamDelivered(row.key)
+        return removed
       })
+      if (rows.length === 0) keepEarly(messageIdHex, state)
       return
     }
     if (state !== 'failed' && state !== 'rejected' && state !== 'cancelled') return
     const rows = sql.failedRows.all(messageIdHex)
-    if (rows.length === 0) return
+    if (rows.length === 0) return keepEarly(messageIdHex, state)
     const attempts = Math.max(...rows.map((r) => r.attempts))
     const wait = retryMs[Math.min(attempts - 1, retryMs.length - 1)] ?? retryMs[retryMs.length - 1]
     ctx.write(() => sql.failed.run(ctx.now() + wait, messageIdHex))

@@ -22,6 +22,8 @@ export interface FakeNetworkOptions {
   random?: () => number
   /** Hands messages over in a random order. */
   shuffle?: boolean
+  /** The outcome of a message is known before its send answers (as when both come in one read of the adapter's output). */
+  outcomeFirst?: boolean
 }
 
 const config = (name: string): NodeConfig => ({
@@ -70,7 +72,8 @@ export class FakeNetwork {
         if (!node.up) throw new Error('the network is down')
         const id = createHash('sha256').update(`${node.name}:${++this.seq}`).digest('hex')
         node.sent.push({ to: peer, bytes: fields.length, method })
-        this.post(() => this.deliver(node, peer, id, fields))
+        if (this.options.outcomeFirst) this.deliver(node, peer, id, fields)
+        else this.post(() => this.deliver(node, peer, id, fields))
         return id
       },
     }
