@@ -18,6 +18,7 @@ export function withinLimits(bytes: Uint8Array, limits: ScanLimits): boolean {
   // Items still to read at each open container level.
   const open: number[] = [1]
   const need = (n: number) => pos + n <= bytes.length
+  const ext = (length: number) => (length < 0 ? -1 : length + 1)
   while (open.length > 0) {
     if (open[open.length - 1] === 0) {
       open.pop()
@@ -43,9 +44,10 @@ export function withinLimits(bytes: Uint8Array, limits: ScanLimits): boolean {
         case 0xc4: case 0xd9: skip = lengthOf(1); break
         case 0xc5: case 0xda: skip = lengthOf(2); break
         case 0xc6: case 0xdb: skip = lengthOf(4); break
-        case 0xc7: skip = lengthOf(1) + 1; break
-        case 0xc8: skip = lengthOf(2) + 1; break
-        case 0xc9: skip = lengthOf(4) + 1; break
+        // An ext's length is followed by its type byte; a missing length stays -1.
+        case 0xc7: skip = ext(lengthOf(1)); break
+        case 0xc8: skip = ext(lengthOf(2)); break
+        case 0xc9: skip = ext(lengthOf(4)); break
         case 0xcc: case 0xd0: skip = 1; break
         case 0xcd: case 0xd1: skip = 2; break
         case 0xca: case 0xce: case 0xd2: skip = 4; break

@@ -99,6 +99,7 @@ describe('reading what the network sent', () => {
     ['nesting deeper than the limit', deep(9)],
     ['a list that claims more items than the bytes hold', Uint8Array.from([0xdd, 0xff, 0xff, 0xff, 0xff])],
     ['an unknown type byte', Uint8Array.from([0xc1])],
+    ['an ext cut off before its length', Uint8Array.from([0xc7])],
   ])('refuses %s before decoding', (_name, bytes) => {
     expect(withinLimits(bytes, { maxBytes: 1024, maxDepth: 8, maxItems: 1000 })).toBe(false)
     expect(decodeRecordData(bytes).message).toBeUndefined()
