@@ -58,6 +58,44 @@ describe('the mesh adapter process', () => {
     expect(await t.call('getStatus')).not.toHaveProperty('lastError')
   })
 
+  describe('restarted while it dies again or the node stops', () => {
+    const pidsOf = (t: TestNode) => readFileSync(join(t.dir, 'pids'), 'utf8').trim().split('\n').map(Number)
+    const running = (pids: number[]) =>
+      pids.filter((pid) => {
+        try {
+          process.kill(pid, 0)
+          return true
+        } catch {
+          return false
+        }
+      })
+    let pids: number[] = []
+    afterEach(() => running(pids).forEach((pid) => process.kill(pid, 'SIGKILL')))
+
+    it('an adapter that dies while it is being restarted is followed by one restart, not two, and none is left when the node stops', async () => {
+      const t = nodeWithFake((_, dir) => ({ dieAfterMs: 100, startsFile: join(dir, 'starts'), pidsFile: join(dir, 'pids'), dieOn: { op: 'announce', starts: [2] } }))
+      await t.call('startNode', { config })
+      await waitFor(() => logLines(t).includes('The mesh adapter is running again.'), 'the restart')
+      expect(logLines(t).filter((l) => l.startsWith('The mesh adapter could not be restarted'))).toHaveLength(1)
+      await t.node.close()
+      pids = pidsOf(t)
+      expect(pids).toHaveLength(3)
+      expect(running(pids)).toEqual([])
+      expect(logLines(t).filter((l) => l === 'The mesh adapter is running again.')).toHaveLength(1)
+    })
+
+    it('an adapter still starting up again when the node stops is ended as soon as it is ready', async () => {
+      const t = nodeWithFake((_, dir) => ({ dieAfterMs: 100, startsFile: join(dir, 'starts'), pidsFile: join(dir, 'pids'), readyAfterMs: 300 }))
+      await t.call('startNode', { config })
+      await waitFor(() => pidsOf(t).length === 2, 'the restart under way')
+      await t.call('stopNode')
+      pids = pidsOf(t)
+      await waitFor(() => running(pids).length === 0, 'no adapter running')
+      expect(await t.call('getStatus')).toMatchObject({ running: false })
+      expect(logLines(t)).not.toContain('The mesh adapter is running again.')
+    })
+  })
+
   it('announces and asks for saved peers\' paths again when an interface comes up after the start, as neither could cross it before', async () => {
     const requests = (dir: string, op: string) => readFileSync(join(dir, 'requests'), 'utf8').split('\n').filter((line) => line === op)
     const hub = { event: 'interface', name: 'Team hub', type: 'TCPClientInterface' }
@@ -139,6 +177,8 @@ describe('messages the adapter hands on', () => {
           message(2, { ...to, fieldsBase64: b64(Uint8Array.from([0x82, 0xcc, 0xfb, 0xa3, 0x78, 0x2f, 0x31, 0xcc, 0xfc, 0x90])) }),
           message(3, { ...to, contentBase64: b64('Who is this?'), verified: false }),
           message(4, { destinationHex: 'cd'.repeat(16), contentBase64: b64('not for this node') }),
+          // Fields nested far deeper than any LXMF field goes: refused before they are decoded.
+          message(6, { ...to, contentBase64: b64('Nested'), fieldsBase64: b64(Uint8Array.from([0x81, 0x03, ...Array(40).fill(0x91), 0xc0])) }),
           message(5, { ...to, contentBase64: b64('x'.repeat(20_000)) }),
         ],
       }
@@ -151,6 +191,7 @@ describe('messages the adapter hands on', () => {
     expect(unverified).toMatchObject({ bodyUtf8: 'Who is this?', detail: "The sender's identity could not be verified." })
     expect(String(long.bodyUtf8)).toHaveLength(16 * 1024)
     expect(records).toEqual([id(2)])
+    expect(logLines(t)).toContain('Dropped a malformed message from the mesh adapter.')
     const listed = (await t.call('listMessages', {})) as { items: { messageIdHex: string }[] }
     expect(listed.items.map((m) => m.messageIdHex)).toEqual([id(1), id(3), id(5)])
   })

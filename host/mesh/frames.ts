@@ -2,6 +2,7 @@
 // from another process, so each field is checked and bounded here; a frame
 // that does not fit is dropped (the caller logs it), never half-applied.
 import { decode } from '@msgpack/msgpack'
+import { withinLimits } from '../replication/scan'
 import { aspects, type Aspect } from './announces'
 
 const hex32 = /^[0-9a-f]{32}$/
@@ -72,11 +73,15 @@ export interface InboundMessage {
 
 const methods = { opportunistic: 'Opportunistic', direct: 'Direct', propagated: 'Propagated' } as const
 
-/** Decodes a fields map within bounds; anything else gives an empty map. */
+// The standard fields nest a few levels (telemetry streams, commands); records travel as bytes inside.
+const fieldsLimits = { maxBytes: maxFieldsBytes, maxDepth: 12, maxItems: 100_000 }
+
+/** Decodes a fields map whose size, item count and nesting are within bounds; anything else gives undefined. */
 export function decodeFields(packed: Uint8Array): Record<string, unknown> | undefined {
+  // A plain Uint8Array view: binary values come out as Uint8Array, not as Buffer.
+  const view = new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength)
+  if (!withinLimits(view, fieldsLimits)) return undefined
   try {
-    // A plain Uint8Array view: binary values come out as Uint8Array, not as Buffer.
-    const view = new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength)
     const value = decode(view, { maxStrLength: 64 * 1024, maxBinLength: maxFieldsBytes, maxArrayLength: 4096, maxMapLength: 1024, maxExtLength: 64 * 1024 })
     return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array) ? (value as Record<string, unknown>) : undefined
   } catch {

@@ -94,6 +94,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   let announceTimer: NodeJS.Timeout | undefined
   let waitingTimer: NodeJS.Timeout | undefined
   let restartIndex = 0
+  // Launches under way: an adapter that dies during one is that launch's failure, not a death to restart from.
+  let launching = 0
   let startedAt = 0
   let downReason: string | undefined
   let interfaces: InterfaceState[] = []
@@ -136,6 +138,15 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   }
 
   async function launch(config: NodeConfig): Promise<void> {
+    launching++
+    try {
+      await launchAdapter(config)
+    } finally {
+      launching--
+    }
+  }
+
+  async function launchAdapter(config: NodeConfig): Promise<void> {
     const { adapter: started, identity } = await AdapterProcess.start({
       python: python(),
       script: options.script,
@@ -155,12 +166,24 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       await started.stop()
       throw new Error(`The mesh adapter computed identity ${identity.identityHex} from the identity file, but the host reports ${own.identityHex}`)
     }
+    // Stopped (or started again with another config) while this adapter was spawning: it is not wanted.
+    if (wanted !== config) {
+      await started.stop()
+      throw new Error('The node was stopped while the mesh adapter was starting')
+    }
     adapter = started
     startedAt = Date.now()
     downReason = undefined
-    await started.request('configure', { appDataBase64: toBase64(appData), displayName: config.name })
-    interfaces = readInterfaces((await started.request('status')).interfaces)
-    await started.request('announce')
+    try {
+      await started.request('configure', { appDataBase64: toBase64(appData), displayName: config.name })
+      interfaces = readInterfaces((await started.request('status')).interfaces)
+      await started.request('announce')
+    } catch (err) {
+      // Half started (it died or stopped answering): it goes, and the caller decides what follows.
+      if (adapter === started) adapter = undefined
+      await started.stop()
+      throw err
+    }
     applyPropagationNode(true)
     for (const destination of savedSet()) void started.request('requestPath', { destinationHex: destination }).catch(() => {})
     announceTimer = setInterval(() => void announce().catch(() => {}), Math.max(5, config.announceIntervalSeconds) * 1000)
@@ -189,7 +212,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     stopTimers()
     dropLinks()
     tellNetwork({ type: 'down' })
-    if (!wanted) return
+    if (!wanted || launching > 0) return
     const ranFor = Date.now() - startedAt
     if (ranFor > healthyRunMs) restartIndex = 0
     const delay = restartDelays[Math.min(restartIndex, restartDelays.length - 1)]
@@ -213,7 +236,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       log('Info', 'The mesh adapter is running again.')
       ctx.emit('statusChanged', { status: ctx.status() })
     } catch (err) {
-      if (!wanted) return
+      // Stopped, or started afresh, meanwhile.
+      if (wanted !== config) return
       const delay = restartDelays[Math.min(restartIndex, restartDelays.length - 1)]
       restartIndex++
       downReason = `The mesh adapter could not be restarted (${err instanceof Error ? err.message : String(err)}); trying again in ${Math.round(delay / 1000)} s.`

@@ -1,6 +1,7 @@
 // A stand-in for adapter.py in the host's protocol tests: it speaks the same
 // lines, answers every request, and misbehaves on purpose as FAKE_ADAPTER
-// (a JSON object) says: garbage or given events after ready (or later), another identity, dying;
+// (a JSON object) says: garbage or given events after ready (or later), another identity, dying (after a
+// while or on a request), a slow restart;
 // it can also write its arguments and the requests it takes to files, and report delivery states of what it sends.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
@@ -10,7 +11,10 @@ const out = (frame) => process.stdout.write(JSON.stringify(frame) + '\n')
 const starts = plan.startsFile ? (appendFileSync(plan.startsFile, 'x'), readFileSync(plan.startsFile, 'utf8').length) : 1
 
 if (plan.argsFile) writeFileSync(plan.argsFile, JSON.stringify(process.argv.slice(2)))
+if (plan.pidsFile) appendFileSync(plan.pidsFile, `${process.pid}\n`)
 if (plan.exitAtStart) process.exit(plan.exitAtStart)
+// A restart that takes its time before it is ready.
+if (plan.readyAfterMs && starts > 1) await new Promise((r) => setTimeout(r, plan.readyAfterMs))
 out({ event: 'ready', ...plan.identity })
 if (plan.garbage) {
   process.stdout.write('this is not JSON\n')
@@ -29,6 +33,8 @@ if (plan.dieAfterMs && starts === 1) setTimeout(() => {
 createInterface({ input: process.stdin }).on('line', (line) => {
   const request = JSON.parse(line)
   if (plan.requestsFile) appendFileSync(plan.requestsFile, request.op + '\n')
+  // Dies on the request the plan names, in the starts it names.
+  if (plan.dieOn && request.op === plan.dieOn.op && plan.dieOn.starts.includes(starts)) process.exit(5)
   if (request.op === 'recall') return out({ id: request.id, ok: true, result: { hasPath: false } })
   out({ id: request.id, ok: true, result: {} })
   if (request.op === 'send' && plan.deliver) {
