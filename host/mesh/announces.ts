@@ -81,7 +81,10 @@ const fromRow = (r: Row): AnnounceRow => ({
   receivedAt: r.received_at,
 })
 
-/** The announce table, bounded to the most recent `maxRows` destinations (a public hub carries thousands). */
+/**
+ * The announce table, bounded to the most recent `maxRows` destinations (a public hub carries thousands).
+ * The announces of saved peers' identities stay: records and messages are taken from a peer only while its identity is known.
+ */
 export function announceStore(db: Db, maxRows = 2000) {
   const upsert = db.prepare<[string, string, string, Buffer, number, string | null, number]>(
     `INSERT INTO mesh_announces (destination, identity, aspect, app_data, hops, interface_hex, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -94,7 +97,10 @@ export function announceStore(db: Db, maxRows = 2000) {
   const ofAspect = db.prepare<[string, number], Row>('SELECT * FROM mesh_announces WHERE aspect = ? AND received_at >= ? ORDER BY hops, received_at DESC')
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM mesh_announces')
   const trim = db.prepare<[number]>(
-    'DELETE FROM mesh_announces WHERE destination IN (SELECT destination FROM mesh_announces ORDER BY received_at ASC LIMIT ?)',
+    `DELETE FROM mesh_announces WHERE destination IN (
+       SELECT destination FROM mesh_announces
+       WHERE identity NOT IN (SELECT a.identity FROM mesh_announces a JOIN saved_peers s ON s.destination = a.destination)
+       ORDER BY received_at ASC LIMIT ?)`,
   )
   let sinceTrim = 0
 
