@@ -198,8 +198,11 @@ describe('two hosts on a loopback transport node', () => {
   }, 30_000)
 
   it('a message to a stopped host waits at the propagation node until that host starts and syncs', async () => {
-    for (const node of [alpha, bravo]) await node.call('setActivePropagationNode', { destinationHex: propagation.destinationHex })
+    // Bravo is pointed at the propagation node while stopped. A path request Bravo sent just before stopping is
+    // registered by rnsd as in flight, then dropped with Bravo's closed connection; for 45 s rnsd then holds back
+    // every later request for that path, Alpha's and Bravo's own after its restart.
     await bravo.call('stopNode')
+    for (const node of [alpha, bravo]) await node.call('setActivePropagationNode', { destinationHex: propagation.destinationHex })
     const { messageIdHex } = (await alpha.call('sendLxmf', { destinationHex: bravo.identity.appDestinationHex, bodyUtf8: 'Left at the relay', sendMode: 'Propagated' })) as {
       messageIdHex: string
     }
