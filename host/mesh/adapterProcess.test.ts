@@ -180,20 +180,22 @@ describe('messages the adapter hands on', () => {
           // Fields nested far deeper than any LXMF field goes: refused before they are decoded.
           message(6, { ...to, contentBase64: b64('Nested'), fieldsBase64: b64(Uint8Array.from([0x81, 0x03, ...Array(40).fill(0x91), 0xc0])) }),
           message(5, { ...to, contentBase64: b64('x'.repeat(20_000)) }),
+          // Chat with the sender's position in the telemetry field (0x02), as Sideband sends it: chat, and a position.
+          message(7, { ...to, contentBase64: b64('On my way'), fieldsBase64: b64(Uint8Array.from([0x81, 0x02, 0xc4, 0x01, 0x80])) }),
         ],
       }
     })
     t.node.network!.onRecordMessage((m) => records.push(m.messageIdHex))
     await t.call('startNode', { config })
-    await waitFor(() => t.of('messageReceived').length === 3, 'the three chat messages')
+    await waitFor(() => t.of('messageReceived').length === 4, 'the four chat messages')
     const [first, unverified, long] = t.of('messageReceived')
     expect(first).toMatchObject({ messageIdHex: id(1), conversationId: peer, direction: 'Inbound', state: 'Received', bodyUtf8: 'Ready at gate \ufffd\ufffd', sentAtMs: 1_700_000_000_500 })
     expect(unverified).toMatchObject({ bodyUtf8: 'Who is this?', detail: "The sender's identity could not be verified." })
     expect(String(long.bodyUtf8)).toHaveLength(16 * 1024)
-    expect(records).toEqual([id(2)])
+    expect(records).toEqual([id(2), id(7)])
     expect(logLines(t)).toContain('Dropped a malformed message from the mesh adapter.')
     const listed = (await t.call('listMessages', {})) as { items: { messageIdHex: string }[] }
-    expect(listed.items.map((m) => m.messageIdHex)).toEqual([id(1), id(3), id(5)])
+    expect(listed.items.map((m) => m.messageIdHex)).toEqual([id(1), id(3), id(5), id(7)])
   })
 
   it('keeps an SOS from a peer that is not saved as a message only', async () => {

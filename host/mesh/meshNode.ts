@@ -22,6 +22,7 @@ import { decodeFields, readAnnounce, readDelivery, readLink, readMessage, type D
 import { isStorageError } from '../storage/database'
 import { buildRnsConfig, MeshConfigError, readInterfaceSettings, type InterfaceSettings } from './interfaces'
 import { customTypeOf, packSosFields, readSosFields, sosPayload, sosText } from './sosMessages'
+import { fieldTelemetry } from './fields'
 
 export interface MeshOptions {
   /** The host's data folder: identity file, interfaces.json, and the RNS config folder "reticulum". */
@@ -603,7 +604,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     })
     const alert = readSosFields(m.fields)
     if (alert) receiveSos(m, alert, record)
-    else if (customType) for (const receive of recordReceivers) receive(m)
+    // Sideband embeds the sender's telemetry in its chat messages too.
+    else if (customType || m.fields[String(fieldTelemetry)] !== undefined) for (const receive of recordReceivers) receive(m)
   }
 
   function receiveSos(m: InboundMessage, alert: NonNullable<ReturnType<typeof readSosFields>>, record: MessageRecord): void {
