@@ -163,9 +163,12 @@ describe('three hosts on a loopback transport node', () => {
       expect(p).toMatchObject({ lat: 51.5007, lon: -0.1246, alt: 12, course: 270, accuracy: 4 })
       expect(p.speed).toBeCloseTo(10, 5)
       // And the other way: Alpha's own position reaches the client in the same field.
-      await alpha.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha-1', lat: 52.37, lon: 4.89, accuracy: 9, updatedAt: Date.now() } })
+      const at = Date.now()
+      await alpha.call('recordLocalTelemetryFix', { position: { callsign: 'Alpha-1', lat: 52.37, lon: 4.89, alt: -3.25, speed: 2.5, course: 271.5, accuracy: 9, updatedAt: at } })
       const got = await waitFor(() => client.lines.find((l) => l.event === 'received' && l.telemetry), 'the position at the client')
-      expect(got).toMatchObject({ source: alpha.identity.lxmfDestinationHex, text: '', telemetry: { lat: 52.37, lon: 4.89 } })
+      const seconds = Math.floor(at / 1000)
+      // Speed in km/h, as Sideband keeps it (the app's is m/s).
+      expect(got).toMatchObject({ source: alpha.identity.lxmfDestinationHex, text: '', telemetry: { time: seconds, lat: 52.37, lon: 4.89, alt: -3.25, speedKmh: 9, bearing: 271.5, accuracy: 9, updated: seconds } })
     } finally {
       await client.stop()
     }

@@ -36,9 +36,19 @@ def main():
         frame = dict(source=message.source_hash.hex(), title=message.title_as_string(), text=message.content_as_string(), id=message.hash.hex())
         telemetry = (message.fields or {}).get(LXMF.FIELD_TELEMETRY)
         if isinstance(telemetry, bytes):
-            # Read as Sideband reads it: the location sensor's first two packed numbers.
-            location = umsgpack.unpackb(telemetry).get(0x02)
-            frame["telemetry"] = {"lat": struct.unpack("!i", location[0])[0] / 1e6, "lon": struct.unpack("!i", location[1])[0] / 1e6}
+            # Read as Sideband reads it: the time sensor, and the location sensor's packed numbers and update time.
+            sensors = umsgpack.unpackb(telemetry)
+            location = sensors.get(0x02)
+            frame["telemetry"] = {
+                "time": sensors.get(0x01),
+                "lat": struct.unpack("!i", location[0])[0] / 1e6,
+                "lon": struct.unpack("!i", location[1])[0] / 1e6,
+                "alt": struct.unpack("!i", location[2])[0] / 100,
+                "speedKmh": struct.unpack("!I", location[3])[0] / 100,
+                "bearing": struct.unpack("!i", location[4])[0] / 100,
+                "accuracy": struct.unpack("!H", location[5])[0] / 100,
+                "updated": location[6],
+            }
         out(event="received", **frame)
 
     router.register_delivery_callback(received)
