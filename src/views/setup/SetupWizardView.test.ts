@@ -5,8 +5,9 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { readSetupWizardState } from '@/node/setupWizardState'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import { sosDefaults, type SosSettings } from '@/bridge/records'
+import { sosDefaults, type NativeAppSettings, type SosSettings } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
+import { copySettings, defaultSettings, toNativeAppSettings } from '@/node/settings'
 import { defaultTcpClients, tcpEndpoint, tcpHubCatalog } from '@/node/tcpHubs'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
@@ -21,6 +22,7 @@ let fake: FakeNodeClient
 let fakes: ReturnType<typeof installFakePlatform>
 let nodeSos: SosSettings
 const mounted: VueWrapper[] = []
+const nativeDefaults = () => toNativeAppSettings(copySettings(defaultSettings))
 
 async function openWizard(sos: Partial<SosSettings> = {}) {
   nodeSos = { ...sosDefaults, countdownSeconds: 0, ...sos }
@@ -213,7 +215,7 @@ describe('SetupWizardView texts', () => {
       ],
     ],
   ])('the %s step reads as written', async (id, texts) => {
-    fake.answer('getAppSettings', async () => ({ displayName: 'Echo 1' }))
+    fake.answer('getAppSettings', async () => ({ ...nativeDefaults(), displayName: 'Echo 1' }))
     fakes.fakeLocationPermission.state = 'prompt'
     const { wrapper } = await openWizard()
     await goTo(wrapper, id)
@@ -228,10 +230,12 @@ describe('SetupWizardView texts', () => {
 })
 
 describe('SetupWizardView draft', () => {
-  const stored = {
+  const defaults = nativeDefaults()
+  const stored: NativeAppSettings = {
+    ...defaults,
     displayName: 'Stored Call',
     tcpClients: ['hub-x:4242', 'hub-y:4242'],
-    telemetry: { enabled: true, publishIntervalSeconds: 90 },
+    telemetry: { ...defaults.telemetry, enabled: true, publishIntervalSeconds: 90 },
   }
 
   async function expectDraftOf(wrapper: VueWrapper) {
