@@ -1,4 +1,4 @@
-// The dashboard, chat, peers, settings, setup and checklist screens at a phone's
+// The dashboard, chat, peers, settings, setup, checklist and help screens at a phone's
 // and a laptop's size, on the simulated node, with long and right-to-left peer texts.
 import { expect, test, type Page } from '@playwright/test'
 import { auditScreen } from './audit'
@@ -176,6 +176,17 @@ for (const viewport of [
       await page.getByRole('button', { name: 'Mark Confirm team readiness as completed' }).click()
       await expect(page.locator('.task').first().locator('.pill')).toHaveText('Completed')
       expect(await auditScreen(page)).toEqual([])
+    })
+
+    test('the two help screens', async ({ page }) => {
+      for (const [path, back] of [
+        ['/messages/help', 'Messages'],
+        ['/events/help', 'Events'],
+      ]) {
+        await open(page, path)
+        await expect(page.getByRole('link', { name: back, exact: true })).toBeVisible()
+        expect(await auditScreen(page), path).toEqual([])
+      }
     })
 
     test('the setup wizard', async ({ page }) => {

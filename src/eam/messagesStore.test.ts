@@ -316,6 +316,21 @@ describe('upsertLocal', () => {
     await expect(store.upsertLocal({ callsign: 'Alpha' })).rejects.toThrow('A newer version of Alpha is stored')
   })
 
+  it('counts a write as saved when the node stored it under a later time of its own', async () => {
+    const { store, client } = await loaded([])
+    let stored: EamRecord[] = []
+    const sent: number[] = []
+    // As a node does when a deletion it holds was stamped ahead of this clock.
+    client.answer('upsertEam', async (m) => {
+      sent.push(m.updatedAt)
+      stored = [{ ...m, updatedAt: clockMs + 60_002, syncState: 'draft' }]
+    })
+    client.answer('getEams', async () => stored)
+    await expect(store.upsertLocal({ callsign: 'Alpha', securityStatus: 'Red', notes: 'again' })).resolves.toBe(true)
+    expect(sent).toEqual([clockMs])
+    expect(store.messages[0]).toMatchObject({ securityStatus: 'Red', notes: 'again', updatedAt: clockMs + 60_002 })
+  })
+
   it('counts a write as saved on a node that lists nothing back', async () => {
     const { store } = await loaded([])
     await expect(store.upsertLocal({ callsign: 'Alpha' })).resolves.toBe(true)

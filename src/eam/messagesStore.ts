@@ -23,7 +23,7 @@ import {
   ownerIdentity,
   type Eam,
 } from './eamModel'
-import { nextActionStatus } from './status'
+import { actionStatusFields, nextActionStatus } from './status'
 
 /** What `upsertLocal` takes: the record's fields, `updatedAt` optional. */
 export type EamInput = Partial<EamRecord> & { callsign: string }
@@ -31,6 +31,15 @@ export type EamInput = Partial<EamRecord> & { callsign: string }
 /** The failure of a write the node did not apply because it holds a later version (or a deletion). */
 export function newerVersionStoredMessage(callsign: string): string {
   return `A newer version of ${callsign} is stored`
+}
+
+/** Whether the stored copy says what was sent: a node may stamp an applied write with its own later time. */
+function sameReport(stored: Eam, sent: Eam): boolean {
+  return (
+    stored.groupName === sent.groupName &&
+    stored.notes === sent.notes &&
+    actionStatusFields.every(({ field }) => stored[field] === sent[field])
+  )
 }
 
 /** Status taps of one message on their way to the node. */
@@ -147,7 +156,7 @@ export const useMessagesStore = defineStore('messages', () => {
     await client.get().upsertEam(message)
     await projection.reloadAfterWrite()
     const stored = byCallsign.value.get(messageKey(message.callsign))
-    if (stored && (isDeletedEam(stored) || stored.updatedAt > message.updatedAt)) {
+    if (stored && (isDeletedEam(stored) || (stored.updatedAt > message.updatedAt && !sameReport(stored, message)))) {
       throw new Error(newerVersionStoredMessage(message.callsign))
     }
     return message

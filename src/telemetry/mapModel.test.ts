@@ -67,6 +67,19 @@ describe('clustering', () => {
     expect(layout.singles).toHaveLength(clusters === 1 ? 0 : 2)
   })
 
+  // In a row along the equator, each at its distance in pixels from the first at `zoom`.
+  const row = (zoom: number, ...px: number[]) => px.map((d, i) => at(`P${i}`, 0, (d * 360) / (512 * 2 ** zoom)))
+
+  it.each([
+    ['a member moves the centre, which then reaches the next position', [0, 50, 75], ['p0|p1|p2'], []],
+    ['a position within reach of the first but not of the moved centre stands alone', [0, -50, 50], ['p0|p1'], ['P2']],
+    ['a position joins the first group within reach, not the nearest', [0, 100, 51], ['p0|p2'], ['P1']],
+  ])('in list order: %s', (_label, px, clusterKeys, alone) => {
+    const layout = createPositionLayout(row(10, ...px), staleIf())(10)
+    expect(layout.clusters.map((c) => c.key)).toEqual(clusterKeys)
+    expect(layout.singles.map((s) => s.position.callsign)).toEqual(alone)
+  })
+
   it.each([
     [[], 'live'],
     [['Alpha'], 'mixed'],

@@ -1,7 +1,6 @@
 // What the map draws, as plain data: display names, clusters and stacks of
 // positions, the texts of the popups, and the focus targets named by the route.
 
-import Supercluster, { type ClusterProperties } from 'supercluster'
 import type { EamRecord, SosAlert, SosLocation, TelemetryPosition } from '@/bridge/records'
 import { overallReadiness, readinessBand, readinessColor } from '@/eam/status'
 import type { DiscoveredPeer } from '@/node/peers'
@@ -48,11 +47,15 @@ export interface PositionLayout {
   singles: SinglePosition[]
 }
 
-interface PointProps {
-  index: number
-}
+const tileSizePx = 512
+const maxMercatorLat = 85.051129
 
-const world: [number, number, number, number] = [-180, -90, 180, 90]
+/** Web Mercator position in a world one unit wide; times 512 × 2^zoom it is the map's pixels at that zoom. */
+function worldPoint(position: TelemetryPosition): [number, number] {
+  const lat = Math.max(-maxMercatorLat, Math.min(maxMercatorLat, position.lat))
+  const sin = Math.sin((lat * Math.PI) / 180)
+  return [(position.lon + 180) / 360, 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)]
+}
 
 function clusterOf(members: TelemetryPosition[], staleOf: (p: TelemetryPosition) => boolean): PositionCluster {
   const staleCount = members.filter(staleOf).length
@@ -70,36 +73,46 @@ function clusterOf(members: TelemetryPosition[], staleOf: (p: TelemetryPosition)
   }
 }
 
-/** Groups positions into clusters and stacks, per list of positions and zoom. */
+interface Group {
+  x: number
+  y: number
+  sumX: number
+  sumY: number
+  members: TelemetryPosition[]
+}
+
+/**
+ * Groups positions into clusters and stacks, per list of positions and zoom. In list order,
+ * each position joins the first group whose centre is within 52 pixels, or starts its own;
+ * a group's centre is the mean of its members' pixels.
+ */
 export function createPositionLayout(positions: readonly TelemetryPosition[], staleOf: (p: TelemetryPosition) => boolean) {
-  const points = positions.map((p, i) => ({
-    type: 'Feature' as const,
-    properties: { index: i },
-    geometry: { type: 'Point' as const, coordinates: [p.lon, p.lat] },
-  }))
+  const points = positions.map(worldPoint)
   return (zoom: number): PositionLayout => {
     // Above the cluster zoom every position stands alone.
     if (zoom > maxClusterZoom) return { clusters: [], singles: stackSingles(positions, staleOf) }
-    // The index clusters at whole zooms only: one level, its radius scaled so that it is 52 screen
-    // pixels at this (possibly fractional) zoom, over 512-pixel tiles, the map's own tile size.
-    const level = Math.max(0, Math.floor(zoom))
-    const radius = clusterRadiusPx / 2 ** (zoom - level)
-    const index = new Supercluster<PointProps, PointProps>({ radius, minZoom: level, maxZoom: level, extent: 512, minPoints: 2 })
-    index.load(points)
+    const scale = tileSizePx * 2 ** zoom
+    const reach = clusterRadiusPx * clusterRadiusPx
+    const groups: Group[] = []
+    positions.forEach((position, i) => {
+      const x = points[i][0] * scale
+      const y = points[i][1] * scale
+      const group = groups.find((g) => (g.x - x) ** 2 + (g.y - y) ** 2 <= reach)
+      if (!group) {
+        groups.push({ x, y, sumX: x, sumY: y, members: [position] })
+        return
+      }
+      group.members.push(position)
+      group.sumX += x
+      group.sumY += y
+      group.x = group.sumX / group.members.length
+      group.y = group.sumY / group.members.length
+    })
     const clusters: PositionCluster[] = []
     const alone: TelemetryPosition[] = []
-    for (const feature of index.getClusters(world, level)) {
-      const props = feature.properties as Partial<ClusterProperties> & PointProps
-      if (!props.cluster) {
-        alone.push(positions[props.index])
-        continue
-      }
-      const leaves = index.getLeaves(props.cluster_id as number, Infinity)
-      const members = leaves
-        .map((leaf) => leaf.properties.index)
-        .sort((a, b) => a - b)
-        .map((i) => positions[i])
-      clusters.push(clusterOf(members, staleOf))
+    for (const group of groups) {
+      if (group.members.length > 1) clusters.push(clusterOf(group.members, staleOf))
+      else alone.push(group.members[0])
     }
     return { clusters, singles: stackSingles(alone, staleOf) }
   }

@@ -175,6 +175,21 @@ describe('PeersDiscoveryView actions', () => {
     expect(noticesShown()).toEqual(['info: added Echo'])
   })
 
+  it.each([
+    ['discovered', 'Announce', 'announceNow', 'Announce requested.'],
+    ['peers', 'Connect all', 'connectPeer', 'Connected all saved peers.'],
+    ['peers', 'Disconnect all', 'disconnectPeer', 'Disconnected all saved peers.'],
+  ])('on the %s tab "%s" reaches the node (%s) and posts "Peers" / "%s"', async (section, label, op, text) => {
+    const { wrapper } = await openPeers([record(ECHO, { displayName: 'Echo', activeLink: true, saved: true })], [{ destination: ECHO, savedAt: 1 }])
+    // The node reports the link gone, as a disconnect waits to see.
+    fake.answer('listPeers', async () => [record(ECHO, { displayName: 'Echo' })])
+    await tab(wrapper, section).trigger('click')
+    await wrapper.findAll('button').find((b) => b.text() === label)!.trigger('click')
+    await flushPromises()
+    expect(fake.callsOf(op as 'announceNow')).toHaveLength(1)
+    expect(lastActivity()).toMatchObject({ title: 'Peers', body: text, route: '/peers' })
+  })
+
   it('reports a refused connect with the peer name and the reason', async () => {
     running = false
     const { wrapper } = await openPeers([], [{ destination: ECHO, label: 'Echo', savedAt: 1 }])

@@ -394,6 +394,41 @@ describe('SettingsView node control', () => {
   })
 })
 
+describe('SettingsView node control commands', () => {
+  it.each([
+    ['Start', 'startNode', 'Node started.'],
+    ['Stop', 'stopNode', 'Node stopped.'],
+    ['Restart UI', 'reinitializeClient', 'Node client recreated.'],
+    ['Restart', 'restartNode', 'Node restarted.'],
+  ] as const)('"%s" calls %s and reads "%s"', async (label, op, text) => {
+    const { wrapper, node } = await openSettings()
+    const command = vi.spyOn(node, op).mockResolvedValue()
+    await button(panel(wrapper, 'control'), label).trigger('click')
+    await flushPromises()
+    expect(command).toHaveBeenCalledTimes(1)
+    expect(feedback(wrapper)).toBe(text)
+    expect(panel(wrapper, 'control').text()).toContain(text)
+  })
+})
+
+describe('SettingsView node config read-only fields', () => {
+  const readOnly = (wrapper: VueWrapper, label: string) => (field(panel(wrapper, 'config'), label).element as HTMLInputElement).value
+
+  it('shows the own app hash once the node has one, and the relay by its best-known name', async () => {
+    const { wrapper } = await openSettings()
+    expect(readOnly(wrapper, 'Own app hash')).toBe('Start node to populate')
+    expect(readOnly(wrapper, 'Active propagation node')).toBe('None')
+    expect(readOnly(wrapper, 'Selection mode')).toBe('No propagation relay has been announced yet.')
+
+    fake.emit('statusChanged', { status: { running: true, name: '', identityHex: '', appDestinationHex: A, lxmfDestinationHex: '' } })
+    fake.emit('syncUpdated', { phase: 'Idle', activePropagationNodeHex: ` ${B} `, messagesReceived: 0 })
+    await flushPromises()
+    expect(readOnly(wrapper, 'Own app hash')).toBe(A)
+    expect(readOnly(wrapper, 'Active propagation node')).toBe(B)
+    expect(readOnly(wrapper, 'Selection mode')).toBe('Auto-selected from announced Hub-capable relays.')
+  })
+})
+
 describe('SosEmergencyCard', () => {
   it('sets a trimmed PIN without keeping it, and clears it', async () => {
     const { wrapper } = await openSettings()

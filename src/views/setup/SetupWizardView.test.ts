@@ -5,8 +5,9 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { readSetupWizardState } from '@/node/setupWizardState'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import { sosDefaults, type SosSettings } from '@/bridge/records'
+import { sosDefaults, type NativeAppSettings, type SosSettings } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
+import { copySettings, defaultSettings, toNativeAppSettings } from '@/node/settings'
 import { defaultTcpClients, tcpEndpoint, tcpHubCatalog } from '@/node/tcpHubs'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
@@ -21,6 +22,7 @@ let fake: FakeNodeClient
 let fakes: ReturnType<typeof installFakePlatform>
 let nodeSos: SosSettings
 const mounted: VueWrapper[] = []
+const nativeDefaults = () => toNativeAppSettings(copySettings(defaultSettings))
 
 async function openWizard(sos: Partial<SosSettings> = {}) {
   nodeSos = { ...sosDefaults, countdownSeconds: 0, ...sos }
@@ -121,6 +123,163 @@ describe('SetupWizardView steps', () => {
     await wrapper.get('input[maxlength="64"]').setValue('  Echo \t 7 ')
     expect(wrapper.get('.status--ok').text()).toBe('Identity readyEcho 7')
     expect(buttonNamed(wrapper, 'Next').attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('SetupWizardView texts', () => {
+  it.each([
+    [
+      'welcome',
+      [
+        'Initial setup',
+        'Corvane',
+        'Configure Corvane to get mission ready.',
+        'IDIdentitySet call sign and operator identity.',
+        'NETNetworkConfigure TCP interfaces for Reticulum access.',
+        'GPSTelemetryChoose whether to publish position data.',
+        'SOSSOSEnable emergency messaging and floating SOS access.',
+        'OKPermissionsGrant Android permissions required by features.',
+      ],
+    ],
+    [
+      'callsign',
+      [
+        'Operator identity',
+        'Set Call Sign',
+        'Used for messages, telemetry, and node announcements.',
+        'Call Sign',
+        'Identity readyEcho 1',
+        'Announced asEcho 1',
+        'Node identity will populate after runtime startup.',
+      ],
+    ],
+    [
+      'tcp',
+      ['Reticulum reachability', 'TCP Interfaces', 'Select known access points or add a custom host:port endpoint.', '1TCP interfaces selected', 'Remove'],
+    ],
+    [
+      'telemetry',
+      [
+        'Position sharing',
+        'Telemetry',
+        'Choose whether this node publishes position under the current call sign.',
+        'Activate telemetry sharingLocation permission is requested during setup.',
+        'Telemetry publish interval (seconds)',
+        'Publish interval360s',
+        'Stale after30 min',
+        'Expires after180 min',
+        'Call SignEcho 1',
+        'Permission required next',
+      ],
+    ],
+    [
+      'permissions',
+      [
+        'Android permissions',
+        'Permissions',
+        'Grant access used by the features selected in setup.',
+        'LocationRequired for telemetryNot requestedRequest',
+        'NotificationsRecommended for alertsUnavailableRequest',
+        'Denied permissions do not block setup.Review',
+      ],
+    ],
+    [
+      'sos',
+      [
+        'Emergency access',
+        'SOS',
+        'Enable rapid emergency activation for this node.',
+        'Enable SOSAlso activates the floating SOS button.',
+        'Floating SOS buttonDisabled',
+        'Countdown5s',
+        'Include locationYes',
+        'Periodic updatesOff',
+        'Audio recordingOff',
+      ],
+    ],
+    [
+      'review',
+      [
+        'Confirm configuration',
+        'Review Setup',
+        'Finish saves the first-run setup and opens the Dashboard.',
+        'Call SignEcho 1',
+        'TCP Interfaces1 selected',
+        'TelemetryDisabled',
+        'Telemetry Interval360s',
+        'LocationNot requested',
+        'NotificationsUnavailable',
+        'SOSDisabled',
+        'Floating SOSDisabled',
+        'Ready to save setupFinish',
+      ],
+    ],
+  ])('the %s step reads as written', async (id, texts) => {
+    fake.answer('getAppSettings', async () => ({ ...nativeDefaults(), displayName: 'Echo 1' }))
+    fakes.fakeLocationPermission.state = 'prompt'
+    const { wrapper } = await openWizard()
+    await goTo(wrapper, id)
+    // Text as drawn, each element's text run together.
+    const shown = wrapper.get('.wizard__step').text().replace(/\s+/g, ' ')
+    for (const text of texts) expect(shown.replace(/ /g, ''), text).toContain(text.replace(/ /g, ''))
+    expect(wrapper.get('.wizard__step h2').text()).toBe(texts[1])
+    expect(wrapper.get('.wizard__badge').attributes('aria-label')).toBe('Node readiness preview')
+    expect(wrapper.get('.wizard__badge').text()).toBe('NodeReady')
+    expect(wrapper.get('.wizard__title').text()).toBe('Setup Wizard')
+  })
+})
+
+describe('SetupWizardView draft', () => {
+  const defaults = nativeDefaults()
+  const stored: NativeAppSettings = {
+    ...defaults,
+    displayName: 'Stored Call',
+    tcpClients: ['hub-x:4242', 'hub-y:4242'],
+    telemetry: { ...defaults.telemetry, enabled: true, publishIntervalSeconds: 90 },
+  }
+
+  async function expectDraftOf(wrapper: VueWrapper) {
+    await goTo(wrapper, 'callsign')
+    expect((wrapper.get('input[maxlength="64"]').element as HTMLInputElement).value).toBe('Stored Call')
+    await goTo(wrapper, 'tcp')
+    expect(wrapper.findAll('.endpoints__item .mono').map((e) => e.text())).toEqual(['hub-x:4242', 'hub-y:4242'])
+    await goTo(wrapper, 'review')
+    const rows = wrapper.findAll('.facts--review > div').map((row) => row.text())
+    expect(rows).toEqual(
+      expect.arrayContaining(['TelemetryEnabled', 'Telemetry Interval90s', 'SOSEnabled', 'Floating SOSEnabled', 'TCP Interfaces2 selected']),
+    )
+  }
+
+  it('starts from the stored settings and SOS choice', async () => {
+    fake.answer('getAppSettings', async () => stored)
+    const { wrapper } = await openWizard({ enabled: true })
+    await expectDraftOf(wrapper)
+  })
+
+  it('takes the stored settings when they arrive after the screen opened, unless the operator already typed', async () => {
+    let release = () => {}
+    const arrived = new Promise<void>((resolve) => (release = resolve))
+    fake.answer('getAppSettings', async () => {
+      await arrived
+      return stored
+    })
+    nodeSos = { ...sosDefaults, countdownSeconds: 0, enabled: true }
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/setup', component: SetupWizardView }] })
+    await router.push('/setup')
+    const wrapper = mount(SetupWizardView, { global: { plugins: [router] }, attachTo: document.body })
+    mounted.push(wrapper)
+    const loading = useNodeStore().init()
+    release()
+    await loading
+    await useSosStore().init()
+    await flushPromises()
+    await expectDraftOf(wrapper)
+
+    while (stepId(wrapper) !== 'callsign') await buttonNamed(wrapper, 'Back').trigger('click')
+    await wrapper.get('input[maxlength="64"]').setValue('Typed Call')
+    fake.emit('projectionInvalidated', { scope: 'AppSettings', revision: 2, updatedAtMs: 2 })
+    await flushPromises()
+    expect((wrapper.get('input[maxlength="64"]').element as HTMLInputElement).value).toBe('Typed Call')
   })
 })
 

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createFakeNodeClient } from '@/bridge/fakeNodeClient'
-import type { TelemetryPosition } from '@/bridge/records'
+import type { SosAlert, TelemetryPosition } from '@/bridge/records'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
+import { useSosStore } from '@/sos/sosStore'
 import { useTelemetryStore } from '@/telemetry/telemetryStore'
 import { fakeRenderer, type FakeRenderer } from './fakeMapRenderer'
 import TelemetryMapView from './TelemetryMapView.vue'
@@ -93,5 +94,33 @@ it('focuses the call sign of the route when its position arrives, and again when
   telemetry.byCallsign = positionsOf({ callsign: 'Alpha', lat: 3, lon: 4, updatedAt: now }, { callsign: 'Bravo', lat: 6, lon: 6, updatedAt: now })
   await flushPromises()
   expect(fake.flights).toHaveLength(2)
+  wrapper.unmount()
+})
+
+it.each<[string, string, string]>([
+  ['only GPS lines', 'gps:48.1,11.5\r\n GPS: 48.2,11.6', 'SOS emergency'],
+  ['markup and a right-to-left name', 'SOS <img src=x onerror=alert(1)> نجدة\ngps:48.1,11.5\nBattery low', 'SOS <img src=x onerror=alert(1)> نجدة\nBattery low'],
+])('the SOS popup of an alert body of %s shows its text without the GPS lines', async (_label, bodyUtf8, shown) => {
+  const fake = (renderer.fake = fakeRenderer())
+  const source = 'ab'.repeat(16)
+  const alert: SosAlert = { incidentId: 'inc-1', sourceHex: source, conversationId: 'c', state: 'Active', active: true, bodyUtf8, receivedAtMs: 1, updatedAtMs: 1 }
+  const sos = useSosStore()
+  sos.alerts = [alert]
+  sos.locations = [{ incidentId: 'inc-1', sourceHex: source, lat: 48.1234567, lon: 11.5, batteryPercent: 41.6, recordedAtMs: 1 }]
+  const wrapper = await openMap('/telemetry')
+  const [marker] = fake.sosMarkers()
+  marker.togglePopup()
+  const content = marker.popup?.content as HTMLElement
+  expect(content.querySelector('img')).toBeNull()
+  const body = content.querySelector<HTMLElement>('.tm-popup-body')
+  expect([body?.tagName, body?.dir, body?.textContent]).toEqual(['BDI', 'auto', shown])
+  expect([...content.children].map((c) => c.textContent)).toEqual([
+    'SOS EMERGENCY',
+    shown,
+    `Source ${source}`,
+    '48.123457, 11.500000',
+    'Battery 42%',
+    expect.stringMatching(/^Updated /),
+  ])
   wrapper.unmount()
 })
