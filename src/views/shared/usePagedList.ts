@@ -21,6 +21,16 @@ export function usePagedList<T>(items: () => readonly T[], pageSize: number): Pa
     limit.value += pageSize
   }
 
+  const sentinel = useSentinel(showMore, () => ({ rootMargin: '600px 0px' }))
+
+  return { shown, hiddenCount, showMore, sentinel }
+}
+
+/**
+ * A template ref whose element coming into view (within the observer's margin) calls `onVisible`;
+ * the observer follows the element and ends with the component.
+ */
+export function useSentinel(onVisible: () => void, options: () => IntersectionObserverInit): Ref<HTMLElement | null> {
   const sentinel = ref<HTMLElement | null>(null)
   let observer: IntersectionObserver | null = null
 
@@ -28,17 +38,13 @@ export function usePagedList<T>(items: () => readonly T[], pageSize: number): Pa
     observer?.disconnect()
     observer = null
     if (!el || typeof IntersectionObserver !== 'function') return
-    observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) showMore()
-      },
-      { rootMargin: '600px 0px' },
-    )
+    observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) onVisible()
+    }, options())
     observer.observe(el)
   }
 
   watch(sentinel, observe)
   onBeforeUnmount(() => observe(null))
-
-  return { shown, hiddenCount, showMore, sentinel }
+  return sentinel
 }
