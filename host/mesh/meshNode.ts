@@ -186,7 +186,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       throw err
     }
     applyPropagationNode(true)
-    for (const destination of savedSet()) void started.request('requestPath', { destinationHex: destination }).catch(() => {})
+    requestSavedPaths(started)
     announceTimer = setInterval(() => void announce().catch(() => {}), Math.max(5, config.announceIntervalSeconds) * 1000)
     announceTimer.unref()
     waitingTimer = setInterval(() => [...waiting].forEach((id) => void dispatch(id)), waitingRetryMs)
@@ -321,6 +321,11 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     }
   }
 
+  /** Asks for saved peers' paths: their answers (announces) tell which of them run Corvane. */
+  function requestSavedPaths(a: AdapterProcess): void {
+    for (const destination of savedSet()) void a.request('requestPath', { destinationHex: destination }).catch(() => {})
+  }
+
   function onInterface(e: AdapterEvent): void {
     const [state] = readInterfaces([e])
     if (!state) return
@@ -334,7 +339,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     // passed before it came up never reached this node: without both, either side would wait for
     // the other's next periodic announce, half an hour later by default.
     void announce().catch((err: unknown) => log('Warn', `Announcing after interface ${state.name} came up failed: ${err instanceof Error ? err.message : String(err)}`))
-    for (const destination of savedSet()) void a.request('requestPath', { destinationHex: destination }).catch(() => {})
+    requestSavedPaths(a)
   }
 
   function onAnnounce(e: AdapterEvent): void {
