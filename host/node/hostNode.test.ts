@@ -724,6 +724,81 @@ describe('messaging', () => {
   })
 })
 
+describe('message pages and conversation summaries', () => {
+  const stored = (id: string, conversationId: string, at: number, extra: Record<string, unknown> = {}) => ({
+    messageIdHex: id, conversationId, destinationHex: conversationId, sourceHex: conversationId, direction: 'Inbound', state: 'Received', bodyUtf8: `body ${id}`, receivedAtMs: at, updatedAtMs: at, ...extra,
+  })
+  const ids = (answer: unknown) => items(answer).map((m) => m.messageIdHex)
+  // a2 and a3 share a time: the order they were stored in breaks the tie.
+  const messagesOfA = [stored('a1', peerA, 10), stored('a2', peerA, 20), stored('a3', peerA, 20), stored('a4', peerA, 30), stored('a5', peerA, 40)]
+  const seed = (messages: Record<string, unknown>[]) => t.call('importLegacyState', { payload: { messages } })
+
+  it('pages a conversation back from its newest message to its first, oldest first within a page', async () => {
+    await seed([...messagesOfA, stored('b1', peerB, 25)])
+    const pages: unknown[][] = []
+    let before: unknown
+    for (let turn = 0; turn < 5; turn++) {
+      const page = ids(await t.call('listMessages', { conversationId: peerA, limit: 2, ...(before ? { before } : {}) }))
+      pages.push(page)
+      if (page.length < 2) break
+      before = page[0]
+    }
+    expect(pages).toEqual([['a4', 'a5'], ['a2', 'a3'], ['a1']])
+    // Across conversations, and without a limit the page holds the default number.
+    expect(ids(await t.call('listMessages', { limit: 3 }))).toEqual(['b1', 'a4', 'a5'])
+    expect(ids(await t.call('listMessages', { before: 'b1' }))).toEqual(['a1', 'a2', 'a3'])
+    // Without a page the whole conversation, as before.
+    expect(ids(await t.call('listMessages', { conversationId: peerA }))).toEqual(['a1', 'a2', 'a3', 'a4', 'a5'])
+    // A cursor that is no longer stored has nothing before it.
+    expect(ids(await t.call('listMessages', { conversationId: peerA, before: 'gone', limit: 2 }))).toEqual([])
+  })
+
+  it.each([
+    [{ limit: 0 }, /"limit" must be a whole number from 1 to 500/],
+    [{ limit: 2.5 }, /"limit" must be a whole number from 1 to 500/],
+    [{ limit: 501 }, /"limit" must be a whole number from 1 to 500/],
+    [{ limit: '10' }, /"limit" must be a finite number/],
+    [{ before: '  ' }, /"before" must name a message/],
+    [{ before: 7 }, /"before" must be a text/],
+  ])('refuses the page %j with a readable message', async (page, message) => {
+    await expect(t.call('listMessages', { conversationId: peerA, ...page })).rejects.toThrow(message)
+  })
+
+  it('summarises each conversation by its newest message, newest conversation first, through sends, state changes and deletes', async () => {
+    await seed([...messagesOfA, stored('b1', peerB, 25)])
+    const summary = async () => items(await t.call('listConversations')).map((c) => [c.conversationId, c.lastMessagePreview, c.lastMessageAtMs, c.lastMessageState])
+    expect(await summary()).toEqual([
+      [peerA, 'body a5', 40, 'Received'],
+      [peerB, 'body b1', 25, 'Received'],
+    ])
+    clock = 50
+    const { messageIdHex } = (await t.call('sendLxmf', { destinationHex: peerB, bodyUtf8: 'newest' })) as { messageIdHex: string }
+    expect(await summary()).toEqual([
+      [peerB, 'newest', 50, 'Queued'],
+      [peerA, 'body a5', 40, 'Received'],
+    ])
+    await t.call('deleteConversation', { conversationId: peerB })
+    expect(await summary()).toEqual([[peerA, 'body a5', 40, 'Received']])
+    expect(ids(await t.call('listMessages', { limit: 10 }))).not.toContain(messageIdHex)
+  })
+
+  it('keeps the summary when a message other than the newest goes, and moves it back when the newest goes', () => {
+    const insert = t.db.prepare('INSERT INTO messages (message_id, conversation_id, record, at_ms, seq) VALUES (?, ?, ?, ?, ?)')
+    const newestOf = () => t.db.prepare('SELECT conversation_id, message_id FROM conversation_summaries ORDER BY conversation_id').all()
+    insert.run('x1', 'c', '{}', 10, 1)
+    insert.run('x3', 'c', '{}', 30, 3)
+    // Stored after the newest, but older: the summary stays.
+    insert.run('x2', 'c', '{}', 20, 2)
+    expect(newestOf()).toEqual([{ conversation_id: 'c', message_id: 'x3' }])
+    t.db.prepare("DELETE FROM messages WHERE message_id = 'x1'").run()
+    expect(newestOf()).toEqual([{ conversation_id: 'c', message_id: 'x3' }])
+    t.db.prepare("DELETE FROM messages WHERE message_id = 'x3'").run()
+    expect(newestOf()).toEqual([{ conversation_id: 'c', message_id: 'x2' }])
+    t.db.prepare("UPDATE messages SET conversation_id = 'd' WHERE message_id = 'x2'").run()
+    expect(newestOf()).toEqual([{ conversation_id: 'd', message_id: 'x2' }])
+  })
+})
+
 describe('checklists', () => {
   const start = '2024-01-01T10:00:00.000Z'
   const atMinutes = (m: number) => Date.parse(start) + m * 60000

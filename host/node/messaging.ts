@@ -4,11 +4,14 @@ import { encode } from '@msgpack/msgpack'
 import { normalizeMessageRecord } from '@/bridge/normalize'
 import type { ConversationRecord, LxmfSyncStatus, MessageRecord } from '@/bridge/records'
 import { createHash } from 'node:crypto'
-import { optionalFiniteNumber, optionalTextArg, requireDestination, requireText, isDestinationHash, type Options } from './args'
+import { NodeCallError, optionalFiniteNumber, optionalTextArg, requireDestination, requireText, isDestinationHash, type Options } from './args'
 import { parseRow, type NodeContext, type OperationTable } from './context'
 import { textLimits } from './fields'
 
 export const queuedDetail = 'Waiting for a network interface'
+/** The most messages one page of `listMessages` holds, and what a page without `limit` holds. */
+export const maxMessagePage = 500
+export const defaultMessagePage = 50
 const previewLength = 120
 
 interface MessageRow {
@@ -56,6 +59,18 @@ export function lxmfMessageId(
     .digest('hex')
 }
 
+/** A page request of `listMessages`: the newest `limit` messages older than the message `before`; none without either key. */
+export function readMessagePage(o: Options): { before?: string; limit: number } | undefined {
+  const before = optionalTextArg('listMessages', o, 'before', { max: textLimits.short })?.trim()
+  const limit = optionalFiniteNumber('listMessages', o, 'limit')
+  if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > maxMessagePage)) {
+    throw new NodeCallError(`listMessages: "limit" must be a whole number from 1 to ${maxMessagePage}`)
+  }
+  if (before === undefined && limit === undefined) return undefined
+  if (before === '') throw new NodeCallError('listMessages: "before" must name a message when given')
+  return { ...(before !== undefined ? { before } : {}), limit: limit ?? defaultMessagePage }
+}
+
 export function messagingModule(ctx: NodeContext) {
   const { db } = ctx
   const exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM messages WHERE message_id = ?')
@@ -68,10 +83,18 @@ export function messagingModule(ctx: NodeContext) {
     insertRow.run(id, conversationId, record, atMs, (lastSeq.get()?.seq ?? 0) + 1, lxmfTimestamp)
   const byConversation = db.prepare<[string], MessageRow>('SELECT record FROM messages WHERE conversation_id = ? ORDER BY at_ms, seq')
   const all = db.prepare<[], MessageRow>('SELECT record FROM messages ORDER BY at_ms, seq')
+  // Pages are read from their newest end through the (conversation_id, at_ms, seq) and (at_ms, seq) indexes.
+  const pageOfConversation = db.prepare<[string, number, number, number], MessageRow>(
+    'SELECT record FROM messages WHERE conversation_id = ? AND (at_ms, seq) < (?, ?) ORDER BY at_ms DESC, seq DESC LIMIT ?',
+  )
+  const pageOfAll = db.prepare<[number, number, number], MessageRow>(
+    'SELECT record FROM messages WHERE (at_ms, seq) < (?, ?) ORDER BY at_ms DESC, seq DESC LIMIT ?',
+  )
+  const placeOf = db.prepare<[string], { at_ms: number; seq: number }>('SELECT at_ms, seq FROM messages WHERE message_id = ?')
+  // One row per conversation, kept by the triggers on messages.
   const conversations = db.prepare<[], { conversation_id: string; record: string }>(
-    `SELECT m.conversation_id, m.record FROM messages m
-     WHERE m.seq = (SELECT seq FROM messages x WHERE x.conversation_id = m.conversation_id ORDER BY at_ms DESC, seq DESC LIMIT 1)
-     ORDER BY m.at_ms DESC, m.seq DESC`,
+    `SELECT s.conversation_id, m.record FROM conversation_summaries s JOIN messages m ON m.message_id = s.message_id
+     ORDER BY s.at_ms DESC, s.seq DESC`,
   )
   const deleteByConversation = db.prepare<[string]>('DELETE FROM messages WHERE conversation_id = ?')
   const one = db.prepare<[string], MessageRow>('SELECT record FROM messages WHERE message_id = ?')
@@ -190,8 +213,18 @@ export function messagingModule(ctx: NodeContext) {
 
     listMessages: (o) => {
       const id = optionalTextArg('listMessages', o, 'conversationId')?.trim()
-      const rows = id ? byConversation.all(id) : all.all()
-      return { items: rows.flatMap((r) => parseRow<MessageRecord>(r.record) ?? []) }
+      const page = readMessagePage(o)
+      if (!page) return { items: (id ? byConversation.all(id) : all.all()).flatMap((r) => parseRow<MessageRecord>(r.record) ?? []) }
+      let at = Number.MAX_SAFE_INTEGER
+      let seq = Number.MAX_SAFE_INTEGER
+      if (page.before !== undefined) {
+        // A cursor that is gone (its conversation was deleted) has nothing before it.
+        const place = placeOf.get(page.before)
+        if (!place) return { items: [] }
+        ;({ at_ms: at, seq } = place)
+      }
+      const rows = id ? pageOfConversation.all(id, at, seq, page.limit) : pageOfAll.all(at, seq, page.limit)
+      return { items: rows.reverse().flatMap((r) => parseRow<MessageRecord>(r.record) ?? []) }
     },
 
     deleteConversation: (o) => {

@@ -105,6 +105,23 @@ describe('database', () => {
     db.close()
   })
 
+  it('fills the conversation summaries of a database written before they were kept', () => {
+    const db = new Database(':memory:')
+    for (const step of migrations.filter((m) => m.version <= 5)) step.up(db)
+    db.pragma('user_version = 5')
+    const put = db.prepare('INSERT INTO messages (message_id, conversation_id, record, at_ms, seq) VALUES (?, ?, ?, ?, ?)')
+    put.run('a-old', 'a', '{}', 10, 1)
+    put.run('a-tie-first', 'a', '{}', 30, 2)
+    put.run('b-only', 'b', '{}', 20, 3)
+    put.run('a-tie-last', 'a', '{}', 30, 4)
+    migrate(db)
+    expect(db.prepare('SELECT conversation_id, message_id FROM conversation_summaries ORDER BY conversation_id').all()).toEqual([
+      { conversation_id: 'a', message_id: 'a-tie-last' },
+      { conversation_id: 'b', message_id: 'b-only' },
+    ])
+    db.close()
+  })
+
   it('refuses a database from a newer host', () => {
     const db = new Database(':memory:')
     db.pragma(`user_version = ${latestSchemaVersion() + 1}`)

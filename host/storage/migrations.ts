@@ -199,4 +199,55 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    version: 6,
+    description: 'a summary row per conversation kept by triggers, and indexes for paged message lists and checklist order',
+    up(db) {
+      db.exec(`
+        -- The newest message of each conversation, so listing conversations reads one row per conversation.
+        CREATE TABLE conversation_summaries (
+          conversation_id TEXT PRIMARY KEY,
+          message_id TEXT NOT NULL,
+          at_ms INTEGER NOT NULL,
+          seq INTEGER NOT NULL
+        );
+        CREATE INDEX conversation_summaries_recent ON conversation_summaries (at_ms, seq);
+
+        INSERT INTO conversation_summaries (conversation_id, message_id, at_ms, seq)
+          SELECT m.conversation_id, m.message_id, m.at_ms, m.seq FROM messages m
+          WHERE m.seq = (SELECT x.seq FROM messages x WHERE x.conversation_id = m.conversation_id ORDER BY x.at_ms DESC, x.seq DESC LIMIT 1);
+
+        CREATE TRIGGER messages_summary_insert AFTER INSERT ON messages BEGIN
+          INSERT INTO conversation_summaries (conversation_id, message_id, at_ms, seq)
+            VALUES (NEW.conversation_id, NEW.message_id, NEW.at_ms, NEW.seq)
+          ON CONFLICT (conversation_id) DO UPDATE SET message_id = excluded.message_id, at_ms = excluded.at_ms, seq = excluded.seq
+            WHERE excluded.at_ms > conversation_summaries.at_ms
+               OR (excluded.at_ms = conversation_summaries.at_ms AND excluded.seq > conversation_summaries.seq);
+        END;
+
+        -- Only the removal of a conversation's newest message makes another one its summary.
+        CREATE TRIGGER messages_summary_delete AFTER DELETE ON messages BEGIN
+          DELETE FROM conversation_summaries WHERE conversation_id = OLD.conversation_id AND message_id = OLD.message_id;
+          INSERT OR IGNORE INTO conversation_summaries (conversation_id, message_id, at_ms, seq)
+            SELECT conversation_id, message_id, at_ms, seq FROM messages
+            WHERE conversation_id = OLD.conversation_id ORDER BY at_ms DESC, seq DESC LIMIT 1;
+        END;
+
+        CREATE TRIGGER messages_summary_move AFTER UPDATE OF conversation_id, at_ms, seq ON messages BEGIN
+          DELETE FROM conversation_summaries WHERE conversation_id IN (OLD.conversation_id, NEW.conversation_id);
+          INSERT OR IGNORE INTO conversation_summaries (conversation_id, message_id, at_ms, seq)
+            SELECT conversation_id, message_id, at_ms, seq FROM messages
+            WHERE conversation_id = OLD.conversation_id ORDER BY at_ms DESC, seq DESC LIMIT 1;
+          INSERT OR IGNORE INTO conversation_summaries (conversation_id, message_id, at_ms, seq)
+            SELECT conversation_id, message_id, at_ms, seq FROM messages
+            WHERE conversation_id = NEW.conversation_id ORDER BY at_ms DESC, seq DESC LIMIT 1;
+        END;
+
+        -- The newest page of all messages, read from its end.
+        CREATE INDEX messages_by_time ON messages (at_ms, seq);
+        -- Appending a checklist reads the last position instead of every row.
+        CREATE INDEX checklists_seq ON checklists (seq);
+      `)
+    },
+  },
 ]
