@@ -73,6 +73,9 @@ export function checklistModule(ctx: NodeContext) {
   const updateChecklistRow = db.prepare<[string, number, string]>('UPDATE checklists SET record = ?, deleted = ? WHERE uid = ?')
   const allTemplates = db.prepare<[], { record: string }>('SELECT record FROM checklist_templates ORDER BY position')
   const hasTemplate = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM checklist_templates WHERE uid = ?')
+  const hasChecklist = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM checklists WHERE uid = ?')
+  const oneTemplate = db.prepare<[string], { record: string }>('SELECT record FROM checklist_templates WHERE uid = ?')
+  const firstTemplate = db.prepare<[], { record: string }>('SELECT record FROM checklist_templates ORDER BY position LIMIT 1')
   const insertTemplate = db.prepare<[string, string]>(
     'INSERT INTO checklist_templates (uid, record, position) VALUES (?, ?, (SELECT COALESCE(MIN(position), 1) - 1 FROM checklist_templates))',
   )
@@ -170,7 +173,11 @@ export function checklistModule(ctx: NodeContext) {
       } as unknown as ChecklistCreateRequest
       requireText('createChecklistFromTemplate', o, 'name')
       ctx.write(() => {
-        const record = rule(() => applyChecklistCreate(templates(), checklists(), request, rules()))
+        // The rule needs the named template (else the first) and whether a uid is held: two index reads, not every row.
+        const row = (typeof request.templateUid === 'string' ? oneTemplate.get(request.templateUid) : undefined) ?? firstTemplate.get()
+        const template = row ? parseRow<ChecklistTemplate>(row.record) : undefined
+        const isHeld = (uid: string) => hasChecklist.get(uid) !== undefined
+        const record = rule(() => applyChecklistCreate(template ? [template] : [], isHeld, request, rules()))
         ctx.changed({ kind: 'checklist', record })
         insertChecklist.run(record.uid, JSON.stringify(record), 0)
         invalidatePair(record.uid, 'checklistCreate')

@@ -177,6 +177,10 @@ describe('applyChecklistCreate', () => {
     const fresh = applyChecklistCreate([sample], held, request, { ...ctx(), uidSource: () => '0f0f0f0f-aaaa' })
     expect(fresh.uid).toBe(`${held[0].uid}-0f0f0f0f`)
     expect(() => applyChecklistCreate([sample], held, { ...request, checklistUid: held[0].uid }, ctx())).toThrow(`Checklist ${held[0].uid} already exists`)
+    // The same answers from a lookup of held uids, as a store with an index gives it.
+    const heldUid = (uid: string) => held.some((c) => c.uid === uid)
+    expect(applyChecklistCreate([sample], heldUid, request, { ...ctx(), uidSource: () => '0f0f0f0f-aaaa' }).uid).toBe(fresh.uid)
+    expect(() => applyChecklistCreate([sample], heldUid, { ...request, checklistUid: held[0].uid }, ctx())).toThrow(`Checklist ${held[0].uid} already exists`)
   })
 
   it('fails without any template', () => {

@@ -263,9 +263,13 @@ function isDueColumn(column: ChecklistColumn): boolean {
 }
 
 /** A new checklist made from a template; fails when no template is held or the given uid is taken. */
+/**
+ * `checklists` is the held list, or a lookup of held uids for a store that
+ * answers it from an index instead of reading every checklist.
+ */
 export function applyChecklistCreate(
   templates: readonly ChecklistTemplate[],
-  checklists: readonly ChecklistRecord[],
+  checklists: readonly ChecklistRecord[] | ((uid: string) => boolean),
   request: ChecklistCreateRequest,
   context: ChecklistRuleContext,
 ): ChecklistRecord {
@@ -273,7 +277,7 @@ export function applyChecklistCreate(
   if (!template) throw new Error(TEMPLATE_NOT_FOUND)
   const nowMs = context.now()
   const now = isoAt(nowMs)
-  const isTaken = (uid: string): boolean => checklists.some((c) => c.uid === uid)
+  const isTaken = typeof checklists === 'function' ? checklists : (uid: string): boolean => checklists.some((c) => c.uid === uid)
   const explicitUid = trimmed(request.checklistUid)
   // a second record under a held uid would be unreachable behind the first
   if (explicitUid && isTaken(explicitUid)) throw new Error(`Checklist ${explicitUid} already exists`)
