@@ -448,8 +448,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       messaging.saveMessage(next)
       if (finalStates.includes(state)) outbox.delete.run(next.messageIdHex)
       ctx.emit('messageUpdated', next)
-      ctx.invalidate('Messages', 'lxmfState', next.conversationId)
-      ctx.invalidate('Conversations', 'lxmfState')
+      messaging.invalidateWith(next, 'lxmfState')
     })
     return next
   }
@@ -604,8 +603,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     ctx.write(() => {
       if (!messaging.addMessage(record)) return
       ctx.emit('messageReceived', record)
-      ctx.invalidate('Messages', 'lxmfReceived', record.conversationId)
-      ctx.invalidate('Conversations', 'lxmfReceived')
+      messaging.invalidateWith(record, 'lxmfReceived')
     })
     const alert = readSosFields(m.fields)
     if (alert) receiveSos(m, alert, record)

@@ -20,7 +20,8 @@ export interface NodeContext {
   status(): NodeStatus
   /** Raises an event; inside `write` it waits until the transaction has committed. */
   emit(event: NodeEventName, payload: unknown): void
-  invalidate(scope: ProjectionScope, reason: string, key?: string): void
+  /** `carried` is the changed record under its scope's key (`message`, `conversation`), for stores that apply it. */
+  invalidate(scope: ProjectionScope, reason: string, key?: string, carried?: Record<string, unknown>): void
   /** Runs `fn` as one transaction; its events go out only when it commits. */
   write<T>(fn: () => T): T
   /** Runs `fn` once the current write has committed (at once outside one); never for a write that rolls back. */

@@ -9,6 +9,7 @@ import { identityFileName } from '../identity'
 import { databaseFileName } from '../storage/database'
 import { createTestNode, fillDatabase, removeDir, type TestNode } from '../testing/harness'
 import { NodeCallError } from './args'
+import { dedupeInvalidations } from './hostNode'
 import { currentPinMessage, freeWrongGuesses, missingPinMessage, pinSetMarker, pinWaitMessage, storeRetryMs, wrongCurrentPinMessage, wrongPinMessage } from './sos'
 
 const config = { name: 'Alpha-1', storageDir: 'corvane-mobile', tcpClients: [], broadcast: false, announceIntervalSeconds: 1800, staleAfterMinutes: 30, announceCapabilities: '', hubMode: 'Autonomous', hubRefreshIntervalSeconds: 3600 }
@@ -780,6 +781,31 @@ describe('message pages and conversation summaries', () => {
     await t.call('deleteConversation', { conversationId: peerB })
     expect(await summary()).toEqual([[peerA, 'body a5', 40, 'Received']])
     expect(ids(await t.call('listMessages', { limit: 10 }))).not.toContain(messageIdHex)
+  })
+
+  it('raises the invalidations of a send with the message and its conversation summary, for pages that apply them', async () => {
+    const { messageIdHex } = (await t.call('sendLxmf', { destinationHex: peerA, bodyUtf8: 'hello there' })) as { messageIdHex: string }
+    const [message] = t.of('messageUpdated')
+    expect(t.of('projectionInvalidated')).toEqual([
+      expect.objectContaining({ scope: 'Messages', key: peerA, reason: 'lxmfQueued', message }),
+      expect.objectContaining({ scope: 'Conversations', reason: 'lxmfQueued', conversation: items(await t.call('listConversations'))[0] }),
+    ])
+    expect(message.messageIdHex).toBe(messageIdHex)
+  })
+
+  it('drops the record of an invalidation that stands for several changes of one transaction', () => {
+    const inv = (scope: string, extra: Record<string, unknown>) => ({ event: 'projectionInvalidated' as const, payload: { scope, ...extra } })
+    const events = [
+      inv('Conversations', { conversation: { conversationId: 'a' }, revision: 1 }),
+      inv('Messages', { key: 'a', message: { messageIdHex: 'm1' } }),
+      inv('Messages', { key: 'b', message: { messageIdHex: 'm2' } }),
+      inv('Conversations', { conversation: { conversationId: 'b' }, revision: 2 }),
+    ]
+    expect(dedupeInvalidations(events).map((e) => e.payload)).toEqual([
+      { scope: 'Messages', key: 'a', message: { messageIdHex: 'm1' } },
+      { scope: 'Messages', key: 'b', message: { messageIdHex: 'm2' } },
+      { scope: 'Conversations', revision: 2 },
+    ])
   })
 
   it('keeps the summary when a message other than the newest goes, and moves it back when the newest goes', () => {

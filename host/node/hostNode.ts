@@ -94,7 +94,7 @@ export class HostNode {
       isRunning: () => this.running,
       status: () => this.status(),
       emit: (event, payload) => this.emit(event, payload),
-      invalidate: (scope, reason, key) => this.invalidate(scope, reason, key),
+      invalidate: (scope, reason, key, carried) => this.invalidate(scope, reason, key, carried),
       write: (fn) => this.write(fn),
       afterCommit: (fn) => this.afterCommit(fn),
       log: (level, message) => this.log(level, message),
@@ -224,10 +224,10 @@ export class HostNode {
     else this.events.emit(event, payload)
   }
 
-  private invalidate(scope: ProjectionScope, reason: string, key?: string): void {
+  private invalidate(scope: ProjectionScope, reason: string, key?: string, carried?: Record<string, unknown>): void {
     const t = this.now()
     this.revision = Math.max(this.revision + 1, t)
-    const payload: Record<string, unknown> = { scope, revision: this.revision, updatedAtMs: t, reason }
+    const payload: Record<string, unknown> = { ...carried, scope, revision: this.revision, updatedAtMs: t, reason }
     if (key !== undefined) payload.key = key
     this.emit('projectionInvalidated', payload)
   }
@@ -332,18 +332,29 @@ export class HostNode {
 
 }
 
-/** One invalidation per scope and key for a transaction; the last one's revision counts. */
-function dedupeInvalidations(events: { event: NodeEventName; payload: unknown }[]) {
-  const seen = new Map<string, number>()
+const carriedKeys = ['message', 'conversation']
+
+/**
+ * One invalidation per scope and key for a transaction; the last one's revision counts.
+ * One that stands for several changes carries no record: a store applying it would miss the others.
+ */
+export function dedupeInvalidations(events: { event: NodeEventName; payload: unknown }[]) {
+  const seen = new Map<string, { last: number; count: number }>()
+  const keyOf = (p: { scope: string; key?: string }) => `${p.scope}\u0000${p.key ?? ''}`
   events.forEach((e, i) => {
     if (e.event !== 'projectionInvalidated') return
-    const p = e.payload as { scope: string; key?: string }
-    seen.set(`${p.scope}\u0000${p.key ?? ''}`, i)
+    const k = keyOf(e.payload as { scope: string; key?: string })
+    seen.set(k, { last: i, count: (seen.get(k)?.count ?? 0) + 1 })
   })
-  return events.filter((e, i) => {
-    if (e.event !== 'projectionInvalidated') return true
-    const p = e.payload as { scope: string; key?: string }
-    return seen.get(`${p.scope}\u0000${p.key ?? ''}`) === i
+  return events.flatMap((e, i) => {
+    if (e.event !== 'projectionInvalidated') return [e]
+    const p = e.payload as Record<string, unknown> & { scope: string; key?: string }
+    const entry = seen.get(keyOf(p))
+    if (entry?.last !== i) return []
+    if (entry.count === 1 || !carriedKeys.some((k) => k in p)) return [e]
+    const bare = { ...p }
+    for (const k of carriedKeys) delete bare[k]
+    return [{ event: e.event, payload: bare }]
   })
 }
 

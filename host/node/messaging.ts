@@ -96,6 +96,10 @@ export function messagingModule(ctx: NodeContext) {
     `SELECT s.conversation_id, m.record FROM conversation_summaries s JOIN messages m ON m.message_id = s.message_id
      ORDER BY s.at_ms DESC, s.seq DESC`,
   )
+  const conversationRow = db.prepare<[string], { conversation_id: string; record: string }>(
+    `SELECT s.conversation_id, m.record FROM conversation_summaries s JOIN messages m ON m.message_id = s.message_id
+     WHERE s.conversation_id = ?`,
+  )
   const deleteByConversation = db.prepare<[string]>('DELETE FROM messages WHERE conversation_id = ?')
   const one = db.prepare<[string], MessageRow>('SELECT record FROM messages WHERE message_id = ?')
   const update = db.prepare<[string, string]>('UPDATE messages SET record = ? WHERE message_id = ?')
@@ -111,6 +115,35 @@ export function messagingModule(ctx: NodeContext) {
     if (!m.messageIdHex || !m.conversationId || exists.get(m.messageIdHex)) return false
     insert(m.messageIdHex, m.conversationId, JSON.stringify(m), timeOf(m), null)
     return true
+  }
+
+  /** A conversation as `listConversations` lists it: its newest message summed up. */
+  function toConversation(row: { conversation_id: string; record: string }): ConversationRecord | undefined {
+    const last = parseRow<MessageRecord>(row.record)
+    if (!last) return undefined
+    const peer = last.direction === 'Inbound' ? (last.sourceHex ?? last.destinationHex) : last.destinationHex
+    const c: ConversationRecord = {
+      conversationId: row.conversation_id,
+      peerDestinationHex: peer,
+      lastMessagePreview: last.bodyUtf8.slice(0, previewLength),
+      lastMessageAtMs: timeOf(last),
+      unreadCount: 0,
+      lastMessageState: last.state,
+    }
+    const label = isDestinationHash(peer) ? labelOf.get(peer)?.label : undefined
+    if (label) c.peerDisplayName = label
+    return c
+  }
+
+  /**
+   * Raises the invalidations of a stored or changed message inside its write, each with
+   * the record a page applies instead of reading it back: the message, and its conversation's summary.
+   */
+  function invalidateWith(m: MessageRecord, reason: string): void {
+    ctx.invalidate('Messages', reason, m.conversationId, { message: m })
+    const row = conversationRow.get(m.conversationId)
+    const conversation = row ? toConversation(row) : undefined
+    ctx.invalidate('Conversations', reason, undefined, conversation ? { conversation } : undefined)
   }
 
   function syncStatus(): LxmfSyncStatus {
@@ -159,8 +192,7 @@ export function messagingModule(ctx: NodeContext) {
     ctx.write(() => {
       insert(id, destinationHex, JSON.stringify(message), now, seconds)
       ctx.emit('messageUpdated', message)
-      ctx.invalidate('Messages', 'lxmfQueued', destinationHex)
-      ctx.invalidate('Conversations', 'lxmfQueued')
+      invalidateWith(message, 'lxmfQueued')
     })
     return { message, timestampSeconds: seconds }
   }
@@ -192,24 +224,7 @@ export function messagingModule(ctx: NodeContext) {
 
     getLxmfSyncStatus: () => syncStatus(),
 
-    listConversations: () => ({
-      items: conversations.all().flatMap((row): ConversationRecord[] => {
-        const last = parseRow<MessageRecord>(row.record)
-        if (!last) return []
-        const peer = last.direction === 'Inbound' ? (last.sourceHex ?? last.destinationHex) : last.destinationHex
-        const c: ConversationRecord = {
-          conversationId: row.conversation_id,
-          peerDestinationHex: peer,
-          lastMessagePreview: last.bodyUtf8.slice(0, previewLength),
-          lastMessageAtMs: timeOf(last),
-          unreadCount: 0,
-          lastMessageState: last.state,
-        }
-        const label = isDestinationHash(peer) ? labelOf.get(peer)?.label : undefined
-        if (label) c.peerDisplayName = label
-        return [c]
-      }),
-    }),
+    listConversations: () => ({ items: conversations.all().flatMap((row) => toConversation(row) ?? []) }),
 
     listMessages: (o) => {
       const id = optionalTextArg('listMessages', o, 'conversationId')?.trim()
@@ -244,5 +259,5 @@ export function messagingModule(ctx: NodeContext) {
     return m
   }
 
-  return { operations, addMessage, readMessage, readSendRequest, queueOutbound, getMessage, saveMessage }
+  return { operations, addMessage, readMessage, readSendRequest, queueOutbound, getMessage, saveMessage, invalidateWith }
 }

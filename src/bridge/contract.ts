@@ -88,6 +88,14 @@ export const nodeEventNames: readonly NodeEventName[] = [
   'error',
 ]
 
+/** One page of a message list, read back from the newest end. */
+export interface MessagePage {
+  /** The id of the oldest message already held: the page ends just before it. Absent: the newest page. */
+  before?: string
+  /** At most this many messages (the node caps it at 500; its default is 50). */
+  limit?: number
+}
+
 export interface DeleteChecklistOptions {
   deleteRemote?: boolean
 }
@@ -120,8 +128,11 @@ export interface NodeClient {
   requestLxmfSync(limit?: number): Promise<void>
   getLxmfSyncStatus(): Promise<LxmfSyncStatus>
   listConversations(): Promise<ConversationRecord[]>
-  /** Without an id: every stored message. */
-  listMessages(conversationId?: string): Promise<MessageRecord[]>
+  /**
+   * Without an id: the messages of every conversation. Without a page: all of them;
+   * with one: the newest `limit` messages older than the message `before`, oldest first.
+   */
+  listMessages(conversationId?: string, page?: MessagePage): Promise<MessageRecord[]>
   deleteConversation(conversationId: string): Promise<void>
 
   // settings and migration

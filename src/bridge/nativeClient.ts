@@ -3,7 +3,7 @@
 // attached once per generation; every operation waits for them first.
 
 import { registerPlugin } from '@capacitor/core'
-import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } from './contract'
+import type { DeleteChecklistOptions, MessagePage, NodeClient, NodeEventMap, NodeEventName } from './contract'
 import { nodeEventNames, normalizeIdentifierArg } from './contract'
 import { ClientEventEmitter } from './emitter'
 import { asRecord, recordOrEmpty, type Raw } from './coerce'
@@ -383,8 +383,9 @@ export class NativeNodeClient implements NodeClient {
     return itemsOf(await this.call('listConversations'), normalizeConversationRecord, this.now())
   }
 
-  async listMessages(conversationId?: string): Promise<MessageRecord[]> {
-    return itemsOf(await this.call('listMessages', given({ conversationId })), normalizeMessageRecord, this.now())
+  async listMessages(conversationId?: string, page?: MessagePage): Promise<MessageRecord[]> {
+    const options = given({ conversationId, before: page?.before, limit: page?.limit })
+    return itemsOf(await this.call('listMessages', options), normalizeMessageRecord, this.now())
   }
 
   deleteConversation(conversationId: string): Promise<void> {

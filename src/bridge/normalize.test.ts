@@ -297,6 +297,25 @@ describe('hub directory, notices, logs, errors, invalidations', () => {
       reason: 'r',
     })
   })
+
+  it('normalises the record an invalidation carries for its own scope only', () => {
+    const message = { messageIdHex: 'm1', conversationId: 'c1', state: 'RECEIVED', bodyUtf8: 'hi' }
+    const conversation = { conversationId: 'c1', peerDestinationHex: 'p', lastMessageAtMs: '7' }
+    expect(normalizeProjectionInvalidation({ scope: 'Messages', message, conversation }, NOW)).toEqual({
+      scope: 'Messages',
+      revision: 0,
+      updatedAtMs: NOW,
+      message: expect.objectContaining({ messageIdHex: 'm1', state: 'Received', direction: 'Inbound', updatedAtMs: NOW }),
+    })
+    expect(normalizeProjectionInvalidation({ scope: 'Conversations', message, conversation }, NOW)).toEqual({
+      scope: 'Conversations',
+      revision: 0,
+      updatedAtMs: NOW,
+      conversation: expect.objectContaining({ conversationId: 'c1', peerDestinationHex: 'p', lastMessageAtMs: 7, unreadCount: 0 }),
+    })
+    // Not a record: nothing to apply, so the store reloads.
+    expect(normalizeProjectionInvalidation({ scope: 'Messages', message: 'm1' }, NOW)).not.toHaveProperty('message')
+  })
 })
 
 describe('settings and saved peers', () => {

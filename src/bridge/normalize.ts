@@ -385,6 +385,11 @@ export function normalizeProjectionInvalidation(value: unknown, now: number): Pr
   out.revision = number(r, ['revision'], 0)
   out.updatedAtMs = number(r, ['updatedAtMs', 'updated_at_ms'], now)
   setOptional(out, 'reason', optionalText(r, ['reason']))
+  // A record that travels with its scope's invalidation; one of another scope means nothing here.
+  const message = asRecord(r.message)
+  if (message && out.scope === 'Messages') out.message = normalizeMessageRecord(message, now)
+  const conversation = asRecord(r.conversation)
+  if (conversation && out.scope === 'Conversations') out.conversation = normalizeConversationRecord(conversation, now)
   return out
 }
 

@@ -201,6 +201,7 @@ describe('sending', () => {
     ['listAnnounces', (c) => c.listAnnounces(), []],
     ['listConversations', (c) => c.listConversations(), []],
     ['listMessages', (c) => c.listMessages('x'), []],
+    ['listMessages, a page', (c) => c.listMessages('x', { before: 'm1', limit: 40 }), []],
     ['getEams', (c) => c.getEams(), []],
     ['getEvents', (c) => c.getEvents(), []],
     ['getTelemetryPositions', (c) => c.getTelemetryPositions(), []],

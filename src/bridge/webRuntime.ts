@@ -5,7 +5,7 @@
 // the version last written per call sign, so that an older write fails as a
 // real node fails it.
 
-import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } from './contract'
+import type { DeleteChecklistOptions, MessagePage, NodeClient, NodeEventMap, NodeEventName } from './contract'
 import { normalizeIdentifierArg } from './contract'
 import { ClientEventEmitter } from './emitter'
 import { asRecord } from './coerce'
@@ -247,7 +247,8 @@ export class WebRuntimeNodeClient implements NodeClient {
     return []
   }
 
-  async listMessages(_conversationId?: string): Promise<MessageRecord[]> {
+  /** The simulation keeps no messages: every page of every list is empty. */
+  async listMessages(_conversationId?: string, _page?: MessagePage): Promise<MessageRecord[]> {
     return []
   }
 

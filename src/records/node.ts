@@ -1,6 +1,8 @@
 // Records of the node itself: its status, peers and announces, packets, the
 // hub directory, notices, log lines, errors and projection invalidations.
 
+import type { ConversationRecord, MessageRecord } from './messaging'
+
 export const peerStates = ['Disconnected', 'Connecting', 'Connected'] as const
 export type PeerState = (typeof peerStates)[number]
 
@@ -136,4 +138,10 @@ export interface ProjectionInvalidation {
   revision: number
   updatedAtMs: number
   reason?: string
+  /**
+   * The changed record itself, when the node sends it: a store applies it instead of
+   * reloading. "Messages": the message; "Conversations": the conversation's summary.
+   */
+  message?: MessageRecord
+  conversation?: ConversationRecord
 }
