@@ -8,7 +8,10 @@ import {
   destinationAliases,
   localMessageId,
   messageTime,
+  nextThreadPage,
   normalizeChatMessage,
+  threadConversationIds,
+  withConversationRecord,
   peerAliasIndex,
   peerDisplayName,
   toConversationSummary,
@@ -157,5 +160,43 @@ describe('messages', () => {
     const odd = { ...base, bodyUtf8: 5, title: null, detail: ['x'] } as unknown as MessageRecord
     expect(normalizeChatMessage(odd)).toEqual({ ...base, bodyUtf8: '' })
     expect(normalizeChatMessage({ ...base, title: 'T', detail: 'D' })).toMatchObject({ title: 'T', detail: 'D' })
+  })
+})
+
+describe('thread pages', () => {
+  const m = (id: string) => ({ messageIdHex: id }) as MessageRecord
+  const held = (ids: string[]) => (id: string) => ids.includes(id)
+  it.each<[string, Parameters<typeof nextThreadPage>, ReturnType<typeof nextThreadPage>]>([
+    ['a first newest page that is full leaves older ones to read', [undefined, [m('m5'), m('m6')], 2, 'newest', held([])], { oldestId: 'm5', complete: false }],
+    ['a first newest page short of the limit is the whole thread', [undefined, [m('m6')], 2, 'newest', held([])], { oldestId: 'm6', complete: true }],
+    ['an empty thread is complete', [undefined, [], 2, 'newest', held([])], { oldestId: undefined, complete: true }],
+    ['a newest page read again keeps the cursor read further back', [{ oldestId: 'm1', complete: false }, [m('m6'), m('m7')], 2, 'newest', held(['m6'])], { oldestId: 'm1', complete: false }],
+    ['a full newest page of nothing held starts over: messages were missed in between', [{ oldestId: 'm1', complete: true }, [m('m8'), m('m9')], 2, 'newest', held(['m1'])], { oldestId: 'm8', complete: false }],
+    ['an older page moves the cursor back', [{ oldestId: 'm5', complete: false }, [m('m3'), m('m4')], 2, 'older', held(['m5'])], { oldestId: 'm3', complete: false }],
+    ['an older page short of the limit reaches the first message', [{ oldestId: 'm3', complete: false }, [m('m1')], 2, 'older', held([])], { oldestId: 'm1', complete: true }],
+    ['an empty older page keeps the cursor and ends the thread', [{ oldestId: 'm1', complete: false }, [], 2, 'older', held([])], { oldestId: 'm1', complete: true }],
+  ])('%s', (_label, args, expected) => {
+    expect(nextThreadPage(...args)).toEqual(expected)
+  })
+
+  it("names the node conversations a thread shows: its own and those filed under one of its aliases, never a draft's", () => {
+    const records = [record(LXMF, LXMF, 3), record(OTHER, OTHER, 2), record(APP, APP, 1)]
+    expect(threadConversationIds(records, ` ${LXMF} `, new Set([LXMF, APP, IDENTITY]))).toEqual([LXMF, APP])
+    expect(threadConversationIds(records, `draft:${OTHER}`, new Set([OTHER]))).toEqual([OTHER])
+    expect(threadConversationIds([], 'c9', new Set(['c9']))).toEqual(['c9'])
+  })
+})
+
+describe('pushed conversation summaries', () => {
+  it.each<[string, ConversationRecord, string[]]>([
+    ['a newer summary of a listed conversation moves it to the front', record('c3', OTHER, 50), ['c3', 'c1', 'c2']],
+    ['a summary of a new conversation goes in by its time', record('c9', OTHER, 25), ['c1', 'c9', 'c2', 'c3']],
+    ['a summary as old as another goes before it, as the node lists the later stored first', record('c9', OTHER, 20), ['c1', 'c9', 'c2', 'c3']],
+    ['the oldest goes last', record('c9', OTHER, 1), ['c1', 'c2', 'c3', 'c9']],
+  ])('%s', (_label, pushed, order) => {
+    const listed = [record('c1', APP, 30), record('c2', LXMF, 20), record('c3', OTHER, 10)]
+    const next = withConversationRecord(listed, pushed)
+    expect(next.map((r) => r.conversationId)).toEqual(order)
+    expect(next.find((r) => r.conversationId === pushed.conversationId)).toBe(pushed)
   })
 })

@@ -262,3 +262,48 @@ export function messagesWithPeer(messages: Iterable<MessageRecord>, aliases: Rea
 export function isWithPeer(message: MessageRecord, aliases: ReadonlySet<string>): boolean {
   return aliases.has(lowerTrim(message.destinationHex)) || aliases.has(lowerTrim(message.sourceHex))
 }
+
+// ---------------------------------------------------------------- pages and pushed records
+
+/** How many messages one page read from the node holds. */
+export const messagePageSize = 50
+
+/** How far back one node conversation has been read: the oldest message read, and whether the node holds older ones. */
+export interface ThreadPage {
+  oldestId?: string
+  complete: boolean
+}
+
+/**
+ * The page state after a read. An older page moves the cursor back. A newest page
+ * starts the state, or leaves a cursor that lies further back, unless it is full and
+ * none of it was held: then messages were missed in between, and it starts over.
+ */
+export function nextThreadPage(
+  previous: ThreadPage | undefined,
+  loaded: readonly MessageRecord[],
+  limit: number,
+  kind: 'newest' | 'older',
+  held: (messageId: string) => boolean,
+): ThreadPage {
+  const fresh: ThreadPage = { oldestId: loaded[0]?.messageIdHex ?? previous?.oldestId, complete: loaded.length < limit }
+  if (kind === 'older' || !previous) return fresh
+  const gap = loaded.length >= limit && !loaded.some((m) => held(m.messageIdHex))
+  return gap ? fresh : previous
+}
+
+/** The node conversations that make up one thread: the id itself and every record filed under one of its aliases. */
+export function threadConversationIds(records: readonly ConversationRecord[], id: string, aliases: ReadonlySet<string>): string[] {
+  const ids = new Set<string>()
+  const t = trimmed(id)
+  if (t !== '' && !isDraftId(t)) ids.add(t)
+  for (const r of records) if (aliases.has(r.conversationId)) ids.add(r.conversationId)
+  return [...ids]
+}
+
+/** The node's list with one conversation's pushed summary in place of its old one, newest first (ties keep their order). */
+export function withConversationRecord(records: readonly ConversationRecord[], record: ConversationRecord): ConversationRecord[] {
+  const others = records.filter((r) => r.conversationId !== record.conversationId)
+  const at = others.findIndex((r) => r.lastMessageAtMs <= record.lastMessageAtMs)
+  return at < 0 ? [...others, record] : [...others.slice(0, at), record, ...others.slice(at)]
+}

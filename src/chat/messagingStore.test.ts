@@ -27,6 +27,15 @@ function record(conversationId: string, peerDestinationHex: string, lastMessageA
   return { conversationId, peerDestinationHex, lastMessageAtMs, unreadCount: 0, lastMessagePreview: `last of ${conversationId}` }
 }
 
+/** A page as the node reads it: the newest `limit` messages before the cursor, oldest first. */
+function pageOf(list: MessageRecord[], page?: { before?: string; limit?: number }): MessageRecord[] {
+  if (!page) return list
+  const end = page.before === undefined ? list.length : list.findIndex((m) => m.messageIdHex === page.before)
+  return end < 0 ? [] : list.slice(Math.max(0, end - (page.limit ?? 50)), end)
+}
+
+const newest = { limit: 50 }
+
 function message(messageIdHex: string, conversationId: string, fields: Partial<MessageRecord> = {}): MessageRecord {
   return {
     messageIdHex,
@@ -82,7 +91,7 @@ beforeEach(() => {
   stored = []
   fake = createFakeNodeClient()
     .answer('listConversations', async () => records.map((r) => ({ ...r })))
-    .answer('listMessages', async (id) => stored.filter((m) => id === undefined || m.conversationId === id))
+    .answer('listMessages', async (id, page) => pageOf(stored.filter((m) => id === undefined || m.conversationId === id), page))
   factory.client = fake
 })
 
@@ -92,18 +101,44 @@ afterEach(() => {
 })
 
 describe('start-up history', () => {
-  it('loads the conversations and every message once, shared by concurrent callers, and selects the first conversation', async () => {
+  it('loads the conversations and only the newest page of the first one, shared by concurrent callers, and selects it', async () => {
     const { store } = await readyStores()
     records = [record(OTHER, OTHER, 20), record(LXMF, LXMF, 10)]
     stored = [message('m1', OTHER), message('m2', LXMF)]
     await Promise.all([store.init(), store.init()])
     await store.init()
     expect(fake.callsOf('listConversations')).toHaveLength(1)
-    expect(fake.callsOf('listMessages')).toEqual([[undefined], [OTHER]])
+    expect(fake.callsOf('listMessages')).toEqual([[OTHER, newest]])
     expect(store.hydrated).toBe(true)
     expect(store.selectedConversationId).toBe(OTHER)
     expect(store.conversations.map((c) => c.displayName)).toEqual([OTHER, 'Bravo'])
-    expect(store.messagesForConversation(LXMF).map((m) => m.messageIdHex)).toEqual(['m2'])
+    expect([...store.messagesById.keys()]).toEqual(['m1'])
+    // Another thread is read when it is opened.
+    store.selectConversation(LXMF)
+    await vi.waitFor(() => expect(store.messagesForConversation(LXMF).map((m) => m.messageIdHex)).toEqual(['m2']))
+  })
+
+  it('opens a thread on its newest page and reads older pages back to its first message', async () => {
+    const { store } = await readyStores()
+    records = [record(LXMF, LXMF, NOW + 119)]
+    stored = Array.from({ length: 120 }, (_, i) => message(`m${i}`, LXMF, { receivedAtMs: NOW + i }))
+    await store.init()
+    const shown = () => store.messagesForConversation(LXMF).map((m) => m.messageIdHex)
+    expect(shown()).toEqual(stored.slice(70).map((m) => m.messageIdHex))
+    expect(store.hasOlderMessages(LXMF)).toBe(true)
+    // Two calls during one read share it.
+    const [first, again] = [store.loadOlderMessages(LXMF), store.loadOlderMessages(LXMF)]
+    expect(await first).toBe(50)
+    expect(await again).toBe(50)
+    expect(await store.loadOlderMessages(LXMF)).toBe(20)
+    expect(shown()).toEqual(stored.map((m) => m.messageIdHex))
+    expect(store.hasOlderMessages(LXMF)).toBe(false)
+    expect(await store.loadOlderMessages(LXMF)).toBe(0)
+    expect(fake.callsOf('listMessages')).toEqual([
+      [LXMF, newest],
+      [LXMF, { limit: 50, before: 'm70' }],
+      [LXMF, { limit: 50, before: 'm20' }],
+    ])
   })
 
   it('raises a failing list to the shell, stays not hydrated and does not try again', async () => {
@@ -151,7 +186,7 @@ describe('drafts and selection', () => {
     store.ensureConversationForDestination(IDENTITY)
     expect(store.draftConversation).toBeNull()
     expect(store.selectedConversationId).toBe(LXMF)
-    await vi.waitFor(() => expect(fake.callsOf('listMessages').at(-1)).toEqual([LXMF]))
+    await vi.waitFor(() => expect(fake.callsOf('listMessages').at(-1)).toEqual([LXMF, newest]))
   })
 
   it("shows the peer's listed conversation, not another peer's, for a selection of its older record", async () => {
@@ -203,7 +238,7 @@ describe('thread refresh', () => {
     const { store } = await readyStores()
     store.ensureConversationForDestination(APP)
     await store.refreshThread()
-    expect(fake.callsOf('listMessages')).toEqual([[APP]])
+    expect(fake.callsOf('listMessages')).toEqual([[APP, newest]])
   })
 })
 
@@ -286,8 +321,9 @@ describe('sending', () => {
     expect(failedIn()[0]).toMatchObject({ state: 'Failed', detail: 'no path', conversationId: LXMF })
     expect(failedIn()[0].messageIdHex).toMatch(/^local-/)
 
-    records = [record(LXMF, LXMF, NOW + 1)]
+    // As the node pushes it: the message, then its conversation's summary.
     fake.emit('messageReceived', message('m1', LXMF, { receivedAtMs: NOW + 1 }))
+    fake.emit('projectionInvalidated', { scope: 'Conversations', revision: 2, updatedAtMs: NOW, conversation: record(LXMF, LXMF, NOW + 1) })
     await vi.waitFor(() => expect(store.draftConversation).toBeNull())
     expect(store.selectedConversation?.conversationId).toBe(LXMF)
     expect(failedIn().map((m) => m.detail)).toEqual(['no path'])
@@ -305,6 +341,8 @@ describe('deleting', () => {
       message('m4', OTHER),
     ]
     await store.init()
+    // Held by now from the node's pushes.
+    for (const m of stored.slice(1)) fake.emit('messageReceived', m)
     fake.answer('deleteConversation', async (id: unknown) => {
       records = records.filter((r) => r.conversationId !== id)
     })
@@ -335,10 +373,12 @@ describe('message events', () => {
 
   it('notifies once per new inbound message and never for the history held at start', async () => {
     const { store } = await readyStores()
-    records = [record(LXMF, LXMF, 10)]
+    records = [record(LXMF, LXMF, 10), record(OTHER, OTHER, NOW - 5)]
     stored = [message('OLD1', LXMF)]
     await store.init()
     fake.emit('messageUpdated', message('old1', LXMF, { state: 'Received' }))
+    // Never read by this store (not in an open page), but no newer than what the node held at start.
+    fake.emit('messageUpdated', message('old2', OTHER, { receivedAtMs: NOW - 5 }))
     fake.emit('messageReceived', message('new1', LXMF, { bodyUtf8: '  Need water  ' }))
     fake.emit('messageUpdated', message('new1', LXMF))
     fake.emit('messageUpdated', message('out1', LXMF, { direction: 'Outbound' }))
@@ -346,14 +386,29 @@ describe('message events', () => {
     expect(notified()).toEqual([{ title: 'Message from Bravo', body: 'Need water', route: '/inbox', conversationId: LXMF, messageIdHex: 'new1' }])
   })
 
-  it('takes a message into the open conversation and reloads its thread', async () => {
+  it('applies what the node pushes without reading it back, and reloads a scope invalidated without its record', async () => {
     const { store } = await readyStores()
-    records = [record(LXMF, LXMF, 10)]
+    records = [record(LXMF, LXMF, 10), record(OTHER, OTHER, 5)]
     await store.init()
-    const before = fake.callsOf('listMessages').length
-    fake.emit('messageReceived', message('m7', LXMF))
-    expect(store.messagesForConversation(LXMF).map((m) => m.messageIdHex)).toEqual(['m7'])
-    await vi.waitFor(() => expect(fake.callsOf('listMessages').slice(before)).toEqual([[LXMF]]))
+    const read = () => fake.calls.filter((c) => c.op === 'listMessages' || c.op === 'listConversations').length
+    const before = read()
+    const pushed = message('m7', OTHER, { bodyUtf8: 'on my way', receivedAtMs: NOW })
+    fake.emit('messageReceived', pushed)
+    fake.emit('projectionInvalidated', { scope: 'Messages', key: OTHER, revision: 2, updatedAtMs: NOW, message: pushed })
+    fake.emit('projectionInvalidated', {
+      scope: 'Conversations', revision: 3, updatedAtMs: NOW, conversation: { ...record(OTHER, OTHER, NOW), lastMessagePreview: 'on my way' },
+    })
+    await flush()
+    expect(store.messagesForConversation(OTHER).map((m) => m.messageIdHex)).toEqual(['m7'])
+    expect(store.conversations.map((c) => [c.conversationId, c.preview])).toEqual([
+      [OTHER, 'on my way'],
+      [LXMF, `last of ${LXMF}`],
+    ])
+    expect(read()).toBe(before)
+    // Without a record the node says only that something changed: the list and the open thread are read again.
+    fake.emit('projectionInvalidated', { scope: 'Conversations', revision: 4, updatedAtMs: NOW })
+    fake.emit('projectionInvalidated', { scope: 'Messages', revision: 5, updatedAtMs: NOW })
+    await vi.waitFor(() => expect(fake.calls.slice(-2).map((c) => [c.op, c.args[0]])).toEqual(expect.arrayContaining([['listConversations', undefined], ['listMessages', LXMF]])))
   })
 
   it('moves the draft to the id of the first message exchanged with its peer', async () => {
@@ -374,7 +429,15 @@ describe('opening a target', () => {
     expect([store.selectedConversationId, store.selectedTargetMessageId]).toEqual(['c1', 'm9'])
     await store.openConversationTarget(APP)
     expect([store.selectedConversationId, store.selectedTargetMessageId]).toEqual(['c2', ''])
-    expect(fake.callsOf('listMessages').at(-1)).toEqual(['c2'])
+    expect(fake.callsOf('listMessages').at(-1)).toEqual(['c2', newest])
+    // A message older than the newest page is read back to.
+    stored = Array.from({ length: 120 }, (_, i) => message(`m${i}`, 'c2', { receivedAtMs: NOW + i }))
+    await store.openConversationTarget('c2', 'm30')
+    expect(store.messagesById.has('m30')).toBe(true)
+    expect(fake.callsOf('listMessages').slice(-2)).toEqual([
+      ['c2', newest],
+      ['c2', { limit: 50, before: 'm70' }],
+    ])
     // A notification from the peer's older conversation, which the list shows merged into c2.
     await store.openConversationTarget('c3', 'm1')
     expect([store.selectedConversationId, store.selectedConversation?.conversationId]).toEqual(['c3', 'c2'])

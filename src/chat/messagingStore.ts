@@ -1,13 +1,15 @@
-// Direct LXMF chat: the conversations and messages the node keeps, a draft
-// conversation towards a peer before its first message, the selection, and
-// the optimistic copy of a message while the node takes it. The node stores
-// and delivers; this store merges a peer's conversations, follows the message
-// events and notifies the operator of inbound messages.
+// Direct LXMF chat: the conversations the node keeps and the pages of the
+// threads being read, a draft conversation towards a peer before its first
+// message, the selection, and the optimistic copy of a message while the node
+// takes it. The node stores and delivers; this store merges a peer's
+// conversations, applies the records the node pushes, and notifies the
+// operator of inbound messages. It never reads the whole history: a thread
+// opens on its newest page and reads older ones as the reader scrolls back.
 
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { createProjection, ownClient } from '@/bridge/projection'
-import type { ConversationRecord, MessageRecord } from '@/bridge/records'
+import type { ConversationRecord, MessageRecord, ProjectionInvalidation } from '@/bridge/records'
 import { errorText } from '@/lib/errorText'
 import { singleFlight } from '@/lib/singleFlight'
 import { useNodeStore } from '@/node/nodeStore'
@@ -30,21 +32,28 @@ import {
   localMessageId,
   lowerTrim,
   messageBodyText,
+  messagePageSize,
   messagesWithConversationIds,
   messagesWithPeer,
   messageTime,
   newConversationPreview,
+  nextThreadPage,
   normalizeChatMessage,
   peerAliasIndex,
   peerDisplayName as peerDisplayNameIn,
   selectedSummary,
+  threadConversationIds,
+  withConversationRecord,
   type ChatPeers,
   type ConversationSummary,
+  type ThreadPage,
 } from './conversations'
 
 export * from './conversations'
 
 export const sendAction = 'send LXMF messages'
+/** How many older pages opening a message reads back at most to find it. */
+export const maxPagesToTarget = 20
 
 export const useMessagingStore = defineStore('messaging', () => {
   const node = useNodeStore()
@@ -57,7 +66,12 @@ export const useMessagingStore = defineStore('messaging', () => {
   const draftConversation = shallowRef<ConversationSummary | null>(null)
   const initialized = ref(false)
   const hydrated = ref(false)
+  /** How far each node conversation has been read back. */
+  const threadPages = shallowRef<ReadonlyMap<string, ThreadPage>>(new Map())
+  const loadingOlder = ref(false)
   let initRun: Promise<void> | null = null
+  // The newest message time the node held at the first load: updates of messages up to it never notify.
+  let historyEndMs: number | undefined
 
   // ---------------------------------------------------------------- peers and derived lists
 
@@ -156,7 +170,12 @@ export const useMessagingStore = defineStore('messaging', () => {
 
   async function conversationsPass(): Promise<void> {
     const records = await client.get().listConversations()
-    conversationRecords.value = Array.isArray(records) ? records : []
+    takeConversations(Array.isArray(records) ? records : [])
+  }
+
+  /** The node's list, new or with one pushed summary in place, and the draft and selection rules that follow it. */
+  function takeConversations(records: ConversationRecord[]): void {
+    conversationRecords.value = records
     const draft = draftConversation.value
     if (draft) retireDraft(conversationForDestination(draft.destinationHex))
     const draftSelection = selectedConversationId.value.trim()
@@ -175,10 +194,38 @@ export const useMessagingStore = defineStore('messaging', () => {
 
   let threadTarget = ''
 
+  /** The node conversations whose messages a thread shows. */
+  function threadIds(id: string): string[] {
+    return threadConversationIds(conversationRecords.value, id, conversationIdAliases(id))
+  }
+
+  function setPage(conversationId: string, page: ThreadPage): void {
+    const next = new Map(threadPages.value)
+    next.set(conversationId, page)
+    threadPages.value = next
+  }
+
+  /** Reads one page of one node conversation and takes it in; the newest page without a cursor. */
+  async function readPage(conversationId: string, kind: 'newest' | 'older'): Promise<number> {
+    const previous = threadPages.value.get(conversationId)
+    if (kind === 'older' && (!previous || previous.complete || previous.oldestId === undefined)) return 0
+    const page = { limit: messagePageSize, ...(kind === 'older' ? { before: previous?.oldestId } : {}) }
+    const loaded = await client.get().listMessages(conversationId, page)
+    const list = Array.isArray(loaded) ? loaded : []
+    const held = messagesById.value
+    setPage(conversationId, nextThreadPage(previous, list, messagePageSize, kind, (id) => held.has(id)))
+    const fresh = list.filter((m) => !held.has(m.messageIdHex)).length
+    mergeMessages(list)
+    // A page read before the first load ends was held at start: it never notifies.
+    if (!hydrated.value) markNotified(chatNotificationCategory, list.filter((m) => m.direction === 'Inbound').map((m) => lowerTrim(m.messageIdHex)))
+    return fresh
+  }
+
   async function threadPass(): Promise<void> {
     let q = threadTarget.trim()
     threadTarget = ''
     if (q === '') q = selectedConversationId.value.trim()
+    if (q === '') return
     if (isDraftId(q)) {
       const draft = draftConversation.value
       const record = draft ? conversationForDestination(draft.destinationHex) : recordForDraftId(q)
@@ -189,12 +236,12 @@ export const useMessagingStore = defineStore('messaging', () => {
         q = bareConversationId(q)
       }
     }
-    mergeMessages(await client.get().listMessages(q === '' ? undefined : q))
+    for (const id of threadIds(q)) await readPage(id, 'newest')
   }
 
   const threadFlight = singleFlight(threadPass)
 
-  /** Loads one conversation's messages (default: the selection); during a load the last target asked for gets one more pass. */
+  /** Loads the newest page of one thread (default: the selection); during a load the last target asked for gets one more pass. */
   function refreshThread(target?: string): Promise<void> {
     const t = typeof target === 'string' ? target : selectedConversationId.value
     if (threadFlight.running && t.trim() === '') return threadFlight.join()
@@ -215,25 +262,33 @@ export const useMessagingStore = defineStore('messaging', () => {
     await refreshThread()
   }
 
-  async function onMessageEvent(event: MessageRecord): Promise<void> {
+  /** Takes in a message the node pushed, with what it changes for the draft and the selection; nothing is read back. */
+  function applyMessage(event: MessageRecord): void {
     const message = normalizeChatMessage(event)
     mergeMessages([message])
     updateDraftFromMessage(message)
-    await refreshConversations()
     const record =
       conversationRecords.value.find((r) => r.conversationId === message.conversationId) ??
       conversationForDestination(message.destinationHex) ??
       conversationForDestination(message.sourceHex ?? '')
     retireDraft(record)
     if (record && selectedConversationId.value === '') select(record.conversationId)
-    const selection = selectedConversationId.value
-    if (selection === message.conversationId || (record && selection === record.conversationId)) {
-      await refreshThread(message.conversationId)
+  }
+
+  function onInvalidation(event: ProjectionInvalidation): void {
+    if (event?.scope === 'Messages') {
+      if (event.message) applyMessage(event.message)
+      else inBackground(refreshThread(), 'thread refresh after projection change')
+    } else if (event?.scope === 'Conversations') {
+      if (event.conversation) takeConversations(withConversationRecord(conversationRecords.value, event.conversation))
+      else inBackground(refreshConversations(), 'refresh after projection change')
     }
   }
 
-  async function notifyInbound(message: MessageRecord): Promise<void> {
+  async function notifyInbound(message: MessageRecord, received: boolean): Promise<void> {
     if (message?.direction !== 'Inbound') return
+    // A new message comes as messageReceived; an update of one the node held at start is not news.
+    if (!received && historyEndMs !== undefined && messageTime(message) <= historyEndMs) return
     const peer = (message.sourceHex ?? '').trim() || message.destinationHex
     await notifyOnce(
       chatNotificationCategory,
@@ -244,25 +299,24 @@ export const useMessagingStore = defineStore('messaging', () => {
     )
   }
 
-  function onMessage(message: MessageRecord): void {
-    inBackground(onMessageEvent(message), 'message event handling')
-    inBackground(notifyInbound(message), 'message notification')
+  function onMessage(message: MessageRecord, received: boolean): void {
+    applyMessage(message)
+    inBackground(notifyInbound(message, received), 'message notification')
   }
 
   const projection = createProjection({
     name: 'Chat',
     source: client,
-    scopes: ['Conversations', 'Messages'],
+    // Its scopes are handled below: an invalidation that carries its record is applied, not reloaded.
+    scopes: [],
     load: conversationsPass,
     // A status change reloads the thread as well, after the list.
     followStatus: false,
     events: (on) => [
-      on('projectionInvalidated', (event) => {
-        if (event?.scope === 'Messages') inBackground(refreshThread(), 'thread refresh after projection change')
-      }),
+      on('projectionInvalidated', onInvalidation),
       on('statusChanged', () => inBackground(fullRefresh(), 'refresh after status change')),
-      on('messageReceived', onMessage),
-      on('messageUpdated', onMessage),
+      on('messageReceived', (message) => onMessage(message, true)),
+      on('messageUpdated', (message) => onMessage(message, false)),
     ],
   })
 
@@ -272,19 +326,42 @@ export const useMessagingStore = defineStore('messaging', () => {
 
   async function hydrateStartupHistory(): Promise<void> {
     await refreshConversations()
-    const all = await client.get().listMessages(undefined)
-    const list = Array.isArray(all) ? all : []
-    mergeMessages(list)
     // What the node already held at start was seen before: it never notifies.
-    markNotified(
-      chatNotificationCategory,
-      list.filter((m) => m.direction === 'Inbound').map((m) => lowerTrim(m.messageIdHex)),
-    )
+    const newest = Math.max(...conversationRecords.value.map((r) => r.lastMessageAtMs).filter(Number.isFinite), historyEndMs ?? -Infinity)
+    if (Number.isFinite(newest)) historyEndMs = newest
     if (selectedConversationId.value === '' && conversationRecords.value.length > 0) {
       select(conversationRecords.value[0].conversationId)
     }
     if (selectedConversationId.value !== '') await refreshThread(selectedConversationId.value)
     hydrated.value = true
+  }
+
+  /** Whether the node holds messages of a thread older than those read so far. */
+  function hasOlderMessages(conversationId: string): boolean {
+    const pages = threadPages.value
+    return threadIds(conversationId).some((id) => {
+      const page = pages.get(id)
+      return page !== undefined && !page.complete
+    })
+  }
+
+  let olderRun: Promise<number> | null = null
+
+  /** Reads the next older page of each node conversation of a thread; resolves with the number of messages it added. */
+  function loadOlderMessages(conversationId: string): Promise<number> {
+    if (olderRun) return olderRun
+    const ids = threadIds(conversationId)
+    loadingOlder.value = true
+    const run = (async () => {
+      let added = 0
+      for (const id of ids) added += await readPage(id, 'older')
+      return added
+    })().finally(() => {
+      olderRun = null
+      loadingOlder.value = false
+    })
+    olderRun = run
+    return run
   }
 
   function init(): Promise<void> {
@@ -314,6 +391,12 @@ export const useMessagingStore = defineStore('messaging', () => {
     select(record?.conversationId ?? id)
     selectedTargetMessageId.value = typeof messageId === 'string' ? messageId.trim() : ''
     await refreshThread(selectedConversationId.value)
+    // A message older than the newest page is read back to, a bounded number of pages at most.
+    const target = selectedTargetMessageId.value
+    for (let pages = 0; target !== '' && pages < maxPagesToTarget; pages++) {
+      if (messagesById.value.has(target) || !hasOlderMessages(selectedConversationId.value)) break
+      if ((await loadOlderMessages(selectedConversationId.value)) === 0) break
+    }
   }
 
   function ensureConversationForDestination(hash: string, displayName?: string): void {
@@ -410,6 +493,9 @@ export const useMessagingStore = defineStore('messaging', () => {
     const kept = new Map<string, MessageRecord>()
     for (const [key, m] of messagesById.value) if (!filed(m.conversationId) && !isWithPeer(m, peerAliases)) kept.set(key, m)
     messagesById.value = kept
+    const pages = new Map(threadPages.value)
+    for (const key of pages.keys()) if (filed(key) || peerAliases.has(lowerTrim(key))) pages.delete(key)
+    threadPages.value = pages
     conversationRecords.value = conversationRecords.value.filter((r) => !ofPeer(r))
     if (draftConversation.value?.conversationId === id) draftConversation.value = null
     if (selectedConversationId.value === id) {
@@ -438,6 +524,8 @@ export const useMessagingStore = defineStore('messaging', () => {
     draftConversation,
     initialized,
     hydrated,
+    threadPages,
+    loadingOlder,
     conversations,
     selectedConversation,
     findChatPeer,
@@ -452,6 +540,8 @@ export const useMessagingStore = defineStore('messaging', () => {
     hydrateStartupHistory,
     refreshConversations,
     refreshThread,
+    hasOlderMessages,
+    loadOlderMessages,
     selectConversation,
     openConversationTarget,
     ensureConversationForDestination,
