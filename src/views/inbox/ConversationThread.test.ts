@@ -150,6 +150,37 @@ describe('ConversationThread bubbles', () => {
     expect(wrapper.get('.thread__more-button').text()).toBe('Show earlier messages (4920)')
   })
 
+  it('asks the node for older messages once all it holds is drawn, draws them above and keeps the reader in place', async () => {
+    const messages = Array.from({ length: 50 }, (_, i) => message(`m${i + 50}`, { receivedAtMs: i + 50 }))
+    const wrapper = await mountThread({ messages, hasEarlier: true })
+    const el = wrapper.get('.thread__scroller').element as HTMLElement
+    let height = 1000
+    let top = 0
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => height })
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => void (top = value) })
+    await wrapper.get('.thread__more-button').trigger('click')
+    expect(wrapper.emitted('earlier')).toBeUndefined()
+    // The 10 held but not drawn come first; then the node is asked.
+    expect(wrapper.findAll('.bubble')).toHaveLength(50)
+    top = 100
+    await wrapper.get('.thread__more-button').trigger('click')
+    expect(wrapper.emitted('earlier')).toHaveLength(1)
+    await wrapper.setProps({ loadingEarlier: true })
+    expect(wrapper.get('.thread__more-button').text()).toBe('Loading earlier messages…')
+    // A second reach of the top while the read runs asks nothing more.
+    await wrapper.get('.thread__more-button').trigger('click')
+    expect(wrapper.emitted('earlier')).toHaveLength(1)
+    height = 2000
+    const older = Array.from({ length: 50 }, (_, i) => message(`m${i}`, { receivedAtMs: i }))
+    await wrapper.setProps({ messages: [...older, ...messages], hasEarlier: false, loadingEarlier: false })
+    await flushPromises()
+    expect(wrapper.findAll('.bubble')).toHaveLength(100)
+    expect(wrapper.findAll('.bubble')[0].attributes('data-message-id')).toBe('m0')
+    // Still 900 px above the bottom, as before the older page went in; no pull to the bottom.
+    expect(top).toBe(2000 - 900)
+    expect(wrapper.find('.thread__more').exists()).toBe(false)
+  })
+
   it('scrolls an old target message into the middle, drawing it first, and then follows new messages to the bottom', async () => {
     const scrolled: string[] = []
     vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
