@@ -28,6 +28,8 @@ let nextId = 1
 const pending = new Map()
 /** @type {Map<string, Set<(payload: unknown) => void>>} */
 const listeners = new Map()
+/** The host's subscription per event, asked for once however many listeners the page adds. @type {Map<string, Promise<unknown>>} */
+const subscribed = new Map()
 
 function bridgeError(message, code) {
   const err = new Error(message)
@@ -71,7 +73,7 @@ function connect() {
     // Subscriptions live per socket on the host: a new socket needs them again.
     if (reconnected) {
       listeners.forEach(function (set, event) {
-        if (set.size > 0) request({ type: 'listen', event: event }, 'addListener').catch(function () {})
+        if (set.size > 0) subscribe(event, true).catch(function () {})
       })
     }
     pending.forEach(function (p) {
@@ -202,6 +204,18 @@ function call(method, options) {
   return request(body, method)
 }
 
+/** Asks the host for an event once; later listeners share the answer. `again` asks anew (a new socket). */
+function subscribe(event, again) {
+  const held = subscribed.get(event)
+  if (held && !again) return held
+  const asked = request({ type: 'listen', event: event }, 'addListener')
+  subscribed.set(event, asked)
+  asked.catch(function () {
+    if (subscribed.get(event) === asked) subscribed.delete(event)
+  })
+  return asked
+}
+
 function addListener(eventName, listener) {
   const event = String(eventName)
   let set = listeners.get(event)
@@ -220,6 +234,7 @@ function addListener(eventName, listener) {
       if (!current || !current.delete(entry)) return Promise.resolve()
       if (current.size > 0) return Promise.resolve()
       listeners.delete(event)
+      subscribed.delete(event)
       if (!isOpen) return Promise.resolve()
       return request({ type: 'unlisten', event: event }, 'removeListener').then(
         function () {},
@@ -227,8 +242,8 @@ function addListener(eventName, listener) {
       )
     },
   }
-  // Listening twice is harmless on the host, and the reply tells when events flow.
-  return request({ type: 'listen', event: event }, 'addListener').then(
+  // The reply tells when events flow; the page's other listeners of the event share it.
+  return subscribe(event, false).then(
     function () {
       return handle
     },
@@ -242,6 +257,7 @@ function addListener(eventName, listener) {
 function removeAllListeners() {
   const events = Array.from(listeners.keys())
   listeners.clear()
+  subscribed.clear()
   if (!isOpen) return Promise.resolve()
   return Promise.all(
     events.map(function (event) {

@@ -46,7 +46,7 @@ interface PageState {
 }
 
 /** Runs the page bridge the way the served page does, in a fresh global scope pointed at `port`. */
-function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: number; connectWaitMs?: number } = {}): Plugin {
+function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: number; connectWaitMs?: number; sent?: string[] } = {}): Plugin {
   const origin = `http://127.0.0.1:${port}`
   let alive = true
   const sockets = new Set<NodeWebSocket>()
@@ -61,6 +61,10 @@ function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: numb
     constructor(url: string) {
       super(url, { origin, headers: { Cookie: page.cookie } })
       sockets.add(this)
+    }
+    override send(data: string): void {
+      extra.sent?.push(data)
+      super.send(data)
     }
   }
   const location = { protocol: 'http:', host: `127.0.0.1:${port}`, pathname: '/', search: page.search, hash: '#/dashboard' }
@@ -137,6 +141,25 @@ describe('page bridge', () => {
     await ha.remove()
     await plugin.deleteEvent({ uid: 'e1', deletedAtMs: Date.now() + 1000 })
     expect([a.length, b.length]).toEqual([1, 2])
+  })
+
+  it('asks the host for an event once however many listeners the page adds, and again once the last is gone', async () => {
+    const server = await serve()
+    const sent: string[] = []
+    const plugin = loadBridge(server.port, await openedPage(server), { sent })
+    const frames = (type: string) => sent.map((f) => JSON.parse(f)).filter((f) => f.type === type).map((f) => f.event)
+    const heard: number[] = []
+    const handles = await Promise.all([1, 2, 3].map((n) => plugin.addListener('projectionInvalidated', () => heard.push(n))))
+    await plugin.addListener('statusChanged', () => {})
+    expect(frames('listen')).toEqual(['projectionInvalidated', 'statusChanged'])
+    await plugin.upsertEvent({ event: { uid: 'e1', content: 'x' } })
+    expect(heard).toEqual([1, 2, 3])
+    for (const h of handles) await h.remove()
+    expect(frames('unlisten')).toEqual(['projectionInvalidated'])
+    await plugin.addListener('projectionInvalidated', () => heard.push(4))
+    expect(frames('listen')).toEqual(['projectionInvalidated', 'statusChanged', 'projectionInvalidated'])
+    await plugin.deleteEvent({ uid: 'e1', deletedAtMs: Date.now() + 1000 })
+    expect(heard).toEqual([1, 2, 3, 4])
   })
 
   it('fails a call in flight when the host goes away, then reconnects to the restarted host and listens again', async () => {
