@@ -225,6 +225,28 @@ describe('event payloads', () => {
     fake.fire(event, payload)
     expect(handler).toHaveBeenCalledExactlyOnceWith(expected)
   })
+
+  it("normalises a payload once for every store's client it reaches, and each new payload anew", async () => {
+    const { fake, client } = await attached()
+    const other = new NativeNodeClient({ plugin: fake.plugin })
+    await other.announceNow()
+    const seen: unknown[] = []
+    client.on('messageReceived', (m) => seen.push(m))
+    other.on('messageReceived', (m) => seen.push(m))
+    const payload = { messageIdHex: 'M1', state: 'received', bodyUtf8: 'hi', updatedAtMs: 4 }
+    fake.fire('messageReceived', payload)
+    expect(seen).toHaveLength(2)
+    expect(seen[0]).toBe(seen[1])
+    expect(seen[0]).toMatchObject({ messageIdHex: 'm1', state: 'Received' })
+    // The same object under another event name is that event's payload, normalised as such.
+    const logs: unknown[] = []
+    client.on('log', (l) => logs.push(l))
+    fake.fire('log', payload)
+    expect(logs).toEqual([{ level: 'Info', message: '' }])
+    fake.fire('messageReceived', { ...payload, messageIdHex: 'M2' })
+    expect(seen.slice(2).map((m) => (m as { messageIdHex: string }).messageIdHex)).toEqual(['m2', 'm2'])
+    expect(seen[2]).toBe(seen[3])
+  })
 })
 
 describe('operations', () => {

@@ -197,6 +197,19 @@ export function normalizeEventPayload<K extends NodeEventName>(event: K, payload
   return eventPayloadNormalizers[event](recordOrEmpty(payload), now)
 }
 
+// The page hands one payload object to the listeners of every client (one per store):
+// it is normalised for the first and the same record given to the others.
+const normalizedPayloads = new WeakMap<object, { event: NodeEventName; value: unknown }>()
+
+function normalizedOnce<K extends NodeEventName>(event: K, payload: unknown, now: number): NodeEventMap[K] {
+  if (payload === null || typeof payload !== 'object') return normalizeEventPayload(event, payload, now)
+  const held = normalizedPayloads.get(payload)
+  if (held?.event === event) return held.value as NodeEventMap[K]
+  const value = normalizeEventPayload(event, payload, now)
+  normalizedPayloads.set(payload, { event, value })
+  return value
+}
+
 /** The argument record without the keys whose value was not given. */
 function given(options: Record<string, unknown>): Raw {
   const out: Raw = {}
@@ -274,7 +287,7 @@ export class NativeNodeClient implements NodeClient {
   private deliver(generation: number, name: NodeEventName, payload: unknown): void {
     // A listener of an old generation may still fire before its removal is answered.
     if (generation !== this.generation) return
-    this.registry.emit(name, normalizeEventPayload(name, payload, this.now()) as never)
+    this.registry.emit(name, normalizedOnce(name, payload, this.now()) as never)
   }
 
   private ready(): Promise<void> {

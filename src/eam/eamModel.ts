@@ -61,7 +61,11 @@ export function messageKey(callsign: unknown): string {
  * Goes through the bridge normaliser first so both key spellings are read.
  */
 export function normalizeEam(value: unknown, nowMs: number): Eam | null {
-  const raw = normalizeEamRecord(value, nowMs)
+  return eamFromRecord(normalizeEamRecord(value, nowMs), nowMs)
+}
+
+/** The store's form of a record the bridge already normalised (a node answer): its own rules only, no second pass. */
+export function eamFromRecord(raw: EamRecord, nowMs: number): Eam | null {
   const callsign = raw.callsign.trim()
   if (callsign === '') return null
   const out = {

@@ -19,6 +19,7 @@ import {
   isDeletedEam,
   messageKey,
   nextUpdatedAt,
+  eamFromRecord,
   normalizeEam as normalizeEamAt,
   ownerIdentity,
   type Eam,
@@ -122,8 +123,10 @@ export const useMessagesStore = defineStore('messages', () => {
   async function loadPass(): Promise<void> {
     const records = await client.get().getEams()
     const next = new Map<string, Eam>()
+    const now = platform.clock.now()
     for (const record of Array.isArray(records) ? records : []) {
-      const message = normalizeEam(record)
+      // The client normalised each record on its way in.
+      const message = eamFromRecord(record, now)
       if (!message) continue
       const key = messageKey(message.callsign)
       // The later listing wins and takes the later place in the node's order.
