@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { repository?: unknown }
 
@@ -12,7 +13,17 @@ const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.met
 export const appDefines = { __APP_REPOSITORY__: JSON.stringify(packageJson.repository ?? null), __VUE_OPTIONS_API__: 'false' }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Brotli and gzip copies beside each file, made once here, so the host sends them without compressing per request.
+    // The page itself is rendered by the host at every visit.
+    compression({
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+      exclude: [/index\.html$/],
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
+  ],
   define: appDefines,
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

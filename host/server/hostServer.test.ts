@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, w
 import { request } from 'node:http'
 import { connect } from 'node:net'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { BridgeClient, removeDir, startTestHost, tempDir, type TestHost } from '../testing/harness'
@@ -24,6 +25,9 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), page)
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  // As the build leaves them beside a script.
+  writeFileSync(join(dist, 'assets', 'app.js.br'), brotliCompressSync('console.log(1)'))
+  writeFileSync(join(dist, 'assets', 'app.js.gz'), gzipSync('console.log(1)'))
   writeFileSync(join(dist, 'assets', 'big.bin'), Buffer.alloc(4 * 1024 * 1024))
   writeFileSync(join(root, 'secret.txt'), 'TOP-SECRET')
   symlinkSync(root, join(dist, 'link'))
@@ -112,6 +116,37 @@ describe('HTTP', () => {
     const res = await raw('/assets/app.js')
     expect(res).toMatchObject({ status: 200, body: 'console.log(1)' })
     expect(res.headers['content-type']).toMatch(/^text\/javascript/)
+  })
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['/assets/app.js', 'gzip, deflate, br', 'br'],
+    ['/assets/app.js', 'gzip', 'gzip'],
+    ['/assets/app.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['/assets/app.js', 'br;q=0, gzip;q=0', undefined],
+    ['/assets/app.js', undefined, undefined],
+    // No copy was made of it: sent as it is.
+    ['/assets/big.bin', 'br, gzip', undefined],
+  ])('sends %s for Accept-Encoding %j in the encoding %j', async (path, accept, encoding) => {
+    const res = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const headers: Record<string, string> = { Host: `127.0.0.1:${port}`, ...(accept ? { 'Accept-Encoding': accept } : {}) }
+      const req = request({ host: '127.0.0.1', port, path, headers, setHost: false }, (r) => {
+        const chunks: Buffer[] = []
+        r.on('data', (d: Buffer) => chunks.push(d))
+        r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }))
+      })
+      req.on('error', reject)
+      req.end()
+    })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toBe('Accept-Encoding')
+    expect(Number(res.headers['content-length'])).toBe(res.body.length)
+    const decoded = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body
+    if (path.endsWith('.js')) {
+      expect(decoded.toString()).toBe('console.log(1)')
+      expect(res.headers['content-type']).toMatch(/^text\/javascript/)
+    } else {
+      expect(decoded.length).toBe(4 * 1024 * 1024)
+    }
   })
 
   it.skipIf(!existsSync('/proc/self/fd'))('closes the file of a download the page abandons', async () => {

@@ -104,6 +104,23 @@ export function allowedHostsFor(bindAddress: string, port: number): Set<string> 
   return new Set(port === 80 ? [...withPort, ...names] : withPort)
 }
 
+/** The build's precompressed copies, best first: the file name's suffix and the Content-Encoding it is sent with. */
+const precompressed = [
+  { suffix: '.br', encoding: 'br' },
+  { suffix: '.gz', encoding: 'gzip' },
+] as const
+
+/** The encodings an Accept-Encoding header takes (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>()
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name.trim())
+  }
+  return accepted
+}
+
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers })
   res.end(res.req.method === 'HEAD' ? undefined : body)
@@ -164,15 +181,29 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const info = await stat(real).catch(() => undefined)
     if (!info?.isFile()) return send(res, 404, 'Not found')
     const immutable = pathname.startsWith('/assets/')
+    // The copy the build compressed beside the file, in the best encoding the page takes.
+    const accepted = acceptedEncodings(res.req.headers['accept-encoding'] as string | undefined)
+    let body = { path: real, size: info.size, encoding: undefined as string | undefined }
+    for (const { suffix, encoding } of precompressed) {
+      if (!accepted.has(encoding)) continue
+      const copy = await stat(real + suffix).catch(() => undefined)
+      if (copy?.isFile()) {
+        body = { path: real + suffix, size: copy.size, encoding }
+        break
+      }
+    }
     res.writeHead(200, {
       ...securityHeaders,
       'Content-Type': contentTypes[extname(real).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(info.size),
+      'Content-Length': String(body.size),
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      // Caches keep the copies per encoding.
+      Vary: 'Accept-Encoding',
+      ...(body.encoding ? { 'Content-Encoding': body.encoding } : {}),
     })
     if (res.req.method === 'HEAD') return void res.end()
     // pipeline closes the file when the page goes away mid-download; pipe() would keep it open.
-    pipeline(createReadStream(real), res, () => {})
+    pipeline(createReadStream(body.path), res, () => {})
   }
 
   async function servePage(res: ServerResponse, headers: Record<string, string>): Promise<void> {

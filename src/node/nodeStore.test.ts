@@ -5,6 +5,8 @@ import type { NodeStatus, PeerRecord, SavedPeer } from '@/bridge/records'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
 import { useNodeStore } from './nodeStore'
+// Loaded up front: the store loads it on demand, and a first load would outlast the fake timers.
+import './legacyImport'
 import { buildNodeConfig, copySettings, defaultSettings, defaultTcpClients, storageKeys, toNativeAppSettings } from './settings'
 
 const clients = vi.hoisted(() => ({ queue: [] as unknown[], created: [] as unknown[] }))

@@ -1,13 +1,16 @@
 // The one-time hand-over of older locally stored state to the node.
 
 import { errorText } from '@/lib/errorText'
-import { collectLegacyState, removeLegacyState } from '../legacyImport'
-import { defaultSettings, normalizeClientMode, writeUiSettings } from '../settings'
+import { platform } from '@/platform'
+import { defaultSettings, legacyStorageKeys, normalizeClientMode, writeUiSettings } from '../settings'
 import type { NodeCore } from './context'
 import type { Diagnostics } from './diagnostics'
 
 export function nodeLegacyImport(ctx: NodeCore & Diagnostics) {
   async function runLegacyImport(): Promise<void> {
+    // Nearly every start finds none of the old keys: the reader of the old state loads only when one is there.
+    if (!legacyStorageKeys.some((key) => platform.storage.getItem(key) !== null)) return
+    const { collectLegacyState, removeLegacyState } = await import('../legacyImport')
     const legacy = collectLegacyState(defaultSettings, ctx.now())
     if (!legacy) return
     writeUiSettings(legacy.uiSettings)
