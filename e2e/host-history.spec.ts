@@ -1,0 +1,129 @@
+// A node that holds more history than the app reads at once (run with
+// playwright.host.config.ts): a long thread opens on its newest messages and
+// scrolls back to its first, and a new message still notifies the operator.
+// The host has no network interface: the long thread is made of queued sends,
+// and the test plays the mesh by handing the page the events the node pushes
+// for an inbound message.
+import { expect, test, type Page } from '@playwright/test'
+import { bridgeCall } from '../host/testing/process'
+
+test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
+
+const setupKey = 'corvane.mobile.setupWizard.v1'
+const longPeer = '7c'.repeat(16)
+const threadLength = 130
+
+type MeshWindow = Window & { __meshEvent?: (event: string, payload: unknown) => void }
+
+function host() {
+  const url = new URL(process.env.CORVANE_E2E_OPEN_URL!)
+  return { port: Number(url.port), secret: url.searchParams.get('secret') ?? '' }
+}
+
+/** Marks setup done and keeps the app's bridge listeners, so the test can deliver node events to them. */
+async function listenLikeTheApp(page: Page) {
+  await page.addInitScript((key) => {
+    localStorage.setItem(key, JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
+    const listeners = new Map<string, Array<(payload: unknown) => void>>()
+    let platform: unknown
+    Object.defineProperty(window, 'CapacitorCustomPlatform', {
+      configurable: true,
+      get: () => platform,
+      set: (value: { plugins: { ReticulumNode: Record<string, unknown> } }) => {
+        const node = value.plugins.ReticulumNode
+        const addListener = node.addListener as (event: string, listener: (payload: unknown) => void) => Promise<unknown>
+        const wrapped = new Proxy(node, {
+          get: (target, prop) =>
+            prop === 'addListener'
+              ? (event: string, listener: (payload: unknown) => void) => {
+                  listeners.set(event, [...(listeners.get(event) ?? []), listener])
+                  return addListener(event, listener)
+                }
+              : target[prop as string],
+        })
+        platform = { ...value, plugins: { ...value.plugins, ReticulumNode: wrapped } }
+      },
+    })
+    ;(window as MeshWindow).__meshEvent = (event, payload) => listeners.get(event)?.forEach((listener) => listener(payload))
+  }, setupKey)
+}
+
+async function openApp(page: Page, hash: string) {
+  await page.goto(`${process.env.CORVANE_E2E_OPEN_URL}${hash}`)
+  await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
+}
+
+test.describe('a long history', () => {
+  test.use({ viewport: { width: 360, height: 780 } })
+
+  test('a long thread opens on its newest messages and scrolls back to its first one', async ({ page }) => {
+    // Sent before the page opens, so the page holds none of them and reads them from the node.
+    for (let i = 1; i <= threadLength; i++) {
+      await bridgeCall(host(), 'sendLxmf', { destinationHex: longPeer, bodyUtf8: `Long thread message ${i}` })
+    }
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await listenLikeTheApp(page)
+    await openApp(page, `#/inbox?conversation=${longPeer}`)
+
+    const thread = page.getByRole('region', { name: `Conversation with ${longPeer}` })
+    const bubbles = thread.locator('.bubble__body')
+    await expect(bubbles.last()).toHaveText(`Long thread message ${threadLength}`)
+    await expect(thread.getByText('Long thread message 1', { exact: true })).toHaveCount(0)
+
+    // The reader scrolls up until the first message shows.
+    const scroller = thread.locator('.thread__scroller')
+    await expect(async () => {
+      await scroller.evaluate((el) => (el.scrollTop = 0))
+      await expect(thread.getByText('Long thread message 1', { exact: true })).toBeVisible({ timeout: 1000 })
+    }).toPass({ timeout: 20_000 })
+    const shown = await bubbles.allTextContents()
+    expect(shown).toEqual(Array.from({ length: threadLength }, (_, i) => `Long thread message ${i + 1}`))
+    await expect(thread.getByRole('button', { name: /Show earlier messages/ })).toHaveCount(0)
+    expect(errors).toEqual([])
+  })
+
+  test('a new message from a peer is notified and shows in its thread', async ({ page }) => {
+    await listenLikeTheApp(page)
+    await openApp(page, '#/dashboard')
+    const peer = '5b'.repeat(16)
+    const now = Date.now()
+    const message = {
+      messageIdHex: 'c4'.repeat(32),
+      conversationId: peer,
+      direction: 'Inbound',
+      destinationHex: 'ee'.repeat(16),
+      sourceHex: peer,
+      bodyUtf8: 'Need water at the north gate',
+      method: 'Direct',
+      state: 'Received',
+      receivedAtMs: now,
+      updatedAtMs: now,
+    }
+    // What the node pushes for it: the message, then its invalidations, each with its record.
+    await page.evaluate(
+      ({ message, peer, now }) => {
+        const push = (window as MeshWindow).__meshEvent!
+        push('messageReceived', message)
+        push('projectionInvalidated', { scope: 'Messages', key: peer, revision: now, updatedAtMs: now, reason: 'lxmfReceived', message })
+        push('projectionInvalidated', {
+          scope: 'Conversations',
+          revision: now + 1,
+          updatedAtMs: now,
+          reason: 'lxmfReceived',
+          conversation: { conversationId: peer, peerDestinationHex: peer, lastMessagePreview: message.bodyUtf8, lastMessageAtMs: now, unreadCount: 0, lastMessageState: 'Received' },
+        })
+      },
+      { message, peer, now },
+    )
+    const logs = page.locator('section', { has: page.getByRole('heading', { name: 'Activity' }) })
+    await expect(logs.getByText(`Message from ${peer}`)).toBeVisible()
+    await expect(logs.getByText('Need water at the north gate')).toBeVisible()
+
+    await page.evaluate(() => (location.hash = '#/inbox'))
+    const item = page.getByRole('list', { name: 'Conversations' }).getByRole('listitem').filter({ hasText: peer })
+    await expect(item).toContainText('Need water at the north gate')
+    await item.locator('.conversation__open').click()
+    await expect(page.getByRole('region', { name: `Conversation with ${peer}` }).locator('.bubble__body')).toHaveText(['Need water at the north gate'])
+  })
+})
