@@ -55,7 +55,7 @@ export const sendAction = 'send LXMF messages'
 /** How many older pages opening a message reads back at most to find it. */
 export const maxPagesToTarget = 20
 
-export const useMessagingStore = defineStore('messaging', () => {
+export const useChatStore = defineStore('messaging', () => {
   const node = useNodeStore()
   const client = ownClient(() => node.settings.clientMode)
 
