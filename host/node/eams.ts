@@ -86,10 +86,12 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
 
   function store(eam: EamRecord, existing: EamRow | undefined, reason: string, received = false): void {
     const draftSeq = stamp(eam, existing, received)
-    putRow.run(eamKey(eam.callsign), JSON.stringify(eam), eam.updatedAt, eam.deletedAt ?? null, draftSeq)
+    const json = JSON.stringify(eam)
+    putRow.run(eamKey(eam.callsign), json, eam.updatedAt, eam.deletedAt ?? null, draftSeq)
     // A draft goes to the peers when it is replayed.
     if (draftSeq === null) ctx.changed({ kind: 'eam', record: eam })
-    ctx.invalidate('Eams', reason)
+    // The row as getEams answers it, for pages that apply it instead of listing every EAM again.
+    ctx.invalidate('Eams', reason, undefined, { eam: JSON.parse(json) })
     // Handed on only once stored: a write that rolls back must not reach the network.
     if (draftSeq === null) ctx.afterCommit(() => sink?.(eam))
   }
@@ -114,8 +116,9 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
     delete eam.syncError
     eam.syncState = 'synced'
     eam.lastSyncedAt = ctx.now()
-    putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, row.draft_seq)
-    ctx.invalidate('Eams', 'eamSynced')
+    const json = JSON.stringify(eam)
+    putRow.run(row.key, json, row.updated_at, row.deleted_at, row.draft_seq)
+    ctx.invalidate('Eams', 'eamSynced', undefined, { eam: JSON.parse(json) })
   }
 
   function readEam(method: string, raw: Raw): EamRecord {

@@ -151,9 +151,18 @@ describe('projection invalidations', () => {
     expect(p.revision).toBeGreaterThanOrEqual(clock)
   })
 
-  it('raises one invalidation per scope for a write that touches many records', async () => {
+  it('raises one invalidation per scope for a write that touches many records, without a record that would stand for one of them', async () => {
     await t.call('importLegacyState', { payload: { eams: [eam('A', 1), eam('B', 2)], events: [], savedPeers: [], messages: [], telemetryPositions: [] } })
     expect(scopesRaised()).toEqual(['Eams'])
+    expect(t.of('projectionInvalidated')[0]).not.toHaveProperty('eam')
+  })
+
+  it('sends a stored EAM with its invalidation as getEams lists it, its deletion too', async () => {
+    await t.call('upsertEam', { eam: eam('A', 1) })
+    await t.call('deleteEam', { callsign: 'A', deletedAtMs: 5 })
+    const [listed] = items(await t.call('getEams'))
+    expect(t.of('projectionInvalidated').map((p) => p.eam)).toEqual([expect.objectContaining({ callsign: 'A', updatedAt: 1 }), listed])
+    expect(listed).toMatchObject({ callsign: 'A', deletedAt: 5 })
   })
 
   it('gives later invalidations higher revisions, even within one millisecond', async () => {

@@ -332,7 +332,7 @@ export class HostNode {
 
 }
 
-const carriedKeys = ['message', 'conversation']
+const carriedKeys = ['message', 'conversation', 'eam']
 
 /**
  * One invalidation per scope and key for a transaction; the last one's revision counts.

@@ -313,6 +313,8 @@ describe('hub directory, notices, logs, errors, invalidations', () => {
       updatedAtMs: NOW,
       conversation: expect.objectContaining({ conversationId: 'c1', peerDestinationHex: 'p', lastMessageAtMs: 7, unreadCount: 0 }),
     })
+    expect(normalizeProjectionInvalidation({ scope: 'Eams', eam: { callsign: ' A1 ', updatedAt: '3' } }, NOW).eam).toMatchObject({ callsign: ' A1 ', updatedAt: 3 })
+    expect(normalizeProjectionInvalidation({ scope: 'Events', eam: { callsign: 'A1' } }, NOW)).not.toHaveProperty('eam')
     // Not a record: nothing to apply, so the store reloads.
     expect(normalizeProjectionInvalidation({ scope: 'Messages', message: 'm1' }, NOW)).not.toHaveProperty('message')
   })

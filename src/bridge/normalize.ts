@@ -73,7 +73,7 @@ import {
   representations,
   syncPhases,
 } from './records'
-import { toEventUpsertRecord, toOutgoingEam } from './normalizeDomain'
+import { normalizeEamRecord, toEventUpsertRecord, toOutgoingEam } from './normalizeDomain'
 
 // ---------------------------------------------------------------- enumerations
 
@@ -390,6 +390,8 @@ export function normalizeProjectionInvalidation(value: unknown, now: number): Pr
   if (message && out.scope === 'Messages') out.message = normalizeMessageRecord(message, now)
   const conversation = asRecord(r.conversation)
   if (conversation && out.scope === 'Conversations') out.conversation = normalizeConversationRecord(conversation, now)
+  const eam = asRecord(r.eam)
+  if (eam && out.scope === 'Eams') out.eam = normalizeEamRecord(eam, now)
   return out
 }
 

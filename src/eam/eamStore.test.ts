@@ -470,6 +470,32 @@ describe('replication', () => {
     expect(factory.modes).toHaveLength(1)
   })
 
+  it("applies an EAM the node pushes with its invalidation without listing them all, and notifies another device's", async () => {
+    const { store, client } = await loaded([eam('Mine'), foreign('Zulu', { updatedAt: 100 })])
+    store.initReplication()
+    client.emit('projectionInvalidated', { scope: 'Eams', revision: 3, updatedAtMs: 0, eam: foreign('Zulu', { updatedAt: 200, reportedBy: 'Zed', securityStatus: 'Red' }) })
+    client.emit('projectionInvalidated', { scope: 'Eams', revision: 4, updatedAtMs: 0, eam: eam('Mine', { updatedAt: 300, deletedAt: 300 }) })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(store.messages.map((m) => [m.callsign, m.securityStatus])).toEqual([['Zulu', 'Red']])
+    expect(readNotificationActivity().map((e) => e.title)).toEqual(['EAM from Zed'])
+    expect(client.callsOf('getEams')).toHaveLength(0)
+  })
+
+  it.each([
+    ['pushed its stored record before answering', true, 0],
+    ['answered without pushing it', false, 1],
+  ])('reads a write back only when the node has not %s', async (_label, pushes, reads) => {
+    const { store, client } = await loaded([])
+    store.initReplication()
+    client.answer('upsertEam', async (sent) => {
+      if (pushes) client.emit('projectionInvalidated', { scope: 'Eams', revision: 5, updatedAtMs: 0, eam: { ...sent, syncState: 'synced' } })
+    })
+    client.answer('getEams', async () => [eam('Echo', { updatedAt: clockMs })])
+    expect(await store.upsertLocal({ callsign: 'Echo', securityStatus: 'Yellow' })).toBe(true)
+    expect(client.callsOf('getEams')).toHaveLength(reads)
+    expect(store.messages.map((m) => m.callsign)).toEqual(['Echo'])
+  })
+
   it('creates its client once, with the client mode of the settings at that moment', async () => {
     const { node, store } = setup()
     node.settings.clientMode = 'web'

@@ -6,6 +6,7 @@ import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import { createProjection, ownClient } from '@/bridge/projection'
 import type { EamRecord } from '@/bridge/records'
+import { errorText } from '@/lib/errorText'
 import { useNodeStore } from '@/node/nodeStore'
 import { markNotified, notifyOnce } from '@/notifications/notifications'
 import { platform } from '@/platform'
@@ -137,14 +138,47 @@ export const useEamStore = defineStore('messages', () => {
     await notifyChanges(next)
   }
 
+  // How many stored EAMs the node pushed per call sign: a write whose record came back that way needs no reload.
+  const pushes = new Map<string, number>()
+
+  /** Takes in an EAM the node pushed with its invalidation, as a reload would list it. */
+  function applyPushed(record: EamRecord): void {
+    const message = eamFromRecord(record, platform.clock.now())
+    if (!message) return
+    const key = messageKey(message.callsign)
+    pushes.set(key, (pushes.get(key) ?? 0) + 1)
+    const next = new Map(byCallsign.value)
+    next.set(key, message)
+    byCallsign.value = next
+    // Before the first load the list is not seeded yet: that load marks what it holds.
+    if (notificationsSeeded) {
+      notifyChanges(new Map([[key, message]])).catch((error: unknown) => platform.console.debug(`[ui][Debug] EAM notification failed: ${errorText(error)}`))
+    }
+  }
+
   // Every init reloads; a request during a reload makes it pass once more.
   const projection = createProjection({
     name: 'EAM',
     source: client,
-    scopes: ['Eams'],
+    // Handled below: an invalidation that carries its EAM is applied, not reloaded.
+    scopes: [],
     load: loadPass,
     reloadOnEveryInit: true,
+    events: (on) => [
+      on('projectionInvalidated', (event) => {
+        if (event?.scope !== 'Eams') return
+        if (event.eam) applyPushed(event.eam)
+        else projection.reload().catch((error: unknown) => platform.console.debug(`[ui][Debug] EAM refresh after projection change failed: ${errorText(error)}`))
+      }),
+    ],
   })
+
+  /** Runs one write; reloads afterwards unless the node pushed the call sign's stored record meanwhile. */
+  async function writeThenRead(key: string, send: () => Promise<void>): Promise<void> {
+    const before = pushes.get(key) ?? 0
+    await send()
+    if ((pushes.get(key) ?? 0) === before) await projection.reloadAfterWrite()
+  }
 
   /**
    * Sends one message and reloads; answers what was sent, or null when it was
@@ -156,8 +190,7 @@ export const useEamStore = defineStore('messages', () => {
     const message = normalizeEamAt({ ...input, updatedAt: nextUpdatedAt(input?.updatedAt, now) }, now)
     if (!message) return null
     if (isForeign(message.callsign)) return null
-    await client.get().upsertEam(message)
-    await projection.reloadAfterWrite()
+    await writeThenRead(messageKey(message.callsign), () => client.get().upsertEam(message))
     const stored = byCallsign.value.get(messageKey(message.callsign))
     if (stored && (isDeletedEam(stored) || (stored.updatedAt > message.updatedAt && !sameReport(stored, message)))) {
       throw new Error(newerVersionStoredMessage(message.callsign))
@@ -175,8 +208,7 @@ export const useEamStore = defineStore('messages', () => {
     const trimmed = typeof callsign === 'string' ? callsign.trim() : ''
     if (trimmed === '') return false
     if (isForeign(trimmed)) return false
-    await client.get().deleteEam(trimmed, platform.clock.now())
-    await projection.reloadAfterWrite()
+    await writeThenRead(messageKey(trimmed), () => client.get().deleteEam(trimmed, platform.clock.now()))
     return true
   }
 

@@ -1,6 +1,7 @@
 // Records of the node itself: its status, peers and announces, packets, the
 // hub directory, notices, log lines, errors and projection invalidations.
 
+import type { EamRecord } from './eam'
 import type { ConversationRecord, MessageRecord } from './messaging'
 
 export const peerStates = ['Disconnected', 'Connecting', 'Connected'] as const
@@ -144,4 +145,6 @@ export interface ProjectionInvalidation {
    */
   message?: MessageRecord
   conversation?: ConversationRecord
+  /** "Eams": the EAM as the node stored it. */
+  eam?: EamRecord
 }
