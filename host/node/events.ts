@@ -53,12 +53,15 @@ export function eventModule(ctx: NodeContext) {
     return event
   }
 
+  /** The event as getEvents lists it, for pages that apply it instead of listing every event again. */
+  const listed = (event: EventUpsertRecord) => ({ event: normalizeEventRecord(JSON.parse(JSON.stringify(event)) as EventUpsertRecord, ctx.now()) })
+
   function put(event: EventUpsertRecord, reason: string): boolean {
     const existing = getRow.get(event.uid)
     if (existing && versionOf(existing) > Math.max(event.updatedAt, event.deletedAt ?? 0)) return false
     putRow.run(event.uid, JSON.stringify(event), event.updatedAt, event.deletedAt ?? null)
     ctx.changed({ kind: 'event', record: event })
-    ctx.invalidate('Events', reason)
+    ctx.invalidate('Events', reason, undefined, listed(event))
     return true
   }
 
@@ -100,7 +103,7 @@ export function eventModule(ctx: NodeContext) {
         event.deletedAt = existing ? Math.max(deletedAtMs, versionOf(existing) + 1) : deletedAtMs
         putRow.run(uid, JSON.stringify(event), event.updatedAt, event.deletedAt)
         ctx.changed({ kind: 'event', record: event })
-        ctx.invalidate('Events', 'eventDelete')
+        ctx.invalidate('Events', 'eventDelete', undefined, listed(event))
       })
     },
   }

@@ -165,6 +165,15 @@ describe('projection invalidations', () => {
     expect(listed).toMatchObject({ callsign: 'A', deletedAt: 5 })
   })
 
+  it('sends a stored event with its invalidation as getEvents lists it, its deletion too', async () => {
+    await t.call('upsertEvent', { event: { uid: 'e1', content: 'x', updatedAt: 2 } })
+    const [stored] = items(await t.call('getEvents'))
+    await t.call('deleteEvent', { uid: 'e1', deletedAtMs: 5 })
+    const [deleted] = items(await t.call('getEvents'))
+    expect(t.of('projectionInvalidated').map((p) => p.event)).toEqual([stored, deleted])
+    expect(deleted).toMatchObject({ args: { entry_uid: 'e1' }, deleted_at: 5 })
+  })
+
   it('gives later invalidations higher revisions, even within one millisecond', async () => {
     await t.call('upsertEam', { eam: eam('A', 1) })
     await t.call('upsertEam', { eam: eam('B', 1) })

@@ -73,7 +73,7 @@ import {
   representations,
   syncPhases,
 } from './records'
-import { normalizeEamRecord, toEventUpsertRecord, toOutgoingEam } from './normalizeDomain'
+import { normalizeEamRecord, normalizeEventRecord, toEventUpsertRecord, toOutgoingEam } from './normalizeDomain'
 
 // ---------------------------------------------------------------- enumerations
 
@@ -392,6 +392,8 @@ export function normalizeProjectionInvalidation(value: unknown, now: number): Pr
   if (conversation && out.scope === 'Conversations') out.conversation = normalizeConversationRecord(conversation, now)
   const eam = asRecord(r.eam)
   if (eam && out.scope === 'Eams') out.eam = normalizeEamRecord(eam, now)
+  const event = asRecord(r.event)
+  if (event && out.scope === 'Events') out.event = normalizeEventRecord(event, now)
   return out
 }
 

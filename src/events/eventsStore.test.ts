@@ -146,6 +146,33 @@ describe('replication', () => {
     await vi.waitFor(() => expect(fake.callsOf('getEvents')).toHaveLength(2))
   })
 
+  it("applies an event the node pushes with its invalidation without listing them all, and notifies another operator's", async () => {
+    const { store } = setup()
+    serve([entry('seen', NOW)])
+    await store.refreshEvents()
+    store.initReplication()
+    fake.calls.length = 0
+    fake.emit('projectionInvalidated', { scope: 'Events', revision: 3, updatedAtMs: NOW, event: entry('peer', NOW + 5) as unknown as EventRecord })
+    fake.emit('projectionInvalidated', { scope: 'Events', revision: 4, updatedAtMs: NOW, event: entry('seen', NOW + 6, { deleted_at: NOW + 6 }) as unknown as EventRecord })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(store.records.map((r) => r.uid)).toEqual(['peer'])
+    expect(activityTitles()).toEqual(['Event from Bravo | MECP/2/P01 peer'])
+    expect(fake.callsOf('getEvents')).toHaveLength(0)
+  })
+
+  it.each([
+    ['pushed its stored record before answering', true, 0],
+    ['answered without pushing it', false, 1],
+  ])('reads a write back only when the node has not %s', async (_label, pushes, reads) => {
+    const { store } = setup()
+    store.initReplication()
+    fake.answer('upsertEvent', async (sent) => {
+      if (pushes) fake.emit('projectionInvalidated', { scope: 'Events', revision: 5, updatedAtMs: NOW, event: sent as EventRecord })
+    })
+    await store.upsertLocal({ type: 'P', summary: 'MECP/2/P01 stuck' })
+    expect(fake.callsOf('getEvents')).toHaveLength(reads)
+  })
+
   it('creates its client once with the client mode of the settings', async () => {
     const { node, store } = setup()
     node.settings.clientMode = 'web'

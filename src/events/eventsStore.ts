@@ -116,14 +116,47 @@ export const useEventsStore = defineStore('events', () => {
 
   // Nothing to read while the node is stopped. A direct request during a
   // reload shares it; node events and own writes get a pass of their own.
+  // How many stored events the node pushed per uid: a write whose record came back that way needs no reload.
+  const pushes = new Map<string, number>()
+
+  /** Takes in an event the node pushed with its invalidation, as a reload would list it. */
+  function applyPushed(entry: EventRecord): void {
+    const record = normalizeEventEntry(entry, now())
+    const uid = record.args.entry_uid
+    pushes.set(uid, (pushes.get(uid) ?? 0) + 1)
+    const next = new Map(byUid.value)
+    next.set(uid, record)
+    byUid.value = next
+    // Before the first load the list is not seeded yet: that load marks what it holds.
+    if (notificationsSeeded) {
+      notifyChanges(new Map([[uid, record]])).catch((error: unknown) => platform.console.debug(`[ui][Debug] Event notification failed: ${errorText(error)}`))
+    }
+  }
+
   const projection = createProjection({
     name: 'Events',
     source: client,
-    scopes: ['Events'],
+    // Handled below: an invalidation that carries its event is applied, not reloaded.
+    scopes: [],
     load: loadPass,
     skipWhen: () => !node.status?.running,
     requestDuringRun: 'join',
+    events: (on) => [
+      on('projectionInvalidated', (event) => {
+        if (event?.scope !== 'Events') return
+        if (event.event && hasEntryUid(event.event)) applyPushed(event.event)
+        // As any node event: a pass of its own, not a share of one under way.
+        else projection.reloadAfterWrite().catch((error: unknown) => platform.console.debug(`[ui][Debug] Events refresh after projection change failed: ${errorText(error)}`))
+      }),
+    ],
   })
+
+  /** Runs one write; reloads afterwards unless the node pushed the event's stored record meanwhile. */
+  async function writeThenRead(uid: string, send: () => Promise<void>): Promise<void> {
+    const before = pushes.get(uid) ?? 0
+    await send()
+    if ((pushes.get(uid) ?? 0) === before) await projection.reloadAfterWrite()
+  }
 
   /** Refuses, with the reason logged, while the node is not ready to send events. */
   function assertReadyForEvents(): void {
@@ -171,16 +204,14 @@ export const useEventsStore = defineStore('events', () => {
       },
       at,
     )
-    await client.get().upsertEvent(entry)
-    await projection.reloadAfterWrite()
+    await writeThenRead(entry.args.entry_uid, () => client.get().upsertEvent(entry))
   }
 
   async function deleteLocal(uid: string): Promise<void> {
     const target = trimmed(uid)
     if (target === '') return
     // The log is shared by the team: any entry may be withdrawn, whoever wrote it.
-    await client.get().deleteEvent(target, now())
-    await projection.reloadAfterWrite()
+    await writeThenRead(target, () => client.get().deleteEvent(target, now()))
   }
 
   return {

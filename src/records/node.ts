@@ -2,6 +2,7 @@
 // hub directory, notices, log lines, errors and projection invalidations.
 
 import type { EamRecord } from './eam'
+import type { EventRecord } from './events'
 import type { ConversationRecord, MessageRecord } from './messaging'
 
 export const peerStates = ['Disconnected', 'Connecting', 'Connected'] as const
@@ -147,4 +148,6 @@ export interface ProjectionInvalidation {
   conversation?: ConversationRecord
   /** "Eams": the EAM as the node stored it. */
   eam?: EamRecord
+  /** "Events": the event as the node lists it. */
+  event?: EventRecord
 }
