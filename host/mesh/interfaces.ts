@@ -5,7 +5,7 @@
 // and only checked values reach the config text.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { asRecord } from '@/bridge/coerce'
+import { asRecord } from '@/contract/coerce'
 
 export const interfaceSettingsFile = 'interfaces.json'
 

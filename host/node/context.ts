@@ -1,7 +1,7 @@
 // What every operation module of the host node shares: the database, the
 // identity, the clock, the node's running state and the event outlet.
-import type { NodeEventName } from '@/bridge/contract'
-import type { NodeStatus, ProjectionScope } from '@/bridge/records'
+import type { NodeEventName } from '@/contract/nodeClient'
+import type { NodeStatus, ProjectionScope } from '@/contract/records'
 import type { Db } from '../storage/database'
 import type { NodeIdentity } from '../identity'
 import type { Options } from './args'

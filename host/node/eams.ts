@@ -4,9 +4,9 @@
 // is "syncing" until the network reports that a peer received it; without a
 // network layer to hand them to, every write stays a draft: nothing claims a
 // sync that never reached anyone.
-import type { Raw } from '@/bridge/coerce'
-import { normalizeEamRecord } from '@/bridge/normalizeDomain'
-import type { EamRecord } from '@/bridge/records'
+import type { Raw } from '@/contract/coerce'
+import { normalizeEamRecord } from '@/contract/normalizeDomain'
+import type { EamRecord } from '@/contract/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
 import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits, wellFormed } from './fields'

@@ -1,9 +1,9 @@
 // The node component of the desktop host: every bridge operation of the node
 // contract over the SQLite store, for one device without network interfaces.
-import { flag, number, optionalText, text, textList, type Raw } from '@/bridge/coerce'
-import type { NodeEventName } from '@/bridge/contract'
-import { ClientEventEmitter } from '@/bridge/emitter'
-import type { NodeConfig, NodeStatus, ProjectionScope } from '@/bridge/records'
+import { flag, number, optionalText, text, textList, type Raw } from '@/contract/coerce'
+import type { NodeEventName } from '@/contract/nodeClient'
+import { ClientEventEmitter } from '@/contract/emitter'
+import type { NodeConfig, NodeStatus, ProjectionScope } from '@/contract/records'
 import type { NodeIdentity } from '../identity'
 import { meshModule, type MeshModule, type MeshOptions } from '../mesh/meshNode'
 import { isStorageError, type Db } from '../storage/database'

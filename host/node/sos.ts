@@ -1,8 +1,8 @@
 // This device's SOS alarm: settings, state and the deactivation PIN. With no
 // network interface nothing is sent to peers, so no alert, location or clip
 // ever arrives; the lists stay readable for the network layer to fill.
-import { normalizeSosAlert, normalizeSosAudioClip, normalizeSosLocation, normalizeSosSettings, normalizeSosStatus } from '@/bridge/normalizeDomain'
-import { sosDefaults, sosTriggerSources, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/bridge/records'
+import { normalizeSosAlert, normalizeSosAudioClip, normalizeSosLocation, normalizeSosSettings, normalizeSosStatus } from '@/contract/normalizeDomain'
+import { sosDefaults, sosTriggerSources, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/contract/records'
 import { randomBytes } from 'node:crypto'
 import { isStorageError } from '../storage/database'
 import { NodeCallError, optionalTextArg, requireRecord, type Options } from './args'

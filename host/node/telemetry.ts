@@ -1,7 +1,7 @@
 // The latest position per call sign.
-import { firstPresent, type Raw } from '@/bridge/coerce'
-import { normalizeTelemetryPosition } from '@/bridge/normalizeDomain'
-import type { TelemetryPosition } from '@/bridge/records'
+import { firstPresent, type Raw } from '@/contract/coerce'
+import { normalizeTelemetryPosition } from '@/contract/normalizeDomain'
+import type { TelemetryPosition } from '@/contract/records'
 import { NodeCallError, requireRecord } from './args'
 import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits, wellFormed } from './fields'

@@ -9,8 +9,8 @@
 // write them. Catch-up compares summaries when a peer announces, links or the
 // node starts, and sends what the other side lacks.
 import { decode, encode } from '@msgpack/msgpack'
-import { recomputeChecklistDerived } from '@/checklistRules/rules'
-import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosStatus, TelemetryPosition } from '@/bridge/records'
+import { recomputeChecklistDerived } from '@/contract/checklistRules/rules'
+import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosStatus, TelemetryPosition } from '@/contract/records'
 import { fieldCustomData, fieldTelemetry, packFields } from '../mesh/fields'
 import { clockSkewMs, notAhead, type NodeContext } from '../node/context'
 import { RateLimiter } from './rateLimit'

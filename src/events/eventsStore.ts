@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import { createProjection, ownClient } from '@/bridge/projection'
-import type { EventRecord } from '@/bridge/records'
+import type { EventRecord } from '@/contract/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { defaultMissionTopic, defaultMissionUid } from '@/node/teams'
 import { markNotified, notifyOnce, truncateForNotification } from '@/notifications/notifications'
