@@ -4,7 +4,7 @@
 // records. Announce data is outside input: bounded, decoded without throwing.
 import type { AnnounceClass, AnnounceRecord, DestinationKind, PeerRecord } from '@/contract/records'
 import { announcedDisplayName } from '@/contract/capabilities'
-import { destinationHash, lxmfDeliveryAspect, appAspect } from '../identity'
+import { destinationHash, lxmfDeliveryAspect, appAspect } from '../node/identity'
 import type { Db } from '../storage/database'
 
 export type Aspect = 'app' | 'lxmf_delivery' | 'lxmf_propagation'

@@ -8,7 +8,8 @@ import type { Raw } from '@/contract/coerce'
 import { normalizeEamRecord } from '@/contract/normalizeDomain'
 import type { EamRecord } from '@/contract/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
-import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
+import { notAhead } from './clock'
+import { parseRow, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits, wellFormed } from './fields'
 
 interface EamRow {

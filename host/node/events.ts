@@ -4,7 +4,8 @@ import type { Raw } from '@/contract/coerce'
 import { normalizeEventRecord, toEventUpsertRecord } from '@/contract/normalizeDomain'
 import type { EventUpsertRecord } from '@/contract/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
-import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
+import { notAhead } from './clock'
+import { parseRow, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits, wellFormed } from './fields'
 
 interface EventRow {

@@ -3,7 +3,7 @@
 import { asRecord, recordList, type Raw } from '@/contract/coerce'
 import { normalizeNativeAppSettings } from '@/contract/normalize'
 import type { NativeAppSettings } from '@/contract/records'
-import { openSecret, sealSecret, type SealedSecret } from '../identity'
+import { openSecret, sealSecret, type SealedSecret } from './identity'
 import { NodeCallError, requireRecord } from './args'
 import { KeyValue, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits } from './fields'

@@ -5,7 +5,7 @@
 // and the time of the fix.
 import { decode } from '@msgpack/msgpack'
 import type { TelemetryPosition } from '@/contract/records'
-import { withinLimits } from './scan'
+import { withinLimits } from '../mesh/scan'
 import { packFields } from '../mesh/fields'
 
 const sensorTime = 0x01

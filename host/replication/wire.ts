@@ -8,7 +8,7 @@
 import { decode, encode } from '@msgpack/msgpack'
 import { fieldCustomData, fieldCustomType, packFields } from '../mesh/fields'
 import { customTypeOf } from '../mesh/sosMessages'
-import { withinLimits } from './scan'
+import { withinLimits } from '../mesh/scan'
 import { keyOf, kinds, packPayload, scopeOf, unpackPayload, type Kind, type Unit } from './units'
 
 export const recordFormat = 'corvane.rec'

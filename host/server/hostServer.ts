@@ -15,7 +15,6 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { nodeEventNames, type NodeEventName } from '@/contract/nodeClient'
 import { NodeCallError } from '../node/args'
 import type { LogLevel } from '../node/context'
-import type { HostNode } from '../node/hostNode'
 import { createAccess } from './access'
 import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame } from './protocol'
 import { mapPackagePath, mapPackageRoute } from './mapPackage'
@@ -24,8 +23,14 @@ import { renderPage } from './page'
 export const bridgePath = '/__corvane/bridge'
 export const sessionPath = '/__corvane/session'
 
+/** What the server needs of the node it serves (the host's `HostNode`). */
+export interface ServedNode {
+  invoke(method: string, args: unknown): Promise<unknown>
+  on(event: NodeEventName, handler: (payload: unknown) => void): () => void
+}
+
 export interface HostServerOptions {
-  node: HostNode
+  node: ServedNode
   distDir: string
   port: number
   bindAddress: string

@@ -5,9 +5,9 @@
 //        {"ready": true, "identity": {...}} once, first
 // Arguments: the data folder, then the JSON of the mesh options' extras.
 import { createInterface } from 'node:readline'
-import { loadOrCreateIdentity } from '../identity'
+import { loadOrCreateIdentity } from '../node/identity'
 import { noInterfaceSettings } from '../mesh/interfaces'
-import { HostNode } from '../node/hostNode'
+import { HostNode } from '../hostNode'
 import { openDatabase } from '../storage/database'
 import { meshPython } from './meshProcesses'
 

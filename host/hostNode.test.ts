@@ -5,11 +5,11 @@ import { bridgeMethodNames } from '@/contract/nodeClient'
 import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord, normalizeSosSettings } from '@/contract/normalizeDomain'
 import { normalizeNativeAppSettings } from '@/contract/normalize'
 import type { EamRecord } from '@/contract/records'
-import { identityFileName } from '../identity'
-import { databaseFileName } from '../storage/database'
-import { createTestNode, fillDatabase, removeDir, type TestNode } from '../testing/harness'
-import { NodeCallError } from './args'
-import { currentPinMessage, freeWrongGuesses, missingPinMessage, pinSetMarker, pinWaitMessage, storeRetryMs, wrongCurrentPinMessage, wrongPinMessage } from './sos'
+import { identityFileName } from './node/identity'
+import { databaseFileName } from './storage/database'
+import { createTestNode, fillDatabase, removeDir, type TestNode } from './testing/harness'
+import { NodeCallError } from './node/args'
+import { currentPinMessage, freeWrongGuesses, missingPinMessage, pinSetMarker, pinWaitMessage, storeRetryMs, wrongCurrentPinMessage, wrongPinMessage } from './node/sos'
 
 const config = { name: 'Alpha-1', storageDir: 'corvane-mobile', tcpClients: [], broadcast: false, announceIntervalSeconds: 1800, staleAfterMinutes: 30, announceCapabilities: '', hubMode: 'Autonomous', hubRefreshIntervalSeconds: 3600 }
 const peerA = 'aa'.repeat(16)
