@@ -4,6 +4,7 @@ import { flag, number, optionalText, text, textList, type Raw } from '@/contract
 import type { NodeEventName } from '@/contract/nodeClient'
 import { ClientEventEmitter } from '@/contract/emitter'
 import type { NodeConfig, NodeStatus, ProjectionScope } from '@/contract/records'
+import { errorText } from '@/lib/errorText'
 import type { NodeIdentity } from './node/identity'
 import { meshModule, type MeshModule, type MeshOptions } from './mesh/meshNode'
 import { isStorageError, type Db } from './storage/database'
@@ -161,7 +162,7 @@ export class HostNode {
       return await this.operations[method](options)
     } catch (err) {
       if (err instanceof NodeCallError) throw err
-      const message = `${method} failed: ${err instanceof Error ? err.message : String(err)}`
+      const message = `${method} failed: ${errorText(err)}`
       this.log('Error', message)
       if (!isStorageError(err)) {
         this.emit('error', { code: 'InternalError', message })
@@ -263,7 +264,7 @@ export class HostNode {
     try {
       fn()
     } catch (err) {
-      this.log('Error', `Handing on a stored record failed: ${err instanceof Error ? err.message : String(err)}`)
+      this.log('Error', `Handing on a stored record failed: ${errorText(err)}`)
     }
   }
 

@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream'
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { nodeEventNames, type NodeEventName } from '@/contract/nodeClient'
+import { errorText } from '@/lib/errorText'
 import { NodeCallError } from '../node/args'
 import type { LogLevel } from '../node/context'
 import { createAccess } from './access'
@@ -225,7 +226,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false })
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((err) => {
-      log('Error', `Serving ${req.method} failed: ${err instanceof Error ? err.message : String(err)}`)
+      log('Error', `Serving ${req.method} failed: ${errorText(err)}`)
       if (!res.headersSent) send(res, 500, 'Internal error')
       else res.destroy()
     })
@@ -285,13 +286,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           const error =
             err instanceof NodeCallError
               ? { code: err.code, message: err.message }
-              : { code: 'InternalError', message: `${method} failed: ${err instanceof Error ? err.message : String(err)}` }
+              : { code: 'InternalError', message: `${method} failed: ${errorText(err)}` }
           deliver(ws, errorFrame(id, error))
         },
       )
         // A reply that cannot be sent must not become an unhandled rejection, which would end the host.
         .catch((err: unknown) => {
-          log('Error', `Replying to ${method} failed: ${err instanceof Error ? err.message : String(err)}`)
+          log('Error', `Replying to ${method} failed: ${errorText(err)}`)
           if (ws.readyState === ws.OPEN) deliver(ws, errorFrame(id, { code: 'InternalError', message: `${method} failed: its answer could not be sent` }))
         })
     })
