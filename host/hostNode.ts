@@ -14,7 +14,7 @@ import { connectRecords, meshTransport } from './replication/meshTransport'
 import { NodeCallError, optionsOf, requireRecord, requireText, type Options } from './node/args'
 import { checklistModule } from './node/checklists'
 import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './node/context'
-import { eamModule, type EamSink } from './node/eams'
+import { eamModule } from './node/eams'
 import { eventModule } from './node/events'
 import { wellFormedDeep } from './node/fields'
 import { messagingModule } from './node/messaging'
@@ -31,7 +31,6 @@ export interface HostNodeOptions {
   now?: () => number
   /** Where the host's own log lines go besides the `log` event (the console, in the running host). */
   logSink?: (level: LogLevel, message: string) => void
-  eamSink?: EamSink
   /** Runs the node on the Reticulum network through the mesh adapter; without it the node has no network. */
   mesh?: MeshOptions
   /** Replicates the team records over this transport (the mesh's by default); without either, records stay on this node. */
@@ -101,9 +100,9 @@ export class HostNode {
       log: (level, message) => this.log(level, message),
       changed: (change) => this.replication?.localChange(change),
     }
-    // With a network to replicate over, an EAM is handed on through the outbox (ctx.changed), not a sink of its own.
+    // With a network to replicate over, an EAM is handed on through the outbox (ctx.changed).
     const replicates = options.replication?.transport !== undefined || options.mesh !== undefined
-    const eams = eamModule(ctx, options.eamSink ?? (replicates ? () => {} : undefined))
+    const eams = eamModule(ctx, replicates)
     const events = eventModule(ctx)
     const peers = peerModule(ctx)
     const messaging = messagingModule(ctx)

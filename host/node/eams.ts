@@ -20,9 +20,6 @@ interface EamRow {
   draft_seq: number | null
 }
 
-/** Receives each EAM as it is handed on to the network (not yet received by anyone); the network layer plugs in here. */
-export type EamSink = (eam: EamRecord) => void
-
 const statusFields = ['securityStatus', 'capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus'] as const
 const statusKeys = ['security_status', 'capability_status', 'preparedness_status', 'medical_status', 'mobility_status', 'comms_status']
 
@@ -41,7 +38,11 @@ export const newerStoredMessage = (callsign: string): string => `A newer version
 
 const versionOf = (row: Pick<EamRow, 'updated_at' | 'deleted_at'>): number => Math.max(row.updated_at, row.deleted_at ?? 0)
 
-export function eamModule(ctx: NodeContext, sink?: EamSink) {
+/**
+ * `handsOn`: a network layer takes this node's writes (replication, through
+ * `ctx.changed`), so a write of a running node is "syncing"; without one every write is a draft.
+ */
+export function eamModule(ctx: NodeContext, handsOn: boolean) {
   const { db } = ctx
   const getRow = db.prepare<[string], EamRow>('SELECT key, record, updated_at, deleted_at, draft_seq FROM eams WHERE key = ?')
   const putRow = db.prepare<[string, string, number, number | null, number | null]>(
@@ -67,7 +68,7 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
       eam.lastSyncedAt = ctx.now()
       return null
     }
-    if (ctx.isRunning() && sink) {
+    if (ctx.isRunning() && handsOn) {
       eam.syncState = 'syncing'
       return null
     }
@@ -88,11 +89,10 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
   function store(eam: EamRecord, existing: EamRow | undefined, reason: string, received = false): void {
     const draftSeq = stamp(eam, existing, received)
     putRow.run(eamKey(eam.callsign), JSON.stringify(eam), eam.updatedAt, eam.deletedAt ?? null, draftSeq)
-    // A draft goes to the peers when it is replayed.
+    // A draft goes to the peers when it is replayed. Replication queues the write in this
+    // transaction, so one that rolls back never reaches the network.
     if (draftSeq === null) ctx.changed({ kind: 'eam', record: eam })
     ctx.invalidate('Eams', reason)
-    // Handed on only once stored: a write that rolls back must not reach the network.
-    if (draftSeq === null) ctx.afterCommit(() => sink?.(eam))
   }
 
   /** Stores an EAM unless a newer version of the same call sign is held; used by upserts, the legacy import and replication (`received`). */
@@ -131,8 +131,7 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
   }
 
   function replayDrafts(): number {
-    const handOn = sink
-    if (!handOn) return 0
+    if (!handsOn) return 0
     const drafts = draftRows.all()
     if (drafts.length === 0) return 0
     let handed = 0
@@ -146,7 +145,6 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
         eam.syncState = 'syncing'
         putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
         ctx.changed({ kind: 'eam', record: eam })
-        ctx.afterCommit(() => handOn(eam))
         handed++
       }
       ctx.invalidate('Eams', 'eamDraftReplay')
