@@ -1,5 +1,5 @@
 // Every record shape that crosses the node bridge, one import path for all
-// domains; each domain's shapes live in its own file under src/records.
+// domains; each domain's shapes live in a file of its own beside this one.
 
 export * from './node'
 export * from './messaging'
