@@ -64,7 +64,7 @@ function hostGroupOf(module: string): string {
 }
 
 /** The host's folders, top first; of the app it takes only the contract and the small helpers. */
-const hostOrder = [['testing'], ['(top)'], ['server'], ['replication'], ['mesh'], ['node'], ['storage', 'page', 'src/contract', 'src/lib', 'scripts']]
+const hostOrder = [['testing'], ['(top)'], ['server'], ['replication'], ['mesh'], ['node'], ['storage', 'page'], ['src/contract', 'src/lib', 'scripts']]
 
 describe('the host folders', () => {
   const modules = importGraph(root, ['host'])
