@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ConversationRecord, MessageRecord, SavedPeer } from '@/contract/records'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import {
   bareConversationId,
   conversationIdAliases,

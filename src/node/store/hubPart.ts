@@ -4,7 +4,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { asRecord } from '@/contract/coerce'
 import type { HubDirectoryEntry } from '@/contract/records'
-import { hubAnnounceCandidates as hubAnnounceCandidatesOf } from '../peers'
+import { hubAnnounceCandidates as hubAnnounceCandidatesOf } from '../peerModel'
 import {
   hubRegistrationReady as hubRegistrationReadyOf,
   hubRegistrationSummary as hubRegistrationSummaryOf,
