@@ -9,8 +9,11 @@ import { register } from 'tsx/esm/api'
 import { chromiumLaunchOptions, ensureBuild, findChromium } from '../scripts/lib.mjs'
 
 const self = fileURLToPath(import.meta.url)
+// Two cores: 0 and 1 unless CORVANE_BENCH_CORES names two others (on a machine whose first cores are busy).
+const cores = process.env.CORVANE_BENCH_CORES ?? '0,1'
 if (process.env.CORVANE_BENCH_PINNED !== '1' && spawnSync('taskset', ['--version']).status === 0) {
-  const pinned = spawnSync('taskset', ['-c', '0,1', process.execPath, self], { stdio: 'inherit', env: { ...process.env, CORVANE_BENCH_PINNED: '1' } })
+  console.log(`(pinned to cores ${cores})`)
+  const pinned = spawnSync('taskset', ['-c', cores, process.execPath, self], { stdio: 'inherit', env: { ...process.env, CORVANE_BENCH_PINNED: '1' } })
   process.exit(pinned.status ?? 1)
 }
 if (process.env.CORVANE_BENCH_PINNED !== '1') console.log('(taskset is missing: the figures below use every core)')
