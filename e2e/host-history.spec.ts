@@ -10,7 +10,6 @@ import { bridgeCall } from '../host/testing/process'
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
 const setupKey = 'corvane.mobile.setupWizard.v1'
-const longPeer = '7c'.repeat(16)
 const threadLength = 130
 
 type MeshWindow = Window & { __meshEvent?: (event: string, payload: unknown) => void }
@@ -53,35 +52,44 @@ async function openApp(page: Page, hash: string) {
   await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
 }
 
-test.describe('a long history', () => {
-  test.use({ viewport: { width: 360, height: 780 } })
+for (const { width, height, peer } of [
+  { width: 360, height: 780, peer: '7c'.repeat(16) },
+  { width: 1280, height: 800, peer: '7d'.repeat(16) },
+]) {
+  test.describe(`a long thread at ${width} px`, () => {
+    test.use({ viewport: { width, height } })
 
-  test('a long thread opens on its newest messages and scrolls back to its first one', async ({ page }) => {
-    // Sent before the page opens, so the page holds none of them and reads them from the node.
-    for (let i = 1; i <= threadLength; i++) {
-      await bridgeCall(host(), 'sendLxmf', { destinationHex: longPeer, bodyUtf8: `Long thread message ${i}` })
-    }
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await listenLikeTheApp(page)
-    await openApp(page, `#/inbox?conversation=${longPeer}`)
+    test('opens on its newest messages and scrolls back to its first one', async ({ page }) => {
+      // Sent before the page opens, so the page holds none of them and reads them from the node.
+      for (let i = 1; i <= threadLength; i++) {
+        await bridgeCall(host(), 'sendLxmf', { destinationHex: peer, bodyUtf8: `Long thread message ${i}` })
+      }
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      await listenLikeTheApp(page)
+      await openApp(page, `#/inbox?conversation=${peer}`)
 
-    const thread = page.getByRole('region', { name: `Conversation with ${longPeer}` })
-    const bubbles = thread.locator('.bubble__body')
-    await expect(bubbles.last()).toHaveText(`Long thread message ${threadLength}`)
-    await expect(thread.getByText('Long thread message 1', { exact: true })).toHaveCount(0)
+      const thread = page.getByRole('region', { name: `Conversation with ${peer}` })
+      const bubbles = thread.locator('.bubble__body')
+      await expect(bubbles.last()).toHaveText(`Long thread message ${threadLength}`)
+      await expect(thread.getByText('Long thread message 1', { exact: true })).toHaveCount(0)
 
-    // The reader scrolls up until the first message shows.
-    const scroller = thread.locator('.thread__scroller')
-    await expect(async () => {
-      await scroller.evaluate((el) => (el.scrollTop = 0))
-      await expect(thread.getByText('Long thread message 1', { exact: true })).toBeVisible({ timeout: 1000 })
-    }).toPass({ timeout: 20_000 })
-    const shown = await bubbles.allTextContents()
-    expect(shown).toEqual(Array.from({ length: threadLength }, (_, i) => `Long thread message ${i + 1}`))
-    await expect(thread.getByRole('button', { name: /Show earlier messages/ })).toHaveCount(0)
-    expect(errors).toEqual([])
+      // The reader scrolls up until the first message shows.
+      const scroller = thread.locator('.thread__scroller')
+      await expect(async () => {
+        await scroller.evaluate((el) => (el.scrollTop = 0))
+        await expect(thread.getByText('Long thread message 1', { exact: true })).toBeVisible({ timeout: 1000 })
+      }).toPass({ timeout: 20_000 })
+      const shown = await bubbles.allTextContents()
+      expect(shown).toEqual(Array.from({ length: threadLength }, (_, i) => `Long thread message ${i + 1}`))
+      await expect(thread.getByRole('button', { name: /Show earlier messages/ })).toHaveCount(0)
+      expect(errors).toEqual([])
+    })
   })
+}
+
+test.describe('a new message', () => {
+  test.use({ viewport: { width: 360, height: 780 } })
 
   test('a new message from a peer is notified and shows in its thread', async ({ page }) => {
     await listenLikeTheApp(page)

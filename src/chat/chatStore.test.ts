@@ -141,6 +141,16 @@ describe('start-up history', () => {
     ])
   })
 
+  it("keeps the node's order for messages of equal time across the pages they were read in", async () => {
+    const { store } = await readyStores()
+    records = [record(LXMF, LXMF, NOW)]
+    // Sent within one millisecond: only the node's order tells them apart.
+    stored = Array.from({ length: 60 }, (_, i) => message(`m${i}`, LXMF, { receivedAtMs: NOW }))
+    await store.init()
+    await store.loadOlderMessages(LXMF)
+    expect(store.messagesForConversation(LXMF).map((m) => m.messageIdHex)).toEqual(stored.map((m) => m.messageIdHex))
+  })
+
   it('raises a failing list to the shell, stays not hydrated and does not try again', async () => {
     const { store } = await readyStores()
     fake.answer('listConversations', async () => {

@@ -117,10 +117,20 @@ export const useChatStore = defineStore('messaging', () => {
 
   // ---------------------------------------------------------------- bookkeeping
 
-  function mergeMessages(list: readonly MessageRecord[]): void {
+  /**
+   * Takes messages in. The map keeps the node's order, which breaks ties of equal times in a
+   * thread: newer ones go after what is held, an older page goes before it.
+   */
+  function mergeMessages(list: readonly MessageRecord[], older = false): void {
     if (list.length === 0) return
-    const next = new Map(messagesById.value)
-    for (const message of list) next.set(message.messageIdHex, normalizeChatMessage(message))
+    let next: Map<string, MessageRecord>
+    if (older) {
+      next = new Map(list.map((m) => [m.messageIdHex, normalizeChatMessage(m)]))
+      for (const [id, m] of messagesById.value) if (!next.has(id)) next.set(id, m)
+    } else {
+      next = new Map(messagesById.value)
+      for (const message of list) next.set(message.messageIdHex, normalizeChatMessage(message))
+    }
     messagesById.value = next
   }
 
@@ -215,7 +225,7 @@ export const useChatStore = defineStore('messaging', () => {
     const held = messagesById.value
     setPage(conversationId, nextThreadPage(previous, list, messagePageSize, kind, (id) => held.has(id)))
     const fresh = list.filter((m) => !held.has(m.messageIdHex)).length
-    mergeMessages(list)
+    mergeMessages(list, kind === 'older')
     // A page read before the first load ends was held at start: it never notifies.
     if (!hydrated.value) markNotified(chatNotificationCategory, list.filter((m) => m.direction === 'Inbound').map((m) => lowerTrim(m.messageIdHex)))
     return fresh
