@@ -1,7 +1,7 @@
 // Received LXMF messages: chat is stored and shown; a message of fields only
 // goes to the record receivers (replication), never to chat; an SOS raises a
 // peer's alert when its sender may raise one.
-import type { MessageRecord } from '@/bridge/records'
+import type { MessageRecord } from '@/contract/records'
 import type { NodeContext } from '../node/context'
 import type { messagingModule } from '../node/messaging'
 import type { sosModule } from '../node/sos'

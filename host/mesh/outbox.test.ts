@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { MessageRecord } from '@/bridge/records'
-import { loadOrCreateIdentity } from '../identity'
+import type { MessageRecord } from '@/contract/records'
+import { loadOrCreateIdentity } from '../node/identity'
 import type { NodeContext } from '../node/context'
 import { messagingModule } from '../node/messaging'
 import { openDatabase, type Db } from '../storage/database'

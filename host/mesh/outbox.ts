@@ -4,7 +4,7 @@
 // follow the delivery states the adapter reports; one sent with "Auto" that
 // LXMF could not deliver goes to the propagation node, once. Messages that
 // are not chat are sent straight, kept nowhere (sendDirect).
-import type { LxmfDeliveryUpdate, MessageRecord, MessageState } from '@/bridge/records'
+import type { LxmfDeliveryUpdate, MessageRecord, MessageState } from '@/contract/records'
 import { errorText } from '@/lib/errorText'
 import { lxmfMessageId, type LxmfSendRequest, type messagingModule } from '../node/messaging'
 import type { NodeContext } from '../node/context'

@@ -1,6 +1,6 @@
 // The peers as the network shows them: the announces heard (kept in SQLite),
 // the links to them, identity look-ups, and the peer changes the app is told of.
-import type { PeerRecord } from '@/bridge/records'
+import type { PeerRecord } from '@/contract/records'
 import { requireDestination } from '../node/args'
 import type { NodeContext, OperationTable } from '../node/context'
 import type { peerModule } from '../node/peers'

@@ -1,7 +1,7 @@
 // A peer's alarm as this node takes it, whether it came as an LXMF message or
 // as a replicated record: who may raise it, and the alert (and position) it
 // becomes. Both ways in use this one rule.
-import type { SosAlert, SosLocation } from '@/bridge/records'
+import type { SosAlert, SosLocation } from '@/contract/records'
 import { readSosPayload } from './sosMessages'
 
 /** The saved peer an LXMF source belongs to, with the identity behind it when an announce told it. */

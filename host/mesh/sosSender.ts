@@ -1,7 +1,7 @@
 // This device's alarm (or its end) as LXMF messages to every saved peer:
 // through the outbox, or once and unstored when storage fails, and counted as
 // sent once one of them is reported sent or delivered.
-import type { SosSettings, SosStatus } from '@/bridge/records'
+import type { SosSettings, SosStatus } from '@/contract/records'
 import { errorText } from '@/lib/errorText'
 import type { NodeContext } from '../node/context'
 import type { sosModule } from '../node/sos'

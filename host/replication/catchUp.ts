@@ -3,7 +3,7 @@
 import { errorText } from '@/lib/errorText'
 import type { NodeContext } from '../node/context'
 import type { RecordOutbox } from './recordOutbox'
-import type { RecordTransport } from './replication'
+import type { RecordTransport } from './seams'
 import { summarize, unitsToOffer } from './summary'
 import type { UnitStore } from './unitStore'
 import { kinds } from './units'

@@ -2,13 +2,13 @@
 // under the rate limit, and only the units the signing identity may write;
 // each merges last-writer-wins into what is held, checklists through their
 // own rules.
-import { recomputeChecklistDerived } from '@/checklistRules/rules'
-import type { EamRecord, EventUpsertRecord, TelemetryPosition } from '@/bridge/records'
+import { recomputeChecklistDerived } from '@/contract/checklistRules/rules'
+import type { EamRecord, EventUpsertRecord, TelemetryPosition } from '@/contract/records'
 import { fieldCustomData, fieldTelemetry } from '../mesh/fields'
 import { receivedSosAlert, type SosVerdict } from '../mesh/sosAlert'
 import type { NodeContext } from '../node/context'
 import { RateLimiter } from './rateLimit'
-import type { InboundRecordMessage, RecordTransport, ReplicationTargets } from './replication'
+import type { InboundRecordMessage, RecordTransport, ReplicationTargets } from './seams'
 import { readTelemetry } from './sideband'
 import type { UnitStore } from './unitStore'
 import {

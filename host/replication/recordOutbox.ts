@@ -3,11 +3,11 @@
 // message per batch (one packet when it fits, over a link when not); a delivery
 // proof deletes them, a failure or silence sends them again later.
 import { encode } from '@msgpack/msgpack'
-import type { TelemetryPosition } from '@/bridge/records'
+import type { TelemetryPosition } from '@/contract/records'
 import { errorText } from '@/lib/errorText'
 import { fieldTelemetry, packFields } from '../mesh/fields'
 import type { NodeContext } from '../node/context'
-import type { RecordTransport, SendMethod } from './replication'
+import type { RecordTransport, SendMethod } from './seams'
 import { packTelemetry } from './sideband'
 import type { UnitStore } from './unitStore'
 import { Kind, type Unit } from './units'

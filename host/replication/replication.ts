@@ -8,11 +8,13 @@
 // are taken only from saved peers, and only when the signing identity may
 // write them. Catch-up compares summaries when a peer announces, links or the
 // node starts, and sends what the other side lacks.
-import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosAlert, SosLocation, SosStatus, TelemetryPosition } from '@/bridge/records'
-import { clockSkewMs, notAhead, type NodeContext } from '../node/context'
+import type { ChecklistRecord, TelemetryPosition } from '@/contract/records'
+import { clockSkewMs, notAhead } from '../node/clock'
+import type { LocalChange, NodeContext } from '../node/context'
 import { catchUpExchange } from './catchUp'
 import { recordOutbox } from './recordOutbox'
 import { recordReceiver } from './receive'
+import type { RecordTransport, ReplicationTargets } from './seams'
 import { unitStore } from './unitStore'
 import {
   Kind,
@@ -30,50 +32,7 @@ import {
   type Unit,
 } from './units'
 
-/** A change this node made, handed over inside the write's transaction. */
-export type LocalChange =
-  | { kind: 'eam'; record: EamRecord }
-  | { kind: 'event'; record: EventUpsertRecord }
-  | { kind: 'position'; record: TelemetryPosition }
-  | { kind: 'checklist'; record: ChecklistRecord; localOnly?: boolean }
-  | { kind: 'sos'; status: SosStatus; previous: SosStatus; bodyUtf8: string; includeLocation: boolean }
-
-export type SendMethod = 'opportunistic' | 'direct'
-
-/** What replication needs from the network side. */
-export interface RecordTransport {
-  isUp(): boolean
-  /** App destinations of the saved peers known (by their app announce) to run Corvane. */
-  corvanePeers(): string[]
-  /** Saved peers whose LXMF identity is known but that do not run Corvane: they get positions in the telemetry field. */
-  telemetryPeers(): string[]
-  identityOfPeer(peer: string): string | undefined
-  /** The saved peer (app or LXMF destination) that an LXMF source belongs to, when it is saved. */
-  savedPeerOfSource(lxmfSourceHex: string): { peer: string; identity: string } | undefined
-  displayNameOf(identity: string): string | undefined
-  /** Hands a fields-only message to LXMF and answers its message id. */
-  send(peer: string, fields: Uint8Array, method: SendMethod): Promise<string>
-}
-
-export interface InboundRecordMessage {
-  messageIdHex: string
-  sourceHex: string
-  fields: Record<string, unknown>
-  verified: boolean
-}
-
-/** Where received records are stored: the domain modules' own write paths. */
-export interface ReplicationTargets {
-  putEam(eam: EamRecord): void
-  /** A peer has received this node's EAM of the call sign (its unit key). */
-  eamDelivered(callsignKey: string): void
-  putEvent(event: EventUpsertRecord): void
-  putPosition(p: TelemetryPosition): void
-  getChecklist(uid: string): ChecklistRecord | undefined
-  putChecklist(c: ChecklistRecord, isNew: boolean): void
-  /** A peer's alarm, as the SOS rule turned it into an alert (and a position while it is raised). */
-  putSosAlert(alert: SosAlert, location?: SosLocation): void
-}
+export type { InboundRecordMessage, RecordTransport, ReplicationTargets, SendMethod } from './seams'
 
 export interface ReplicationOptions {
   /** Changes for one peer within this window go out together. */
