@@ -197,6 +197,20 @@ describe('projection invalidations', () => {
     expect(listed).toMatchObject({ callsign: 'A', deletedAt: 5 })
   })
 
+  it('sends a changed checklist with both its invalidations as getChecklist answers it', async () => {
+    await t.call('createChecklistFromTemplate', { checklistUid: 'chk-1', name: 'C', startTime: '2024-01-01T00:00:00Z' })
+    await t.call('updateChecklist', { checklistUid: 'chk-1', patch: { name: 'Renamed' } })
+    const { checklist } = (await t.call('getChecklist', { checklistUid: 'chk-1' })) as { checklist: Record<string, unknown> }
+    const raised = t.of('projectionInvalidated').map((p) => [p.scope, (p.checklist as { name?: string } | undefined)?.name])
+    expect(raised).toEqual([
+      ['Checklists', 'C'],
+      ['ChecklistDetail', 'C'],
+      ['Checklists', 'Renamed'],
+      ['ChecklistDetail', 'Renamed'],
+    ])
+    expect(t.of('projectionInvalidated').at(-1)?.checklist).toEqual(checklist)
+  })
+
   it('sends a stored event with its invalidation as getEvents lists it, its deletion too', async () => {
     await t.call('upsertEvent', { event: { uid: 'e1', content: 'x', updatedAt: 2 } })
     const [stored] = items(await t.call('getEvents'))

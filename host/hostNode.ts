@@ -332,7 +332,7 @@ export class HostNode {
 
 }
 
-const carriedKeys = ['message', 'conversation', 'eam', 'event']
+const carriedKeys = ['message', 'conversation', 'eam', 'event', 'checklist']
 
 /**
  * One invalidation per scope and key for a transaction; the last one's revision counts.

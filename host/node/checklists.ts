@@ -91,23 +91,25 @@ export function checklistModule(ctx: NodeContext) {
     return record ? [record] : []
   }
 
-  function invalidatePair(uid: string, reason: string): void {
-    ctx.invalidate('Checklists', reason)
-    if (uid) ctx.invalidate('ChecklistDetail', reason, uid)
+  /** With the stored checklist, both carry it as getChecklist answers it, for pages that apply it instead of reading again. */
+  function invalidatePair(uid: string, reason: string, stored?: ChecklistRecord): void {
+    const carried = stored ? { checklist: recomputeChecklistDerived(JSON.parse(JSON.stringify(stored)) as ChecklistRecord, ctx.now) } : undefined
+    ctx.invalidate('Checklists', reason, undefined, carried)
+    if (uid) ctx.invalidate('ChecklistDetail', reason, uid, carried)
   }
 
   function save(record: ChecklistRecord, reason: string, localOnly = false): void {
     // Replication first: it stamps the record with the versions it gave the changed parts.
     ctx.changed({ kind: 'checklist', record, localOnly })
     updateChecklistRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, record.uid)
-    invalidatePair(record.uid, reason)
+    invalidatePair(record.uid, reason, record)
   }
 
   /** Stores a checklist as replication merged it; the rules already ran over it. */
   function put(record: ChecklistRecord, isNew: boolean): void {
     if (isNew) insertChecklist.run(record.uid, JSON.stringify(record), record.deletedAt ? 1 : 0)
     else updateChecklistRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, record.uid)
-    invalidatePair(record.uid, 'checklistReplicated')
+    invalidatePair(record.uid, 'checklistReplicated', record)
   }
 
   const get = (uid: string): ChecklistRecord | undefined => held(uid)[0]
@@ -180,7 +182,7 @@ export function checklistModule(ctx: NodeContext) {
         const record = rule(() => applyChecklistCreate(template ? [template] : [], isHeld, request, rules()))
         ctx.changed({ kind: 'checklist', record })
         insertChecklist.run(record.uid, JSON.stringify(record), 0)
-        invalidatePair(record.uid, 'checklistCreate')
+        invalidatePair(record.uid, 'checklistCreate', record)
       })
     },
 

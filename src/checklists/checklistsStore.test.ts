@@ -181,6 +181,44 @@ describe('refreshes', () => {
     expect(client.callsOf('getChecklist').flat().sort()).toEqual(['c7', 'c9'])
   })
 
+  it('applies a checklist the node pushes with its invalidations, in the list and its detail, without reading either', async () => {
+    const { store, client } = setup()
+    client.answer('listActiveChecklists', async () => [checklist('c1', { updatedAt: '2026-03-01T10:00:00.000Z' }), checklist('c2', { updatedAt: '2026-03-01T09:00:00.000Z' })])
+    await store.refreshLive()
+    store.initReplication()
+    client.calls.length = 0
+    const push = (record: ChecklistRecord) => {
+      client.emit('projectionInvalidated', { scope: 'Checklists', revision: 2, updatedAtMs: NOW, checklist: record })
+      client.emit('projectionInvalidated', { scope: 'ChecklistDetail', key: record.uid, revision: 2, updatedAtMs: NOW, checklist: record })
+    }
+    push(checklist('c2', { updatedAt: '2026-03-01T11:00:00.000Z', name: 'Renamed' }))
+    push(checklist('c3', { updatedAt: '2026-03-01T09:30:00.000Z' }))
+    push(checklist('c1', { updatedAt: '2026-03-01T12:00:00.000Z', deletedAt: '2026-03-01T12:00:00.000Z' }))
+    await settle()
+    expect(store.live.map((r) => r.uid)).toEqual(['c2', 'c3'])
+    expect(store.getChecklistById('c2')?.name).toBe('Renamed')
+    expect(store.getChecklistById('c1')).toBeNull()
+    expect(client.calls).toEqual([])
+  })
+
+  it.each([
+    ['pushed its stored record before answering', true, []],
+    ['answered without pushing it', false, ['getChecklist', 'listActiveChecklists']],
+  ])('reads an edit back only when the node has not %s', async (_label, pushes, reads) => {
+    const { store, client } = setup()
+    const joined = checklist('c1', { participantRnsIdentities: [ME] })
+    client.answer('listActiveChecklists', async () => [joined])
+    client.answer('getChecklist', async () => joined)
+    await store.refreshLive()
+    store.initReplication()
+    client.answer('setChecklistTaskStatus', async () => {
+      if (pushes) client.emit('projectionInvalidated', { scope: 'ChecklistDetail', key: 'c1', revision: 3, updatedAtMs: NOW, checklist: { ...joined, name: 'Done' } })
+    })
+    client.calls.length = 0
+    await store.setTaskStatus({ checklistUid: 'c1', taskUid: 't1', userStatus: 'COMPLETE' })
+    expect(client.calls.map((c) => c.op).filter((op) => op !== 'setChecklistTaskStatus').sort()).toEqual(reads)
+  })
+
   it('init marks the store and reloads everything on every call, without failing on a node error', async () => {
     const { store, client } = setup()
     client.answer('listActiveChecklists', async () => {

@@ -227,6 +227,36 @@ export const useChecklistsStore = defineStore('checklists', () => {
     })
   }
 
+  // How many stored checklists the node pushed per uid: a write whose record came back that way needs no reload.
+  const pushes = new Map<string, number>()
+
+  /** Takes in a checklist the node pushed with its invalidations, as the list and its detail read would answer it. */
+  function applyPushed(record: ChecklistRecord): void {
+    const uid = record.uid
+    if (uid === '') return
+    pushes.set(uid, (pushes.get(uid) ?? 0) + 1)
+    const gone = record.deletedAt !== undefined
+    // The node's list order: latest change first, equal times in creation order.
+    const others = live.value.filter((r) => r.uid !== uid)
+    if (gone) live.value = others
+    else {
+      const at = others.findIndex((r) => (r.updatedAt ?? '') < (record.updatedAt ?? ''))
+      live.value = at < 0 ? [...others, record] : [...others.slice(0, at), record, ...others.slice(at)]
+    }
+    if (takesCopy(record)) storeDetail(uid, gone ? null : record)
+    // Before the first list the baseline is not set: that list sets it.
+    if (notificationBaseline) notifyChanges([record])
+  }
+
+  /** Runs one write; reads back afterwards unless the node pushed the checklist's stored record meanwhile. */
+  async function writeThenRead(uid: string | undefined, send: () => Promise<void>): Promise<void> {
+    const key = trimmed(uid)
+    const before = pushes.get(key) ?? 0
+    await send()
+    if (key !== '' && (pushes.get(key) ?? 0) > before) return
+    await refreshAfterChange(key)
+  }
+
   // init and a status change reload everything; the two checklist scopes reload their own part.
   const projection = createProjection({
     name: 'Checklists',
@@ -236,9 +266,13 @@ export const useChecklistsStore = defineStore('checklists', () => {
     reloadOnEveryInit: true,
     events: (on) => [
       on('projectionInvalidated', (event) => {
-        if (event?.scope === 'Checklists') inBackground(refreshLive(), 'projection change')
-        else if (event?.scope === 'ChecklistDetail' && trimmed(event.key) !== '') {
-          inBackground(refreshDetail(event.key as string), 'projection change')
+        // A checklist the node sent along is applied; without one the scope is read again.
+        if (event?.scope === 'Checklists') {
+          if (event.checklist) applyPushed(event.checklist)
+          else inBackground(refreshLive(), 'projection change')
+        } else if (event?.scope === 'ChecklistDetail' && trimmed(event.key) !== '') {
+          if (event.checklist && event.checklist.uid === trimmed(event.key)) applyPushed(event.checklist)
+          else inBackground(refreshDetail(event.key as string), 'projection change')
         }
       }),
     ],
@@ -280,7 +314,7 @@ export const useChecklistsStore = defineStore('checklists', () => {
     const name = trimmed(input.name)
     const by = identity()
     const displayName = trimmed(node.settings?.displayName)
-    await client.get().createChecklistFromTemplate({
+    await writeThenRead(input.checklistUid, () => client.get().createChecklistFromTemplate({
       checklistUid: input.checklistUid,
       missionUid: missionUidFromLabel(trimmed(input.missionUid) || name, platform.clock.now()),
       templateUid: input.templateUid,
@@ -289,13 +323,11 @@ export const useChecklistsStore = defineStore('checklists', () => {
       startTime: trimmed(input.startTime) || new Date(platform.clock.now()).toISOString(),
       ...(by ? { createdByTeamMemberRnsIdentity: by } : {}),
       ...(displayName ? { createdByTeamMemberDisplayName: displayName } : {}),
-    })
-    await refreshAfterChange(input.checklistUid)
+    }))
   }
 
   async function updateChecklist(request: ChecklistUpdateRequest): Promise<void> {
-    await client.get().updateChecklist(request)
-    await refreshAfterChange(request.checklistUid)
+    await writeThenRead(request.checklistUid, () => client.get().updateChecklist(request))
   }
 
   async function deleteChecklist(uid: string, options: { deleteRemote?: boolean } = {}): Promise<void> {
@@ -312,13 +344,11 @@ export const useChecklistsStore = defineStore('checklists', () => {
   }
 
   async function joinChecklist(uid: string): Promise<void> {
-    await client.get().joinChecklist(uid)
-    await refreshAfterChange(uid)
+    await writeThenRead(uid, () => client.get().joinChecklist(uid))
   }
 
   async function uploadChecklist(uid: string): Promise<void> {
-    await client.get().uploadChecklist(uid)
-    await refreshAfterChange(uid)
+    await writeThenRead(uid, () => client.get().uploadChecklist(uid))
   }
 
   /** Joins before an edit, so the operator's changes reach the others as a participant's. */
@@ -334,8 +364,7 @@ export const useChecklistsStore = defineStore('checklists', () => {
     // Identity hashes compare trimmed and lower-cased, as everywhere else.
     const ownKey = own.toLowerCase()
     if (checklist.participantRnsIdentities.some((p) => p.trim().toLowerCase() === ownKey)) return
-    await client.get().joinChecklist(uid)
-    await refreshAfterChange(uid)
+    await writeThenRead(uid, () => client.get().joinChecklist(uid))
   }
 
   function changer(field: 'changedByTeamMemberRnsIdentity' | 'updatedByTeamMemberRnsIdentity') {
@@ -346,26 +375,24 @@ export const useChecklistsStore = defineStore('checklists', () => {
   async function setTaskStatus(change: { checklistUid: string; taskUid: string; userStatus: string }): Promise<void> {
     await ensureJoined(change.checklistUid)
     const { checklistUid, taskUid, userStatus } = change
-    await client.get().setChecklistTaskStatus({ checklistUid, taskUid, userStatus, ...changer('changedByTeamMemberRnsIdentity') })
-    await refreshAfterChange(checklistUid)
+    await writeThenRead(checklistUid, () =>
+      client.get().setChecklistTaskStatus({ checklistUid, taskUid, userStatus, ...changer('changedByTeamMemberRnsIdentity') }),
+    )
   }
 
   async function addTaskRow(row: Omit<ChecklistTaskRowAdd, 'changedByTeamMemberRnsIdentity'>): Promise<void> {
     await ensureJoined(row.checklistUid)
-    await client.get().addChecklistTaskRow({ ...row, ...changer('changedByTeamMemberRnsIdentity') })
-    await refreshAfterChange(row.checklistUid)
+    await writeThenRead(row.checklistUid, () => client.get().addChecklistTaskRow({ ...row, ...changer('changedByTeamMemberRnsIdentity') }))
   }
 
   async function deleteTaskRow(row: Omit<ChecklistTaskRowDelete, 'changedByTeamMemberRnsIdentity'>): Promise<void> {
     await ensureJoined(row.checklistUid)
-    await client.get().deleteChecklistTaskRow({ ...row, ...changer('changedByTeamMemberRnsIdentity') })
-    await refreshAfterChange(row.checklistUid)
+    await writeThenRead(row.checklistUid, () => client.get().deleteChecklistTaskRow({ ...row, ...changer('changedByTeamMemberRnsIdentity') }))
   }
 
   async function setTaskCell(change: Omit<ChecklistTaskCellChange, 'updatedByTeamMemberRnsIdentity'>): Promise<void> {
     await ensureJoined(change.checklistUid)
-    await client.get().setChecklistTaskCell({ ...change, ...changer('updatedByTeamMemberRnsIdentity') })
-    await refreshAfterChange(change.checklistUid)
+    await writeThenRead(change.checklistUid, () => client.get().setChecklistTaskCell({ ...change, ...changer('updatedByTeamMemberRnsIdentity') }))
   }
 
   return {

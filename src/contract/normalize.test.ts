@@ -315,6 +315,7 @@ describe('hub directory, notices, logs, errors, invalidations', () => {
     })
     expect(normalizeProjectionInvalidation({ scope: 'Eams', eam: { callsign: ' A1 ', updatedAt: '3' } }, NOW).eam).toMatchObject({ callsign: ' A1 ', updatedAt: 3 })
     expect(normalizeProjectionInvalidation({ scope: 'Events', eam: { callsign: 'A1' } }, NOW)).not.toHaveProperty('eam')
+    expect(normalizeProjectionInvalidation({ scope: 'ChecklistDetail', key: 'c1', checklist: { uid: 'c1', name: 5 } }, NOW).checklist).toMatchObject({ uid: 'c1', name: '5', tasks: [] })
     // Not a record: nothing to apply, so the store reloads.
     expect(normalizeProjectionInvalidation({ scope: 'Messages', message: 'm1' }, NOW)).not.toHaveProperty('message')
   })

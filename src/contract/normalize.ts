@@ -73,7 +73,7 @@ import {
   representations,
   syncPhases,
 } from './records'
-import { normalizeEamRecord, normalizeEventRecord, toEventUpsertRecord, toOutgoingEam } from './normalizeDomain'
+import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord, toEventUpsertRecord, toOutgoingEam } from './normalizeDomain'
 
 // ---------------------------------------------------------------- enumerations
 
@@ -394,6 +394,8 @@ export function normalizeProjectionInvalidation(value: unknown, now: number): Pr
   if (eam && out.scope === 'Eams') out.eam = normalizeEamRecord(eam, now)
   const event = asRecord(r.event)
   if (event && out.scope === 'Events') out.event = normalizeEventRecord(event, now)
+  const checklist = asRecord(r.checklist)
+  if (checklist && (out.scope === 'Checklists' || out.scope === 'ChecklistDetail')) out.checklist = normalizeChecklistRecord(checklist)
   return out
 }
 

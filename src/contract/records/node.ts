@@ -1,6 +1,7 @@
 // Records of the node itself: its status, peers and announces, packets, the
 // hub directory, notices, log lines, errors and projection invalidations.
 
+import type { ChecklistRecord } from './checklists'
 import type { EamRecord } from './eam'
 import type { EventRecord } from './events'
 import type { ConversationRecord, MessageRecord } from './messaging'
@@ -150,4 +151,6 @@ export interface ProjectionInvalidation {
   eam?: EamRecord
   /** "Events": the event as the node lists it. */
   event?: EventRecord
+  /** "Checklists" and "ChecklistDetail": the checklist as the node answers it, with its derived fields. */
+  checklist?: ChecklistRecord
 }
