@@ -37,7 +37,7 @@ function eam(fields: Record<string, unknown>): Eam {
 
 describe('delivery state labels', () => {
   it.each([
-    ['SentDirect', 'Delivered'],
+    ['SentDirect', 'Sent'],
     ['Delivered', 'Delivered'],
     ['SentToPropagation', 'Sent to propagation'],
     ['PathRequested', 'Path requested'],

@@ -21,8 +21,9 @@ export const sosMapLinkText = 'Open position on telemetry map'
 /** Messages drawn at first and added each time the reader nears the oldest one. */
 export const threadPageSize = 40
 
+// "SentDirect" is LXMF's word for sent without a delivery proof: only "Delivered" carries one.
 const labels: Record<string, string> = {
-  SentDirect: 'Delivered',
+  SentDirect: 'Sent',
   Delivered: 'Delivered',
   SentToPropagation: 'Sent to propagation',
   PathRequested: 'Path requested',
