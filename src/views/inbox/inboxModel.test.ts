@@ -7,6 +7,7 @@ import {
   bodySegments,
   connectedSavedPeerOptions,
   deliveryStateLabel,
+  peerPathText,
   displayedBody,
   isSosMessage,
   latitudeText,
@@ -47,6 +48,18 @@ describe('delivery state labels', () => {
     ['Draft', 'Draft'],
   ])('%s reads %s', (state, label) => {
     expect(deliveryStateLabel(state)).toBe(label)
+  })
+})
+
+describe('peer path', () => {
+  it.each([
+    [undefined, 'No path known'],
+    [{ stale: false }, 'No path known'],
+    [{ hops: 3, stale: true }, 'No path known'],
+    [{ hops: 1, stale: false }, '1 hop'],
+    [{ hops: 4, stale: false }, '4 hops'],
+  ])('%o reads %s', (peer, text) => {
+    expect(peerPathText(peer as Parameters<typeof peerPathText>[0])).toBe(text)
   })
 })
 

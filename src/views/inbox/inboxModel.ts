@@ -35,6 +35,16 @@ export function deliveryStateLabel(state: string): string {
   return labels[state] ?? state
 }
 
+/**
+ * What is known of the way to a peer: the hops of its latest announce while it
+ * was heard recently; a stale or never-heard peer has no path to count on.
+ */
+export function peerPathText(peer: Pick<DiscoveredPeer, 'hops' | 'stale'> | undefined): string {
+  const hops = peer?.hops
+  if (peer === undefined || peer.stale || hops === undefined || !Number.isFinite(hops)) return 'No path known'
+  return `${hops} ${hops === 1 ? 'hop' : 'hops'}`
+}
+
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
