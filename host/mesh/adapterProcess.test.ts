@@ -116,6 +116,37 @@ describe('the mesh adapter process', () => {
     expect(Buffer.from(args[args.indexOf('--app-data') + 1], 'base64').toString()).toBe('ZELKOR,Vesprain,Telemetry;name=Alpha-1')
   })
 
+  it('reports each interface with its state, since when and its byte counts, and raises statusChanged when one goes down', async () => {
+    const hub = { name: 'TCP hub 127.0.0.1 port 4242', type: 'TCPClientInterface' }
+    const server = { name: 'TCP server 0.0.0.0 port 4242', type: 'TCPServerInterface' }
+    const t = nodeWithFake(() => ({
+      interfaces: [
+        { ...hub, online: true, rxBytes: 100, txBytes: 200 },
+        { ...server, online: true, clients: 0, rxBytes: 0, txBytes: 0 },
+      ],
+      laterEvents: [{ event: 'interface', ...hub, online: false, rxBytes: 150, txBytes: 260 }],
+      laterEventsMs: 300,
+    }))
+    const before = Date.now()
+    await t.call('startNode', { config })
+    const started = (await t.call('getStatus')) as { interfaces: Record<string, unknown>[] }
+    expect(started.interfaces).toEqual([
+      { ...hub, online: true, rxBytes: 100, txBytes: 200, sinceAtMs: expect.any(Number) },
+      { ...server, online: true, clients: 0, rxBytes: 0, txBytes: 0, sinceAtMs: expect.any(Number) },
+    ])
+    const upSince = started.interfaces[0].sinceAtMs as number
+    expect(upSince).toBeGreaterThanOrEqual(before)
+    await waitFor(
+      () => t.of('statusChanged').some((p) => (p.status as { interfaces?: { online: boolean }[] }).interfaces?.some((i) => i.online === false)),
+      'the status with the hub down',
+    )
+    const down = ((await t.call('getStatus')) as { interfaces: Record<string, unknown>[] }).interfaces
+    expect(down.find((i) => i.name === hub.name)).toMatchObject({ online: false, rxBytes: 150, txBytes: 260 })
+    expect(down.find((i) => i.name === hub.name)?.sinceAtMs).toBeGreaterThan(upSince)
+    // The server did not change: it keeps the time it came up.
+    expect(down.find((i) => i.name === server.name)?.sinceAtMs).toBe(started.interfaces[1].sinceAtMs)
+  })
+
   it.each([
     ['a missing interpreter', () => ({}), '/nonexistent/python3', /^The mesh adapter could not be started \(\/nonexistent\/python3\)/],
     ['an adapter that exits during start', () => ({ exitAtStart: 4 }), process.execPath, /^The mesh adapter exited during start \(exit 4\)/],

@@ -190,7 +190,9 @@ export class HostNode {
       appDestinationHex: this.options.identity.appDestinationHex,
       lxmfDestinationHex: this.options.identity.lxmfDestinationHex,
     }
-    return this.mesh && this.running ? { ...status, ...this.mesh.status() } : status
+    if (!this.running) return status
+    // Without the mesh the node runs with no interface at all, and says so.
+    return this.mesh ? { ...status, ...this.mesh.status() } : { ...status, interfaces: [] }
   }
 
   /** Starts the node again when it was running when the host last stopped (or crashed); false when it was not. */
@@ -304,7 +306,10 @@ export class HostNode {
         this.emit('statusChanged', { status: this.status() })
         this.log('Info', 'Node stopped.')
       },
-      getStatus: () => this.status(),
+      getStatus: async () => {
+        if (this.running) await this.mesh?.refreshInterfaces()
+        return this.status()
+      },
       setAnnounceCapabilities: (o) => {
         const capabilities = requireText('setAnnounceCapabilities', o, 'capabilityString')
         // Kept for the announces of the network layer.

@@ -5,7 +5,7 @@
 import { asRecord } from '@/bridge/coerce'
 import type { NodeClient, NodeEventMap, NodeEventName } from '@/bridge/contract'
 import { createNodeClient } from '@/bridge/factory'
-import type { NodeStatus } from '@/bridge/records'
+import type { InterfaceStatus, NodeStatus } from '@/bridge/records'
 import { errorText } from '@/lib/errorText'
 import { isFatalNodeText } from '../nodeErrors'
 import { disconnectAllPeers } from '../peers'
@@ -36,6 +36,11 @@ function renormalizeStatus(raw: unknown): NodeStatus {
   }
   const lastError = typeof r.lastError === 'string' ? r.lastError.trim() : ''
   if (lastError !== '') status.lastError = lastError
+  if (Array.isArray(r.interfaces)) {
+    status.interfaces = r.interfaces.filter(
+      (i): i is InterfaceStatus => typeof asRecord(i)?.name === 'string' && typeof asRecord(i)?.online === 'boolean',
+    )
+  }
   return status
 }
 
