@@ -105,10 +105,10 @@ export interface TransportNode extends Daemon {
   port: number
 }
 
-/** rnsd with a TCP server on a free loopback port, as a team's transport node. */
-export async function startTransportNode(): Promise<TransportNode> {
+/** rnsd with a TCP server on a free loopback port (or the given one, to bring a stopped node back), as a team's transport node. */
+export async function startTransportNode(options: { port?: number } = {}): Promise<TransportNode> {
   meshPython()
-  const port = await freePort()
+  const port = options.port ?? (await freePort())
   const dir = tempDir('corvane-rnsd-')
   writeFileSync(
     join(dir, 'config'),

@@ -1,0 +1,63 @@
+// What two operators on two hosts see when their transport node goes down and
+// comes back: the masthead tells the network is lost and back, and a message
+// sent meanwhile never reads "Delivered" before the peer holds it
+// (run with playwright.host.config.ts).
+import { expect, test, type Page } from '@playwright/test'
+import { ownDestination, saveAndLink, startMeshHosts, withStores } from './fixtures/meshHosts'
+
+test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
+
+const readiness = (page: Page) => page.locator('header.masthead .readiness')
+
+test('with the hub down the masthead reads "No network", and a message sent then reads "Delivered" only once the peer holds it', async ({ browser }) => {
+  test.setTimeout(180_000)
+  const mesh = await startMeshHosts(browser, ['Echo-1', 'Foxtrot-2'])
+  try {
+    const [echo, foxtrot] = mesh.pages
+    const [echoAddress, foxtrotAddress] = await Promise.all(mesh.pages.map(ownDestination))
+    await saveAndLink(mesh.pages, [echoAddress, foxtrotAddress])
+
+    await echo.goto(`http://127.0.0.1:${mesh.hosts[0].port}/#/inbox`)
+    await echo.getByRole('button', { name: 'Select connected peer' }).first().click()
+    await echo.getByRole('combobox', { name: 'Select connected peer' }).selectOption({ label: 'Foxtrot-2' })
+
+    await mesh.stopHub()
+    for (const page of mesh.pages) await expect(readiness(page)).toHaveText('No network', { timeout: 8_000 })
+    await expect(readiness(echo)).toHaveClass(/readiness-warn/)
+
+    const body = 'Foxtrot, do you read me through the outage?'
+    await echo.getByRole('textbox', { name: 'Write an LXMF message' }).fill(body)
+    await echo.getByRole('button', { name: 'Send message' }).click()
+    const label = async () => ((await echo.locator('.bubble', { hasText: body }).locator('.bubble__meta').textContent()) ?? '').split(' · ')[0]
+    const foxtrotHolds = () =>
+      withStores(
+        foxtrot,
+        (s, { peer, body }) => s.messaging.messagesForDestination(peer).some((m: { bodyUtf8: string }) => m.bodyUtf8 === body),
+        { peer: echoAddress, body },
+      )
+    const seen = new Set<string>()
+    // Watched while the hub is down, and after it is back until the proof comes in.
+    const watch = async (untilMs: number) => {
+      while (Date.now() < untilMs) {
+        const now = await label()
+        seen.add(now)
+        if (now === 'Delivered') {
+          // Read after the label: a proof shown means the peer held the message before.
+          expect(await foxtrotHolds()).toBe(true)
+          return
+        }
+        await echo.waitForTimeout(250)
+      }
+    }
+    await watch(Date.now() + 12_000)
+    expect(seen.has('Delivered')).toBe(false)
+
+    await mesh.startHub()
+    for (const page of mesh.pages) await expect(readiness(page)).toHaveText('Ready', { timeout: 20_000 })
+    await watch(Date.now() + 100_000)
+    expect(await label()).toBe('Delivered')
+    expect(await foxtrotHolds()).toBe(true)
+  } finally {
+    await mesh.close()
+  }
+})
