@@ -59,6 +59,7 @@ vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
 vi.mock('@/views/peers/PeersDiscoveryView.vue', screenStub('peers'))
 vi.mock('@/views/dashboard/DashboardView.vue', screenStub('dashboard'))
 vi.mock('@/views/inbox/InboxView.vue', screenStub('inbox'))
+vi.mock('@/views/sos/SosAlarm.vue', screenStub('sos-alarm'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 

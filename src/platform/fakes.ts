@@ -150,6 +150,8 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
   const fakePosition: { value: GeoPosition | Error } = { value: new Error('Location unavailable') }
   const pickedFile: { value: File | null } = { value: null }
   const keptMapPackage: { value: File | null; failure: Error | null } = { value: null, failure: null }
+  // Whether the alarm sounds now, and every alarm start, stop and chime in order.
+  const alertSounds: { alarming: boolean; calls: ('startAlarm' | 'stopAlarm' | 'chime')[] } = { alarming: false, calls: [] }
   // What the location permission reads as, and what a request turns it into.
   const fakeLocationPermission: { state: GeoPermission; onRequest: GeoPermission; requests: number } = {
     state: 'granted',
@@ -202,8 +204,20 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
       keptMapPackage.value = null
     },
   }
+  services.alerts = {
+    startAlarm: () => {
+      alertSounds.calls.push('startAlarm')
+      alertSounds.alarming = true
+    },
+    stopAlarm: () => {
+      alertSounds.calls.push('stopAlarm')
+      alertSounds.alarming = false
+    },
+    chime: () => void alertSounds.calls.push('chime'),
+  }
   setPlatform(services)
   return {
+    alertSounds,
     storage,
     bridge,
     notifications,

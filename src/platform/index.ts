@@ -158,6 +158,15 @@ export interface MapPackageService {
   remove(): Promise<void>
 }
 
+/** Sounds and vibration that call for the operator's attention. */
+export interface AlertService {
+  /** A repeating alarm tone with vibration, until `stopAlarm`; a second start changes nothing. */
+  startAlarm(): void
+  stopAlarm(): void
+  /** One short tone (and a short buzz) for a new message. */
+  chime(): void
+}
+
 export interface Platform {
   bridge: BridgeService
   storage: StorageService
@@ -170,6 +179,7 @@ export interface Platform {
   files: FileService
   geolocation: GeolocationService
   mapPackage: MapPackageService
+  alerts: AlertService
 }
 
 // ---------------------------------------------------------------- real services
@@ -412,6 +422,13 @@ const mapPackage: MapPackageService = {
   remove: async () => (await import('./mapPackage')).mapPackageFor(bridge.platformName()).remove(),
 }
 
+// Loaded with the first alarm or chime, not with the start-up bundle.
+const alerts: AlertService = {
+  startAlarm: () => void import('./alertSound').then((m) => m.startAlarm()),
+  stopAlarm: () => void import('./alertSound').then((m) => m.stopAlarm()),
+  chime: () => void import('./alertSound').then((m) => m.chime()),
+}
+
 const real: Platform = {
   bridge,
   storage,
@@ -424,6 +441,7 @@ const real: Platform = {
   files,
   geolocation,
   mapPackage,
+  alerts,
 }
 
 /** The live services. Read its members at call time, never cache them. */

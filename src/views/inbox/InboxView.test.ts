@@ -287,6 +287,28 @@ describe('InboxView', () => {
     expect(router.currentRoute.value.fullPath).toBe('/telemetry?callsign=BRAVO&lat=45.5&lon=-122.25')
   })
 
+  it('shows the message that ended an SOS as its end, not as an emergency', async () => {
+    await startNode()
+    records = [record('c1', LXMF, NOW)]
+    stored = [
+      message('s1', 'c1', NOW - 2, { bodyUtf8: 'SOS! I need help...' }),
+      message('s2', 'c1', NOW - 1, { bodyUtf8: 'SOS Cancelled - I am safe.' }),
+      message('s3', 'c1', NOW, { bodyUtf8: 'SOS Cancelled - I am safe.', direction: 'Outbound', sourceHex: OWN, destinationHex: LXMF }),
+    ]
+    const ended: SosAlert = { incidentId: 'inc-7', sourceHex: LXMF, conversationId: 'c1', state: 'Cancelled', active: false, bodyUtf8: 'SOS Cancelled - I am safe.', messageIdHex: 'S2', receivedAtMs: NOW, updatedAtMs: NOW }
+    client.answer('listSosAlerts', async () => [ended])
+    await useSosStore().init()
+    await useMessagingStore().init()
+    const { wrapper } = await mountInbox()
+    const bubbles = wrapper.findAll('.bubble').map((b) => [b.get('.bubble__badge').text(), b.classes('bubble--sos')])
+    // s3 is this device's own end message: it begins with the end template of the SOS settings.
+    expect(bubbles).toEqual([
+      ['SOS EMERGENCY', true],
+      ['SOS cancelled', false],
+      ['SOS cancelled', false],
+    ])
+  })
+
   it('opens the map on the incident of an SOS call', async () => {
     await startNode()
     records = [record('c1', LXMF, NOW)]
