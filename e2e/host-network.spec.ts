@@ -61,3 +61,34 @@ test('with the hub down the masthead reads "No network", and a message sent then
     await mesh.close()
   }
 })
+
+test("a teammate's SOS raises the alarm on the other screen, which the operator acknowledges, and its cancel ends it", async ({ browser }) => {
+  test.setTimeout(120_000)
+  const mesh = await startMeshHosts(browser, ['Echo-1', 'Foxtrot-2'])
+  try {
+    const [echo, foxtrot] = mesh.pages
+    await saveAndLink(mesh.pages, await Promise.all(mesh.pages.map(ownDestination)))
+    // Echo reads another screen than the one the alarm belongs to.
+    await echo.goto(`http://127.0.0.1:${mesh.hosts[0].port}/#/checklists`)
+
+    await withStores(foxtrot, (s) => s.sos.trigger('Manual'), undefined)
+    const alarm = echo.getByRole('alertdialog')
+    await expect(alarm).toBeVisible({ timeout: 30_000 })
+    await expect(alarm.getByRole('heading')).toHaveText('Foxtrot-2 needs help')
+    await expect(alarm).toContainText('SOS! I need help...')
+    await alarm.getByRole('button', { name: 'Acknowledge' }).click()
+    await expect(alarm).toBeHidden()
+    await expect(echo.locator('.sos-banner')).toContainText('SOS Foxtrot-2')
+
+    await withStores(foxtrot, (s) => s.sos.deactivate(), undefined)
+    await expect(echo.locator('.sos-banner')).toHaveText(/SOS cancelled · Foxtrot-2 ended the alarm/, { timeout: 30_000 })
+    // In the chat the end reads as the end of the alarm, not as another emergency.
+    await echo.goto(`http://127.0.0.1:${mesh.hosts[0].port}/#/inbox`)
+    await echo.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^Foxtrot-2 / }).click()
+    const thread = echo.getByRole('list', { name: 'Messages' })
+    await expect(thread.locator('.bubble', { hasText: 'SOS Cancelled - I am safe.' }).locator('.bubble__badge')).toHaveText('SOS cancelled', { timeout: 20_000 })
+    await expect(thread.locator('.bubble', { hasText: 'SOS! I need help...' }).locator('.bubble__badge')).toHaveText('SOS EMERGENCY')
+  } finally {
+    await mesh.close()
+  }
+})
