@@ -42,6 +42,9 @@ import {
   type ConversationSummary,
 } from './conversations'
 
+import { messageSoundOn, writeUiSettings } from '@/node/uiSettings'
+import { unreadState } from './unread'
+
 export * from './conversations'
 
 export const sendAction = 'send LXMF messages'
@@ -96,6 +99,8 @@ export const useMessagingStore = defineStore('messaging', () => {
   function messagesForConversation(id: string): MessageRecord[] {
     return messagesWithConversationIds(messagesById.value.values(), conversationIdAliases(id))
   }
+
+  const unread = unreadState({ messagesById, conversations, conversationIdAliases, messagesForConversation })
 
   function messagesForDestination(hash: string): MessageRecord[] {
     return messagesWithPeer(messagesById.value.values(), destinationAliases(hash))
@@ -235,13 +240,20 @@ export const useMessagingStore = defineStore('messaging', () => {
   async function notifyInbound(message: MessageRecord): Promise<void> {
     if (message?.direction !== 'Inbound') return
     const peer = (message.sourceHex ?? '').trim() || message.destinationHex
-    await notifyOnce(
+    const posted = await notifyOnce(
       chatNotificationCategory,
       lowerTrim(message.messageIdHex),
       `Message from ${peerDisplayName(peer)}`,
       truncateForNotification(messageBodyText(message) || emptyMessagePreview),
       { route: '/inbox', conversationId: message.conversationId, messageIdHex: message.messageIdHex },
     )
+    if (posted && messageSound.value) platform.alerts.chime()
+  }
+
+  const messageSound = ref(messageSoundOn())
+  function setMessageSound(on: boolean): void {
+    messageSound.value = on
+    writeUiSettings({ messageSound: on })
   }
 
   function onMessage(message: MessageRecord): void {
@@ -448,6 +460,11 @@ export const useMessagingStore = defineStore('messaging', () => {
     conversationIdAliases,
     messagesForConversation,
     messagesForDestination,
+    unreadByConversation: unread.unreadByConversation,
+    unreadTotal: unread.unreadTotal,
+    markConversationRead: unread.markConversationRead,
+    messageSound,
+    setMessageSound,
     init,
     hydrateStartupHistory,
     refreshConversations,

@@ -265,6 +265,32 @@ describe('InboxView', () => {
     expect(wrapper.findAll('.conversation')).toHaveLength(1)
   })
 
+  it('counts a new message on its conversation until the operator opens it, and mutes the message sound on request', async () => {
+    // A phone: one pane at a time, so a conversation is read only once opened.
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList)
+    await startNode()
+    records = [record('c1', LXMF, NOW, 'Bravo'), record('c2', OTHER, NOW - 1, 'Delta')]
+    await useMessagingStore().init()
+    const { wrapper } = await mountInbox()
+    const badges = () => wrapper.findAll('.conversation').map((c) => c.find('.conversation__unread').exists() ? c.get('.conversation__unread').text() : '')
+    stored = [message('n1', 'c2', NOW + 10), message('n2', 'c2', NOW + 20)]
+    for (const m of stored) client.emit('messageReceived', m)
+    await flushPromises()
+    expect(badges()).toEqual(['', '2'])
+    expect(wrapper.get('.conversation__unread').attributes('aria-label')).toBe('2 unread')
+    await wrapper.findAll('.conversation__open')[1].trigger('click')
+    await flushPromises()
+    expect(pane(wrapper)).toBe('detail')
+    expect(badges()).toEqual(['', ''])
+
+    const sound = wrapper.get('.inbox__sound')
+    expect(sound.text()).toBe('Sound on')
+    await sound.trigger('click')
+    expect(sound.text()).toBe('Sound off')
+    expect(sound.attributes('aria-pressed')).toBe('true')
+    expect(useMessagingStore().messageSound).toBe(false)
+  })
+
   it('fills the target card from the peer EAM and its last position', async () => {
     await startNode()
     connectBravo()

@@ -61,6 +61,8 @@ export interface ShellNodeStore extends StartupNodeStore {
 /** The dashboard's Threads figure. */
 export interface ChatScreenStore extends StartupChatStore {
   readonly conversations: readonly unknown[]
+  /** Unread inbound messages over all conversations: the Chat tab's badge and the document title. */
+  readonly unreadTotal?: number
 }
 
 export interface ChecklistSummary {
