@@ -66,6 +66,8 @@ export function fakeBridge(name = 'web'): FakeBridge {
 }
 
 export interface FakeNotifications extends NotificationService {
+  /** Whether the platform has notifications; unset, only a phone has them. */
+  supported: boolean | undefined
   permission: string
   grantOnRequest: boolean
   scheduled: ScheduledNotification[]
@@ -77,6 +79,8 @@ export interface FakeNotifications extends NotificationService {
 export function fakeNotifications(): FakeNotifications {
   const tapHandlers = new Set<(extra: unknown) => void>()
   const n: FakeNotifications = {
+    supported: undefined,
+    available: () => n.supported ?? false,
     permission: 'prompt',
     grantOnRequest: true,
     scheduled: [],
@@ -142,6 +146,7 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
   const storage = fakeStorage(options.storage)
   const bridge = fakeBridge(options.platformName ?? 'web')
   const notifications = fakeNotifications()
+  notifications.available = () => notifications.supported ?? bridge.isPhone()
   const dialogs = fakeDialogs()
   const consoleLines: FakeConsoleLine[] = []
   const clipboardTexts: string[] = []

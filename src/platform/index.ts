@@ -68,6 +68,8 @@ export interface NotificationChannel {
 }
 
 export interface NotificationService {
+  /** Whether this platform can show notifications at all: the phone's service, or the web Notification API. */
+  available(): boolean
   checkPermissions(): Promise<NotificationPermissionState>
   requestPermissions(): Promise<NotificationPermissionState>
   createChannel(channel: NotificationChannel): Promise<void>
@@ -255,7 +257,8 @@ async function localNotifications() {
   return LocalNotifications
 }
 
-const notifications: NotificationService = {
+const phoneNotifications: NotificationService = {
+  available: () => true,
   checkPermissions: async () => ({ display: (await (await localNotifications()).checkPermissions()).display }),
   requestPermissions: async () => ({ display: (await (await localNotifications()).requestPermissions()).display }),
   createChannel: async (channel) => (await localNotifications()).createChannel(channel),
@@ -268,6 +271,44 @@ const notifications: NotificationService = {
     )
     return () => void handle.remove().catch(() => {})
   },
+}
+
+// On the desktop host and in a browser: the web Notification API behind the same operations.
+const webTapHandlers = new Set<(extra: unknown) => void>()
+const webNotificationApi = () => (typeof Notification === 'undefined' ? undefined : Notification)
+const webDisplay = (permission: string) => (permission === 'default' ? 'prompt' : permission)
+
+const webNotifications: NotificationService = {
+  available: () => webNotificationApi() !== undefined,
+  checkPermissions: async () => ({ display: webDisplay(webNotificationApi()?.permission ?? 'denied') }),
+  requestPermissions: async () => {
+    const api = webNotificationApi()
+    return { display: api ? webDisplay(await api.requestPermission()) : 'denied' }
+  },
+  createChannel: async () => {},
+  schedule: async (n) => {
+    const Api = webNotificationApi()
+    if (!Api) throw new Error('Notifications are not available in this browser.')
+    const shown = new Api(n.title, { body: n.body, tag: String(n.id), data: n.extra })
+    shown.onclick = () => {
+      shown.close()
+      if (typeof window !== 'undefined') window.focus()
+      webTapHandlers.forEach((h) => h(n.extra))
+    }
+  },
+  onTap: async (handler) => {
+    webTapHandlers.add(handler)
+    return () => void webTapHandlers.delete(handler)
+  },
+}
+
+const notifications: NotificationService = {
+  available: () => (bridge.isPhone() ? phoneNotifications : webNotifications).available(),
+  checkPermissions: () => (bridge.isPhone() ? phoneNotifications : webNotifications).checkPermissions(),
+  requestPermissions: () => (bridge.isPhone() ? phoneNotifications : webNotifications).requestPermissions(),
+  createChannel: (channel) => (bridge.isPhone() ? phoneNotifications : webNotifications).createChannel(channel),
+  schedule: (n) => (bridge.isPhone() ? phoneNotifications : webNotifications).schedule(n),
+  onTap: (handler) => (bridge.isPhone() ? phoneNotifications : webNotifications).onTap(handler),
 }
 
 const dialogs: DialogService = {
