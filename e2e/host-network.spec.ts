@@ -3,7 +3,7 @@
 // sent meanwhile never reads "Delivered" before the peer holds it
 // (run with playwright.host.config.ts).
 import { expect, test, type Page } from '@playwright/test'
-import { ownDestination, saveAndLink, startMeshHosts, withStores } from './fixtures/meshHosts'
+import { openApp, ownDestination, saveAndLink, startMeshHosts, withStores } from './fixtures/meshHosts'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
@@ -88,6 +88,52 @@ test("a teammate's SOS raises the alarm on the other screen, which the operator 
     const thread = echo.getByRole('list', { name: 'Messages' })
     await expect(thread.locator('.bubble', { hasText: 'SOS Cancelled - I am safe.' }).locator('.bubble__badge')).toHaveText('SOS cancelled', { timeout: 20_000 })
     await expect(thread.locator('.bubble', { hasText: 'SOS! I need help...' }).locator('.bubble__badge')).toHaveText('SOS EMERGENCY')
+  } finally {
+    await mesh.close()
+  }
+})
+
+test('an inbound message raises the unread count on the Chat tab and in the title, and a notification, until the operator reads it', async ({ browser }) => {
+  test.setTimeout(120_000)
+  const mesh = await startMeshHosts(browser, ['Echo-1', 'Foxtrot-2'], { openApps: false })
+  try {
+    const [echo, foxtrot] = mesh.pages
+    // What the app hands the web Notification API, as the browser would show it.
+    await echo.addInitScript(() => {
+      const shown: { title: string; body: string }[] = []
+      ;(window as unknown as { __shown: typeof shown }).__shown = shown
+      class Recorded {
+        static permission = 'granted'
+        static requestPermission = async () => 'granted'
+        onclick: (() => void) | null = null
+        constructor(title: string, options: { body: string }) {
+          shown.push({ title, body: options.body })
+        }
+        close() {}
+      }
+      ;(window as unknown as { Notification: unknown }).Notification = Recorded
+    })
+    await Promise.all(mesh.pages.map((p, i) => openApp(p, mesh.hosts[i].openUrl)))
+    const [echoAddress, foxtrotAddress] = await Promise.all(mesh.pages.map(ownDestination))
+    await saveAndLink(mesh.pages, [echoAddress, foxtrotAddress])
+
+    await withStores(foxtrot, (s, d) => s.messaging.sendMessage(d, 'Echo, water at the north gate.'), echoAddress)
+    const chatTab = echo.getByRole('navigation', { name: 'Primary navigation' }).locator('a[title="Chat"]')
+    await expect(chatTab).toHaveAttribute('aria-label', 'Chat, 1 unread', { timeout: 30_000 })
+    await expect(echo).toHaveTitle('(1) Corvane')
+    await expect.poll(() => echo.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown)).toEqual([
+      { title: 'Message from Foxtrot-2', body: 'Echo, water at the north gate.' },
+    ])
+
+    // A phone: the list alone, so the conversation stays unread until it is opened (side by side, it is read at once).
+    await echo.setViewportSize({ width: 360, height: 780 })
+    await chatTab.click()
+    const conversation = echo.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /^Foxtrot-2 / })
+    await expect(conversation.getByLabel('1 unread')).toBeVisible()
+    await conversation.click()
+    await expect(echo.getByRole('list', { name: 'Messages' }).getByText('Echo, water at the north gate.')).toBeVisible()
+    await expect(chatTab).toHaveAttribute('aria-label', 'Chat')
+    await expect(echo).toHaveTitle('Corvane')
   } finally {
     await mesh.close()
   }
