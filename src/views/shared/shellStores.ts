@@ -4,9 +4,9 @@
 // instead of inventing its figures.
 import type { NetworkState } from '@/node/network'
 import { inject, type InjectionKey } from 'vue'
-import { useMessagingStore } from '@/chat/messagingStore'
+import { useChatStore } from '@/chat/chatStore'
 import { useChecklistsStore } from '@/checklists/checklistsStore'
-import { useMessagesStore } from '@/eam/messagesStore'
+import { useEamStore } from '@/eam/eamStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { useSosStore } from '@/sos/sosStore'
@@ -93,8 +93,8 @@ export interface ShellStores extends StartupStores {
 export function useShellStores(): ShellStores {
   return {
     node: useNodeStore(),
-    chat: useMessagingStore(),
-    eam: useMessagesStore(),
+    chat: useChatStore(),
+    eam: useEamStore(),
     events: useEventsStore(),
     checklists: useChecklistsStore(),
     telemetry: useTelemetryStore(),

@@ -5,7 +5,7 @@ import { computed } from 'vue'
 import { errorText } from '@/lib/errorText'
 import { networkState } from '../network'
 import type { NodeCore } from './context'
-import type { Diagnostics } from './diagnostics'
+import type { Diagnostics } from './diagnosticsPart'
 
 export function nodeNetwork(ctx: NodeCore & Diagnostics) {
   const { status } = ctx
