@@ -96,6 +96,24 @@ describe('the mesh adapter process', () => {
     })
   })
 
+  it('keeps the running adapter when a page starts the node again with the same configuration, and starts it anew for a changed one or a restart', async () => {
+    const t = nodeWithFake((_, dir) => ({ pidsFile: join(dir, 'pids') }))
+    const pids = () => readFileSync(join(t.dir, 'pids'), 'utf8').trim().split('\n')
+    // Two pages that load at once, then a reload.
+    await Promise.all([t.call('startNode', { config }), t.call('startNode', { config })])
+    await t.call('startNode', { config: { ...config, hubApiKey: 'k' } })
+    expect(pids()).toHaveLength(1)
+    expect(t.of('peerChanged')).toEqual([])
+    await t.call('startNode', { config: { ...config, name: 'Alpha-2' } })
+    expect(pids()).toHaveLength(2)
+    await t.call('restartNode', { config: { ...config, name: 'Alpha-2' } })
+    expect(pids()).toHaveLength(3)
+    await t.call('stopNode')
+    await t.call('startNode', { config: { ...config, name: 'Alpha-2' } })
+    expect(pids()).toHaveLength(4)
+    expect(await t.call('getStatus')).toMatchObject({ running: true, name: 'Alpha-2' })
+  })
+
   it('announces and asks for saved peers\' paths again when an interface comes up after the start, as neither could cross it before', async () => {
     const requests = (dir: string, op: string) => readFileSync(join(dir, 'requests'), 'utf8').split('\n').filter((line) => line === op)
     const hub = { event: 'interface', name: 'Team hub', type: 'TCPClientInterface' }
