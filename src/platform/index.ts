@@ -213,7 +213,7 @@ function webStorage(): Storage | null {
   }
 }
 
-const storage: StorageService = {
+const browserStorage: StorageService = {
   getItem: (key) => {
     try {
       return webStorage()?.getItem(key) ?? null
@@ -239,6 +239,41 @@ const storage: StorageService = {
     window.addEventListener('storage', listener)
     return () => window.removeEventListener('storage', listener)
   },
+}
+
+let hostStorageChecked = false
+
+/**
+ * The desktop host's storage, which its page bridge offers: the values live in the
+ * host's data folder, so every browser and profile shares them. Values this browser
+ * kept before (an older version of the host) move there once, when the host has none.
+ */
+function desktopStorage(): StorageService | undefined {
+  const host = (globalThis as { CorvaneHostStorage?: StorageService }).CorvaneHostStorage
+  if (!host) return undefined
+  if (!hostStorageChecked) {
+    hostStorageChecked = true
+    try {
+      const own = (key: string) => key.startsWith('corvane.')
+      if (!host.keys().some(own)) {
+        for (const key of browserStorage.keys().filter(own)) {
+          const value = browserStorage.getItem(key)
+          if (value !== null) host.setItem(key, value)
+        }
+      }
+    } catch {
+      // Nothing moved: the host's (empty) values stand.
+    }
+  }
+  return host
+}
+
+const storage: StorageService = {
+  getItem: (key) => (desktopStorage() ?? browserStorage).getItem(key),
+  setItem: (key, value) => (desktopStorage() ?? browserStorage).setItem(key, value),
+  removeItem: (key) => (desktopStorage() ?? browserStorage).removeItem(key),
+  keys: () => (desktopStorage() ?? browserStorage).keys(),
+  onChange: (handler) => (desktopStorage() ?? browserStorage).onChange(handler),
 }
 
 // Bound at call time so the console filter installed at bootstrap is honoured.
