@@ -3,6 +3,8 @@
 // device's own last position.
 
 import type { SosAlert } from '@/bridge/records'
+import { storageKeys } from '@/node/storageKeys'
+import { platform } from '@/platform'
 import { incidentKey } from './sosModel'
 
 export { incidentKey }
@@ -69,4 +71,25 @@ export function alarmBody(alert: SosAlert): string {
     .filter((line) => !/^(gps|position):/i.test(line.trim()))
     .join('\n')
     .trim()
+}
+
+/** Acknowledged alarms kept, newest last: enough for any team, bounded so the list never grows without end. */
+export const acknowledgedLimit = 50
+
+/** The incident keys the operator acknowledged, kept so a reload (or another page of the host) does not sound them again. */
+export function readAcknowledged(): string[] {
+  try {
+    const raw = JSON.parse(platform.storage.getItem(storageKeys.sosAcknowledged) ?? '[]') as unknown
+    return Array.isArray(raw) ? raw.filter((k): k is string => typeof k === 'string').slice(-acknowledgedLimit) : []
+  } catch {
+    return []
+  }
+}
+
+export function writeAcknowledged(keys: readonly string[]): void {
+  try {
+    platform.storage.setItem(storageKeys.sosAcknowledged, JSON.stringify(keys.slice(-acknowledgedLimit)))
+  } catch {
+    // Unkept, an acknowledged alarm sounds again after a reload: loud, never lost.
+  }
 }

@@ -121,6 +121,28 @@ describe('SosAlarm', () => {
     expect(fakes.alertSounds.calls).toEqual(['stopAlarm', 'startAlarm', 'stopAlarm'])
   })
 
+  it('stays acknowledged across a reload, and an acknowledgement in another page of the host silences this one', async () => {
+    const { wrapper, sos } = await openAlarm()
+    sos.alerts = [alert(), alert({ incidentId: 'inc-2', receivedAtMs: 1 })]
+    await flushPromises()
+    await dialog(wrapper).get('.alarm__button--primary').trigger('click')
+    expect(dialog(wrapper).get('#sos-alarm-title').text()).toBe('Kilo-9 needs help')
+    wrapper.unmount()
+    mounted.splice(0)
+    const again = mount(SosAlarm, { global: { plugins: [createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })] } })
+    mounted.push(again)
+    await flushPromises()
+    // inc-1 was acknowledged before the reload: only inc-2 alarms.
+    expect(dialog(again).exists()).toBe(true)
+    expect(banners(again)).toHaveLength(1)
+    const stored = JSON.parse(fakes.storage.getItem('corvane.mobile.sosAcknowledged.v1') ?? '[]') as string[]
+    fakes.storage.setItem('corvane.mobile.sosAcknowledged.v1', JSON.stringify([...stored, `inc-2:${KILO_LXMF}`]))
+    fakes.storage.fireExternalChange('corvane.mobile.sosAcknowledged.v1')
+    await flushPromises()
+    expect(dialog(again).exists()).toBe(false)
+    expect(banners(again)).toHaveLength(2)
+  })
+
   it("never alarms for this device's own SOS or an ended one; an alert without a position says so and offers no map", async () => {
     const { wrapper, sos } = await openAlarm()
     sos.alerts = [alert({ sourceHex: OWN }), alert({ incidentId: 'inc-0', active: false, state: 'Cancelled' })]
