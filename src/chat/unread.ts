@@ -4,7 +4,7 @@
 // so the first start after an update does not show old history as new.
 
 import { computed, ref, type Ref } from 'vue'
-import type { MessageRecord } from '@/bridge/records'
+import type { MessageRecord } from '@/contract/records'
 import { storageKeys } from '@/node/storageKeys'
 import { platform } from '@/platform'
 import { messageTime, type ConversationSummary } from './conversations'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { InterfaceStatus, NodeStatus } from '@/bridge/records'
+import type { InterfaceStatus, NodeStatus } from '@/contract/records'
 import { byteText, interfaceKind, interfaceStateText, networkState } from './network'
 
 const status = (fields: Partial<NodeStatus>): NodeStatus => ({

@@ -1,7 +1,7 @@
 // What the node's interfaces say about the network: whether any of them
 // reaches other nodes, and the texts the masthead and the network panel show.
 
-import type { InterfaceStatus, NodeStatus } from '@/bridge/records'
+import type { InterfaceStatus, NodeStatus } from '@/contract/records'
 
 /** "unknown" when the node does not report its interfaces (the simulated node). */
 export type NetworkState = 'unknown' | 'online' | 'offline'

@@ -1,8 +1,8 @@
 // The settings kept in the platform's storage instead of the node: the client
 // mode, and whether a new chat message plays a sound.
 
-import type { ClientMode } from '@/bridge/contract'
-import { asRecord } from '@/bridge/coerce'
+import type { ClientMode } from '@/contract/nodeClient'
+import { asRecord } from '@/contract/coerce'
 import { platform } from '@/platform'
 import { readStoredJson } from './safeJson'
 import { storageKeys, writeStoredJson } from './storageKeys'

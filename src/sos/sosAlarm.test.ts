@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SosAlert } from '@/bridge/records'
+import type { SosAlert } from '@/contract/records'
 import { alarmBody, alarmingAlerts, alarmMapQuery, distanceAndBearing, distanceBearingText } from './sosAlarm'
 
 const alert = (fields: Partial<SosAlert>): SosAlert => ({

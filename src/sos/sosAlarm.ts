@@ -2,7 +2,7 @@
 // alerts alarm, the map query of one, and the distance and bearing from this
 // device's own last position.
 
-import type { SosAlert } from '@/bridge/records'
+import type { SosAlert } from '@/contract/records'
 import { storageKeys } from '@/node/storageKeys'
 import { platform } from '@/platform'
 import { incidentKey } from './sosModel'
