@@ -2,7 +2,7 @@
 // through the outbox, or once and unstored when storage fails, and counted as
 // sent once one of them is reported sent or delivered.
 import type { SosSettings, SosStatus } from '@/contract/records'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import type { NodeContext } from '../node/context'
 import type { sosModule } from '../node/sos'
 import type { telemetryModule } from '../node/telemetry'

@@ -2,7 +2,7 @@
 // shows, and a fresh read of the interface counters for the network panel.
 
 import { computed } from 'vue'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { networkState } from '../network'
 import type { NodeCore } from './context'
 import type { Diagnostics } from './diagnosticsPart'
