@@ -369,7 +369,8 @@ describe('message events', () => {
 describe('unread messages and the message sound', () => {
   it('counts inbound messages newer than the read mark per conversation, never the history of a first start, and chimes for each new one', async () => {
     const { store } = await readyStores()
-    const sounds = installFakePlatform().alertSounds
+    const fakes = installFakePlatform()
+    const sounds = fakes.alertSounds
     setPlatform({ clock: { now: () => NOW } })
     records = [record(LXMF, LXMF, 10), record(OTHER, OTHER, 5)]
     stored = [message('old1', LXMF, { receivedAtMs: NOW - 5000 })]
@@ -399,6 +400,10 @@ describe('unread messages and the message sound', () => {
     await flush()
     expect(again.unreadTotal).toBe(2)
     expect(sounds.calls).toEqual(['chime', 'chime', 'chime'])
+    // Switched on again in another window.
+    fakes.storage.setItem('corvane.mobile.uiSettings.v1', '{"clientMode":"auto"}')
+    fakes.storage.fireExternalChange('corvane.mobile.uiSettings.v1')
+    expect(again.messageSound).toBe(true)
   })
 })
 

@@ -42,6 +42,7 @@ import {
   type ConversationSummary,
 } from './conversations'
 
+import { storageKeys } from '@/node/storageKeys'
 import { messageSoundOn, writeUiSettings } from '@/node/uiSettings'
 import { unreadState } from './unread'
 
@@ -251,6 +252,10 @@ export const useChatStore = defineStore('messaging', () => {
   }
 
   const messageSound = ref(messageSoundOn())
+  // Switched in another window, or another page of the desktop host.
+  platform.storage.onChange((key) => {
+    if (key === null || key === storageKeys.uiSettings) messageSound.value = messageSoundOn()
+  })
   function setMessageSound(on: boolean): void {
     messageSound.value = on
     writeUiSettings({ messageSound: on })
