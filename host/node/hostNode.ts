@@ -102,7 +102,7 @@ export class HostNode {
     }
     // With a network to replicate over, an EAM is handed on through the outbox (ctx.changed), not a sink of its own.
     const replicates = options.replication?.transport !== undefined || options.mesh !== undefined
-    const eams = eamModule(ctx, options.eamSink ?? (replicates ? () => {} : undefined))
+    const eams = eamModule(ctx, options.eamSink ?? (replicates ? () => {} : undefined), replicates ? (callsign) => this.replication?.claimedBy(callsign) : undefined)
     const events = eventModule(ctx)
     const peers = peerModule(ctx)
     const messaging = messagingModule(ctx)

@@ -13,6 +13,7 @@ import { recomputeChecklistDerived } from '@/checklistRules/rules'
 import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosStatus, TelemetryPosition } from '@/bridge/records'
 import { fieldCustomData, fieldTelemetry, packFields } from '../mesh/fields'
 import { clockSkewMs, notAhead, type NodeContext } from '../node/context'
+import { alreadyReportedMessage } from '../node/eams'
 import { RateLimiter } from './rateLimit'
 import { readTelemetry, packTelemetry } from './sideband'
 import { bucketOf, digestOf, summarize, unitsToOffer, type IndexedUnit } from './summary'
@@ -29,8 +30,10 @@ import {
   keyOf,
   kinds,
   localVersion,
+  cleanPayload,
   packPayload,
   payloadHash,
+  scopeOf,
   settleExpectedCount,
   stampChecklist,
   unpackPayload,
@@ -85,11 +88,12 @@ export interface InboundRecordMessage {
 
 /** Where received records are stored: the domain modules' own write paths. */
 export interface ReplicationTargets {
-  putEam(eam: EamRecord): void
+  /** `replace`: the call sign's owner's copy, stored whatever the version held; `notice`: why this node's own copy gave way. */
+  putEam(eam: EamRecord, how?: { replace: boolean; notice?: string }): void
   /** A peer has received this node's EAM of the call sign (its unit key). */
   eamDelivered(callsignKey: string): void
   putEvent(event: EventUpsertRecord): void
-  putPosition(p: TelemetryPosition): void
+  putPosition(p: TelemetryPosition, replace?: boolean): void
   getChecklist(uid: string): ChecklistRecord | undefined
   putChecklist(c: ChecklistRecord, isNew: boolean): void
   putSosAlert(alert: { incidentId: string; sourceHex: string; state: 'Active' | 'Cancelled'; bodyUtf8: string; lat?: number; lon?: number; alt?: number; accuracy?: number; updatedAtMs: number }): void
@@ -145,8 +149,14 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
          (kind < 5 AND author = ?)
          OR (kind >= 5 AND scope IN (SELECT scope FROM rep_units WHERE kind = ? AND author = ?)))`,
     ),
-    owner: db.prepare<[string], { identity: string }>('SELECT identity FROM rep_callsign_owners WHERE callsign = ?'),
-    claim: db.prepare<[string, string, number]>('INSERT OR IGNORE INTO rep_callsign_owners (callsign, identity, first_seen_at) VALUES (?, ?, ?)'),
+    owner: db.prepare<[string], { identity: string }>('SELECT identity FROM rep_callsign_claims WHERE callsign = ? ORDER BY claimed_at, identity LIMIT 1'),
+    claimOf: db.prepare<[string, string], { claimed_at: number }>('SELECT claimed_at FROM rep_callsign_claims WHERE callsign = ? AND identity = ?'),
+    // A claim only moves earlier: every copy of an identity's first version names the same time.
+    claim: db.prepare<[string, string, number]>(
+      `INSERT INTO rep_callsign_claims (callsign, identity, claimed_at) VALUES (?, ?, ?)
+       ON CONFLICT (callsign, identity) DO UPDATE SET claimed_at = MIN(claimed_at, excluded.claimed_at)`,
+    ),
+    dropKey: db.prepare<[number, string]>('DELETE FROM rep_outbox WHERE kind = ? AND key = ?'),
     enqueue: db.prepare<[string, number, string, number, number]>(
       `INSERT INTO rep_outbox (peer, kind, key, state, attempts, next_try_at, message_id, seq, created_at) VALUES (?, ?, ?, 'pending', 0, ?, NULL, 1, ?)
        ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at),
@@ -210,10 +220,32 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     return sql.owner.get(callsignKey)?.identity
   }
 
-  /** The first identity seen for a call sign owns it; true when `identity` is (now) its owner. */
-  function mayWriteCallsign(callsignKey: string, identity: string): boolean {
-    sql.claim.run(callsignKey, identity, ctx.now())
+  /**
+   * Records `identity`'s claim of a call sign, made at `claimedAt` (the time of its first version);
+   * the earliest claim owns the call sign, the larger identity breaking a tie. True when `identity` is its owner.
+   */
+  function mayWriteCallsign(callsignKey: string, identity: string, claimedAt: number): boolean {
+    sql.claim.run(callsignKey, identity, Math.max(0, Math.trunc(claimedAt)))
     return ownerOf(callsignKey) === identity
+  }
+
+  /** This node's claim of a call sign, as it travels with its EAMs and positions. */
+  const ownClaim = (callsignKey: string): number | undefined => sql.claimOf.get(callsignKey, self)?.claimed_at
+
+  /** The name the operator knows an identity by. */
+  function nameOf(identity: string, named?: unknown): string {
+    const announced = transport.displayNameOf(identity)?.trim()
+    if (announced) return announced
+    return typeof named === 'string' && named.trim() ? named.trim() : identity.slice(0, 8)
+  }
+
+  /** The name of the identity that owns a call sign, when that is not this node. */
+  function claimedBy(callsign: string): string | undefined {
+    const key = eamUnitKey(callsign)
+    const owner = ownerOf(key)
+    if (!owner || owner === self) return undefined
+    const held = sql.unit.get(Kind.Eam, key)
+    return nameOf(owner, held?.author === owner ? unitOf(held)?.payload.sourceName : undefined)
   }
 
   // ---------------------------------------------------------------- local writes
@@ -243,9 +275,10 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
         const source = eam.source?.rns_identity
         const key = eamUnitKey(eam.callsign)
         // A copy of another operator's message is theirs to send.
-        if ((source && source !== self) || !mayWriteCallsign(key, self)) return
         const version = versionOfTimes(eam.updatedAt, eam.deletedAt)
-        recordLocal({ kind: Kind.Eam, key, scope: '', version, author: self, payload: eamPayload(eam as unknown as Payload) })
+        if ((source && source !== self) || !mayWriteCallsign(key, self, version)) return
+        const payload = { ...eamPayload(eam as unknown as Payload), claimedAt: ownClaim(key) }
+        recordLocal({ kind: Kind.Eam, key, scope: '', version, author: self, payload })
         return
       }
       case 'event': {
@@ -258,8 +291,9 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       case 'position': {
         const p = change.record
         const key = eamUnitKey(p.callsign)
-        if (!mayWriteCallsign(key, self)) return
-        const { updatedAt: _u, ...payload } = p
+        if (!mayWriteCallsign(key, self, p.updatedAt)) return
+        const { updatedAt: _u, ...rest } = p
+        const payload = { ...rest, claimedAt: ownClaim(key) }
         recordLocal({ kind: Kind.Position, key, scope: '', version: p.updatedAt, author: self, payload })
         return
       }
@@ -320,41 +354,46 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   // ---------------------------------------------------------------- receiving
 
-  /** A received time far ahead of this clock is set to now, as for local writes. */
-  function clamp(u: Unit): Unit {
+  /**
+   * A received unit as this node keeps it: every time far ahead of this clock set to now, as for
+   * local writes, and its texts well-formed, as the bridge makes the page's.
+   */
+  function clean(u: Unit): Unit {
     const version = notAhead(ctx, `A ${kindNames[u.kind]} from ${u.author}`, 'time', u.version)
-    if (version === u.version) return u
-    const now = version
-    const limit = now + clockSkewMs
-    const payload = { ...u.payload }
-    for (const f of ['updatedAt', 'deletedAt']) if (typeof payload[f] === 'number' && (payload[f] as number) > limit) payload[f] = now
-    return { ...u, version, payload }
+    const now = ctx.now()
+    const payload = cleanPayload(u.kind, u.payload, now + clockSkewMs, now)
+    return { ...u, key: keyOf(u.kind, payload, u.author), scope: scopeOf(u.kind, payload), version, payload }
   }
 
   /** Stores a received unit when it beats what is held; true when it did. */
   function mergeSimple(u: Unit, senderLxmf: string): boolean {
     const hash = payloadHash(u.kind, u.payload, u.version, u.author)
     const held = sql.unit.get(u.kind, u.key)
+    // Only the call sign's owner gets this far: a copy held from anyone else gives way whatever its time.
+    const takeover = (u.kind === Kind.Eam || u.kind === Kind.Position) && held !== undefined && held.author !== u.author
     if (u.kind === Kind.Sos && held) {
       // An ended alarm stays ended, and its end wins over any copy of it still active.
       const heldEnded = unitOf(held)?.payload.state === 'Cancelled'
       const ends = u.payload.state === 'Cancelled'
       if (heldEnded && (!ends || !beats({ version: u.version, author: u.author, hash }, held))) return false
       if (!heldEnded && !ends && !beats({ version: u.version, author: u.author, hash }, held)) return false
-    } else if (held && !beats({ version: u.version, author: u.author, hash }, held)) return false
+    } else if (held && !takeover && !beats({ version: u.version, author: u.author, hash }, held)) return false
+    const lost = takeover && held.author === self ? lostClaim(u) : undefined
     switch (u.kind) {
       case Kind.Eam: {
         const eam = eamFromPayload(u.payload, u.author) as unknown as EamRecord
         eam.updatedAt = typeof u.payload.updatedAt === 'number' ? u.payload.updatedAt : u.version
-        targets.putEam(eam)
+        targets.putEam(eam, takeover ? { replace: true, notice: lost } : undefined)
         break
       }
       case Kind.Event:
         targets.putEvent({ ...(u.payload as unknown as EventUpsertRecord), sourceIdentity: u.author })
         break
-      case Kind.Position:
-        targets.putPosition({ ...(u.payload as unknown as TelemetryPosition), updatedAt: u.version })
+      case Kind.Position: {
+        const { claimedAt: _c, ...position } = u.payload
+        targets.putPosition({ ...(position as unknown as TelemetryPosition), updatedAt: u.version }, takeover)
         break
+      }
       case Kind.Sos: {
         const p = u.payload
         targets.putSosAlert({
@@ -374,13 +413,26 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     return true
   }
 
+  /**
+   * This node's copy of a call sign gives way to an earlier claim: what still waits to go out of
+   * it is dropped (no peer would take it), and the operator is told who reports the call sign.
+   */
+  function lostClaim(u: Unit): string {
+    sql.dropKey.run(u.kind, u.key)
+    const notice = alreadyReportedMessage(String(u.payload.callsign), nameOf(u.author, u.payload.sourceName))
+    ctx.log('Warn', `${notice}: this device's ${kindNames[u.kind]} of it was replaced by theirs, whose claim is the earlier one.`)
+    return notice
+  }
+
   /** Why a unit from `sender` may not be taken, or undefined when it may. */
   function refusal(u: Unit, sender: string): string | undefined {
     switch (u.kind) {
       case Kind.Eam:
       case Kind.Position: {
         if (u.author !== sender) return `it names ${u.author} as its author`
-        if (!mayWriteCallsign(u.key, sender)) return `the call sign ${String(u.payload.callsign)} belongs to ${ownerOf(u.key)}`
+        // A peer that does not send its claim claims with each version; never later than the version itself.
+        const claimedAt = Math.min(typeof u.payload.claimedAt === 'number' ? u.payload.claimedAt : u.version, u.version)
+        if (!mayWriteCallsign(u.key, sender, claimedAt)) return `the call sign ${String(u.payload.callsign)} belongs to ${ownerOf(u.key)}`
         return undefined
       }
       case Kind.Event: {
@@ -459,7 +511,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       applying = true
       try {
         for (const raw of units) {
-          const u = clamp(raw)
+          const u = clean(raw)
           if (isChecklistKind(u.kind)) {
             const list = checklists.get(u.scope) ?? []
             list.push(u)
@@ -584,7 +636,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       for (const row of rows) {
         const held = sql.unit.get(row.kind, row.key)
         const u = held && unitOf(held)
-        if (!u) {
+        // A record whose author is another node is theirs to send (an EAM taken over by the call sign's owner).
+        if (!u || (!isChecklistKind(u.kind) && u.author !== self)) {
           sql.dropRow.run(peer, row.kind, row.key)
           continue
         }
@@ -717,6 +770,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     /** Rows still waiting in the outbox, for tests and the bench. */
     outboxSize: (peer?: string) => (peer === undefined ? sql.pendingCount.get()!.n : sql.pendingFor.get(peer)!.n),
     ownsCallsign: (callsign: string) => ownerOf(eamUnitKey(callsign)),
+    claimedBy,
   }
 }
 
