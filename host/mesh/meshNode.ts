@@ -18,7 +18,7 @@ import type { sosModule } from '../node/sos'
 import type { telemetryModule } from '../node/telemetry'
 import { AdapterError, AdapterProcess, type AdapterEvent } from './adapterProcess'
 import { announceRecord, announceStore, appDestinationOf, displayNameOf, lxmfDestinationOf, peerRecords, type AnnounceRow, type LinkView } from './announces'
-import { decodeFields, readAnnounce, readDelivery, readLink, readMessage, type DeliveryFrame, type InboundMessage } from './frames'
+import { decodeFields, maxFieldsBytes, readAnnounce, readDelivery, readLink, readMessage, type DeliveryFrame, type InboundMessage } from './frames'
 import { isStorageError } from '../storage/database'
 import { buildRnsConfig, MeshConfigError, readInterfaceSettings, type InterfaceSettings } from './interfaces'
 import { customTypeOf, packSosFields, readSosFields, sosPayload, sosText } from './sosMessages'
@@ -572,6 +572,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     const m = readMessage(e)
     if (!m) return log('Warn', 'Dropped a malformed message from the mesh adapter.')
     if (m.destinationHex !== ctx.identity.lxmfDestinationHex || messaging.getMessage(m.messageIdHex)) return
+    if (m.fieldsDropped && droppedFields(m, m.fieldsDropped)) return
     const customType = customTypeOf(m.fields)
     const hasFields = Object.keys(m.fields).length > 0
     ctx.emit('packetReceived', {
@@ -611,6 +612,21 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     if (alert) receiveSos(m, alert, record)
     // Sideband embeds the sender's telemetry in its chat messages too.
     else if (customType || m.fields[String(fieldTelemetry)] !== undefined) for (const receive of recordReceivers) receive(m)
+  }
+
+  /**
+   * Fields too large or unreadable are logged with their sender, who has been told the message was
+   * delivered. True when the message is dropped: malformed, or nothing but its fields; the text of
+   * one whose fields were only too large is kept.
+   */
+  function droppedFields(m: InboundMessage, dropped: NonNullable<InboundMessage['fieldsDropped']>): boolean {
+    if (dropped.why === 'unreadable') {
+      log('Warn', `Dropped a malformed message from ${m.sourceHex}: its fields (${dropped.bytes} bytes) are not a readable fields map.`)
+      return true
+    }
+    const textless = m.body.trim() === '' && m.title.trim() === ''
+    log('Warn', `Dropped ${textless ? 'a message' : 'the fields of a message'} from ${m.sourceHex}: its fields (${dropped.bytes} bytes) are over the ${maxFieldsBytes / 1024} KB bound.`)
+    return textless
   }
 
   function receiveSos(m: InboundMessage, alert: NonNullable<ReturnType<typeof readSosFields>>, record: MessageRecord): void {

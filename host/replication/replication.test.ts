@@ -9,15 +9,16 @@ import { FakeNetwork, type FakeNode } from './testing/fakeNetwork'
 import { packTelemetry } from './sideband'
 import { fieldCustomData, fieldCustomType, fieldTelemetry, packFields } from '../mesh/fields'
 import { encodeUnits, recordFields } from './wire'
+import type { ReplicationOptions } from './replication'
 import { decode } from '@msgpack/msgpack'
 
 let net: FakeNetwork
 
 afterEach(() => net?.close())
 
-async function team(names: string[], options: ConstructorParameters<typeof FakeNetwork>[0] = {}): Promise<FakeNode[]> {
+async function team(names: string[], options: ConstructorParameters<typeof FakeNetwork>[0] = {}, replication?: ReplicationOptions): Promise<FakeNode[]> {
   net = new FakeNetwork(options)
-  const nodes = names.map((n) => net.add(n))
+  const nodes = names.map((n) => net.add(n, { replication }))
   await net.saveAll()
   for (const n of nodes) await n.start()
   await net.settle()
@@ -308,12 +309,18 @@ describe('refused records', () => {
   })
 
   it('a flood from one peer is cut off by the rate limit while another peer goes on', async () => {
-    const [alpha, bravo, charlie] = await team(['Alpha-1', 'Bravo-2', 'Charlie-3'])
+    const [alpha, bravo, charlie] = await team(['Alpha-1', 'Bravo-2', 'Charlie-3'], {}, { rateLogIntervalMs: 300 })
     const unit = encodeUnits([[2, Date.now(), Buffer.from(charlie.identity.identityHex, 'hex'), { u: 'evt-flood', x: 'x', c: 'C' }]])
     for (let i = 0; i < 200; i++) {
       bravo.node.records!.receive({ messageIdHex: String(i).padStart(64, '0'), sourceHex: charlie.identity.lxmfDestinationHex, fields: decode(recordFields(unit)) as Record<string, unknown>, verified: true })
     }
-    expect(bravo.of('log').filter((l) => String(l.message).includes('rate limit')).length).toBeGreaterThan(100)
+    // One summary line for the interval, not one warning per message.
+    const limited = () => bravo.of('log').map((l) => String(l.message)).filter((m) => m.includes('rate limit'))
+    await waitFor(() => limited().length > 0, 'the rate limit summary')
+    await new Promise((r) => setTimeout(r, 400))
+    expect(limited()).toHaveLength(1)
+    // 200 less the burst of 60, and the odd message let through as the bucket refills.
+    expect(limited()[0]).toMatch(new RegExp(`^Over the rate limit: dropped 1[34]\\d record messages from ${charlie.identity.appDestinationHex} in 0.3 s\\.$`))
     await alpha.call('upsertEvent', { event: event('evt-after', 'still heard', alpha) })
     await net.settle()
     expect((await items<{ args: { entry_uid: string } }>(bravo, 'getEvents')).map((e) => e.args.entry_uid)).toContain('evt-after')

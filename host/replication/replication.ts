@@ -100,8 +100,13 @@ export interface ReplicationTargets {
 }
 
 export interface ReplicationOptions {
-  /** Changes for one peer within this window go out together. */
-  batchWindowMs?: number
+  /**
+   * A change goes to a peer at once when nothing sent to it awaits its outcome; what is written
+   * meanwhile waits for that outcome, at most this long, and goes out together (as TCP's Nagle rule).
+   */
+  holdMs?: number
+  /** Messages dropped over the rate limit are logged once per peer and interval. */
+  rateLogIntervalMs?: number
   /** A sent batch with no outcome after this long is sent again. */
   sentTimeoutMs?: number
   retryDelaysMs?: readonly number[]
@@ -131,7 +136,8 @@ const localDeleteKey = (uid: string) => `rep.checklist.localDelete.${uid}`
 export function replicationModule(ctx: NodeContext, targets: ReplicationTargets, transport: RecordTransport, options: ReplicationOptions = {}) {
   const { db } = ctx
   const self = ctx.identity.identityHex
-  const windowMs = options.batchWindowMs ?? 10
+  const holdMs = options.holdMs ?? 250
+  const rateLogMs = options.rateLogIntervalMs ?? 5000
   const sentTimeoutMs = options.sentTimeoutMs ?? 90_000
   const retryMs = options.retryDelaysMs ?? defaultRetryMs
 
@@ -177,6 +183,9 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     stale: db.prepare<[number]>(`UPDATE rep_outbox SET state = 'pending', message_id = NULL WHERE state = 'sent' AND next_try_at < ?`),
     sentAt: db.prepare<[number, string]>(`UPDATE rep_outbox SET next_try_at = ? WHERE message_id = ?`),
     resetPeer: db.prepare<[number, string]>(`UPDATE rep_outbox SET next_try_at = ? WHERE peer = ? AND state IN ('pending', 'failed')`),
+    nextTry: db.prepare<[string, number], { at: number | null }>(
+      `SELECT MIN(next_try_at) AS at FROM rep_outbox WHERE peer = ? AND state IN ('pending', 'failed') AND next_try_at > ?`,
+    ),
     peersDue: db.prepare<[number], { peer: string }>(`SELECT DISTINCT peer FROM rep_outbox WHERE state IN ('pending', 'failed') AND next_try_at <= ?`),
     dropRow: db.prepare<[string, number, string]>('DELETE FROM rep_outbox WHERE peer = ? AND kind = ? AND key = ?'),
     pendingCount: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rep_outbox`),
@@ -186,7 +195,12 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   }
 
   const limiter = new RateLimiter()
-  const timers = new Map<string, NodeJS.Timeout>()
+  const throttled = new Map<string, { messages: number; units: number }>()
+  // The next flush per peer; `hold` while it waits for the outcome of what went before.
+  const timers = new Map<string, { cancel: () => void; hold: boolean }>()
+  // Messages per peer whose outcome is awaited, and until when later rows wait for them.
+  const inFlight = new Map<string, { ids: Set<string>; until: number }>()
+  const peerOfMessage = new Map<string, string>()
   const flushing = new Set<string>()
   const again = new Set<string>()
   const lastCatchUp = new Map<string, number>()
@@ -554,7 +568,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       ctx.log('Info', `Dropped records from ${m.sourceHex}: ${m.verified ? 'the sender is not a saved peer' : "the sender's signature could not be checked"}.`)
       return
     }
-    if (!limiter.takeMessage(from.identity)) return void ctx.log('Warn', `Dropped a record message from ${from.peer}: it sends faster than the rate limit.`)
+    if (!limiter.takeMessage(from.identity)) return overLimit(from.peer, 0)
     if (version === undefined) return receiveTelemetry(telemetry, from.identity, m.sourceHex)
     if (version !== formatVersion) {
       return void ctx.log('Info', `Ignored a record message of format version ${version} from ${from.peer}: this node reads version ${formatVersion}.`)
@@ -564,8 +578,26 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     const message = decoded.message
     if (!message) return
     if (message.type === 'summary') return answerSummary(from.peer, message.parts, message.reply)
-    if (!limiter.takeUnits(from.identity, message.units.length)) return void ctx.log('Warn', `Dropped ${message.units.length} records from ${from.peer}: over the rate limit.`)
+    if (!limiter.takeUnits(from.identity, message.units.length)) return overLimit(from.peer, message.units.length)
     applyUnits(message.units, from.identity, m.sourceHex)
+  }
+
+  /** Counts a message dropped over the rate limit; one line per peer and interval tells how many. */
+  function overLimit(peer: string, units: number): void {
+    const held = throttled.get(peer)
+    if (held) {
+      held.messages++
+      held.units += units
+      return
+    }
+    const count = { messages: 1, units }
+    throttled.set(peer, count)
+    const t = setTimeout(() => {
+      throttled.delete(peer)
+      const records = count.units ? ` (${count.units} records among them)` : ''
+      ctx.log('Warn', `Over the rate limit: dropped ${count.messages} record message${count.messages === 1 ? '' : 's'} from ${peer}${records} in ${+(rateLogMs / 1000).toFixed(1)} s.`)
+    }, rateLogMs)
+    t.unref?.()
   }
 
   // ---------------------------------------------------------------- catch-up
@@ -609,14 +641,63 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   // ---------------------------------------------------------------- the outbox
 
-  function schedule(peer: string, delay = windowMs): void {
+  /** Flushes the peer's rows after `delay`; without one, at once unless a message to it awaits its outcome. */
+  function schedule(peer: string, delay?: number): void {
     if (timers.has(peer)) return
-    const t = setTimeout(() => {
+    if (delay === undefined && flushing.has(peer)) return void again.add(peer)
+    const wait = delay ?? holdLeft(peer)
+    const run = () => {
       timers.delete(peer)
       void flush(peer)
-    }, delay)
+    }
+    if (wait <= 0) {
+      // The next turn of the loop: writes of this one go in the same message.
+      const immediate = setImmediate(run)
+      immediate.unref?.()
+      timers.set(peer, { cancel: () => clearImmediate(immediate), hold: false })
+      return
+    }
+    const t = setTimeout(run, wait)
     t.unref?.()
-    timers.set(peer, t)
+    timers.set(peer, { cancel: () => clearTimeout(t), hold: delay === undefined })
+  }
+
+  function holdLeft(peer: string): number {
+    const f = inFlight.get(peer)
+    if (!f) return 0
+    const left = f.until - performance.now()
+    if (left > 0 && f.ids.size > 0) return left
+    release(peer)
+    return 0
+  }
+
+  function awaitOutcome(peer: string, messageId: string): void {
+    const f = inFlight.get(peer) ?? { ids: new Set<string>(), until: 0 }
+    f.ids.add(messageId)
+    f.until = performance.now() + holdMs
+    inFlight.set(peer, f)
+    peerOfMessage.set(messageId, peer)
+  }
+
+  function release(peer: string): void {
+    for (const id of inFlight.get(peer)?.ids ?? []) peerOfMessage.delete(id)
+    inFlight.delete(peer)
+  }
+
+  /** The outcome of a message to `peer` is known: rows held back for it go now. */
+  function outcomeKnown(messageId: string): void {
+    const peer = peerOfMessage.get(messageId)
+    if (peer === undefined) return
+    peerOfMessage.delete(messageId)
+    const f = inFlight.get(peer)
+    f?.ids.delete(messageId)
+    if (f && f.ids.size > 0) return
+    inFlight.delete(peer)
+    const timer = timers.get(peer)
+    if (!timer?.hold) return
+    timer.cancel()
+    timers.delete(peer)
+    schedule(peer)
   }
 
   async function flush(peer: string): Promise<void> {
@@ -652,6 +733,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     } finally {
       flushing.delete(peer)
       if (again.delete(peer)) schedule(peer)
+      else retryLater(peer)
     }
   }
 
@@ -659,6 +741,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     sendsWaiting++
     try {
       const id = await transport.send(peer, fields, method)
+      awaitOutcome(peer, id)
       ctx.write(() => {
         for (const r of rows) sql.markSent.run(id, peer, r.kind, r.key, r.seq)
         sql.sentAt.run(ctx.now() + sentTimeoutMs, id)
@@ -676,6 +759,14 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     } finally {
       if (--sendsWaiting === 0) earlyOutcomes.clear()
     }
+  }
+
+  /** Rows that wait for a later try get a flush at its time (a flush already planned covers them otherwise). */
+  function retryLater(peer: string): void {
+    if (timers.has(peer)) return
+    const now = ctx.now()
+    const next = sql.nextTry.get(peer, now)?.at
+    if (next != null) schedule(peer, next - now)
   }
 
   /** An outcome for a message no row names yet: it may be one whose send has not answered. */
@@ -704,6 +795,11 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   /** The network's word on a message: delivered rows leave the outbox (an EAM's writer learns a peer has it), failed ones are tried again later. */
   function delivery(messageIdHex: string, state: string): void {
+    settle(messageIdHex, state)
+    if (state === 'delivered' || state === 'failed' || state === 'rejected' || state === 'cancelled') outcomeKnown(messageIdHex)
+  }
+
+  function settle(messageIdHex: string, state: string): void {
     if (state === 'delivered') {
       const rows = ctx.write(() => {
         const removed = sql.delivered.all(messageIdHex)
@@ -747,8 +843,10 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   function networkDown(): void {
     clearInterval(sweepTimer)
     sweepTimer = undefined
-    for (const t of timers.values()) clearTimeout(t)
+    for (const t of timers.values()) t.cancel()
     timers.clear()
+    inFlight.clear()
+    peerOfMessage.clear()
   }
 
   /** A saved Corvane peer announced, linked or came back: what waits for it goes now, and the two compare summaries. */
