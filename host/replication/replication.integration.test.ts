@@ -9,6 +9,7 @@ import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '
 import { tempDir, removeDir } from '../testing/harness'
 import { createMeshNode, startPlainClient, startTransportNode, waitFor, type MeshTestNode, type TransportNode } from '../testing/mesh'
 import { spawnHost, type HostProcess } from '../testing/process'
+import { encodeUnits } from './wire'
 
 let transport: TransportNode
 let alpha: MeshTestNode
@@ -262,6 +263,50 @@ describe('three hosts on a loopback transport node', () => {
       await client.stop()
     }
   }, 40_000)
+
+  it('a saved plain LXMF client sending bad text, far-future times, an oversize message and a flood: cleaned, clamped, logged with the sender, summarised', async () => {
+    const client = await startPlainClient(transport.port)
+    const lines = () => alpha.of('log').map((l) => String(l.message))
+    try {
+      await waitFor(async () => (await items<{ destinationHex: string }>(alpha, 'listAnnounces')).some((a) => a.destinationHex === client.lxmfDestinationHex), "the client's announce")
+      await alpha.call('setSavedPeers', { savedPeers: [bravo, charlie].map((o) => ({ destination: o.identity.appDestinationHex })).concat([{ destination: client.lxmfDestinationHex }]) })
+      const author = Buffer.from(client.identityHex, 'hex')
+      // Events as another Corvane node would send them, one with a lone surrogate, one stamped in the year 255479.
+      const data = encodeUnits([
+        [2, Date.now(), author, { u: 'evt-hostile-text', x: 'a\ud800b', c: 'Plain\udc00 client', k: ['x\ud800'] }],
+        [2, 8e15, author, { u: 'evt-hostile-far', x: 'far', c: 'Plain client' }],
+      ])
+      client.send({ op: 'fields', to: alpha.identity.lxmfDestinationHex, customType: 'corvane.rec/1', customDataBase64: Buffer.from(data).toString('base64') })
+      type Listed = { timestamp: string; updatedAt: number; args: { entry_uid: string; content: string; callsign: string; keywords: string[]; server_time?: string; client_time?: string } }
+      const events = await waitFor(async () => {
+        const all = await items<Listed>(alpha, 'getEvents')
+        const text = all.find((e) => e.args.entry_uid === 'evt-hostile-text')
+        const far = all.find((e) => e.args.entry_uid === 'evt-hostile-far')
+        return text && far && { text, far }
+      }, "the client's events")
+      expect(events.text.args).toMatchObject({ content: 'a\ufffdb', callsign: 'Plain\ufffd client', keywords: ['x\ufffd'] })
+      const latest = Date.now() + 2 * 60_000
+      for (const t of [events.far.timestamp, events.far.args.server_time, events.far.args.client_time]) expect(Date.parse(String(t))).toBeLessThanOrEqual(latest)
+      expect(events.far.updatedAt).toBeLessThanOrEqual(latest)
+
+      // Fields far over the bound: LXMF tells the client it was delivered, so the host must say it dropped it.
+      client.send({ op: 'fields', to: alpha.identity.lxmfDestinationHex, customType: 'corvane.rec/1', customDataBytes: 600_000 })
+      const sent = await waitFor(() => client.lines.find((l) => l.event === 'sent'), 'the oversize message sent')
+      await waitFor(() => lines().find((l) => l.startsWith(`Dropped a message from ${client.lxmfDestinationHex}: its fields (`) && l.endsWith('bytes) are over the 512 KB bound.')), 'the oversize message logged', 40_000)
+      expect(client.lines.find((l) => l.event === 'delivery' && l.id === sent.id)).toMatchObject({ state: 8 })
+
+      // A flood: one summary line for the interval, not a warning per message.
+      client.send({ op: 'telemetry', to: alpha.identity.lxmfDestinationHex, lat: 51.5, lon: -0.12, count: 150 })
+      const summary = (l: string) => l.startsWith('Over the rate limit: dropped ') && l.includes(` from ${client.lxmfDestinationHex} in 5 s`)
+      await waitFor(() => lines().some(summary), 'the rate limit summary', 30_000)
+      await new Promise((r) => setTimeout(r, 500))
+      expect(lines().filter(summary)).toHaveLength(1)
+      expect(lines().filter((l) => l.includes('rate limit') && !summary(l))).toEqual([])
+    } finally {
+      await client.stop()
+      await alpha.call('setSavedPeers', { savedPeers: [bravo, charlie].map((o) => ({ destination: o.identity.appDestinationHex })) })
+    }
+  }, 90_000)
 
   it('a host killed with SIGKILL in the middle of a burst loses none of the changes it acknowledged', async () => {
     const dataDir = tempDir('corvane-rep-kilo-')

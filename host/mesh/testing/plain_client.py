@@ -56,7 +56,7 @@ def main():
 
     router.register_delivery_callback(received)
     router.announce(source.hash)
-    out(event="ready", lxmfDestinationHex=source.hash.hex())
+    out(event="ready", lxmfDestinationHex=source.hash.hex(), identityHex=identity.hash.hex())
 
     def report(message):
         out(event="delivery", id=message.hash.hex(), state=message.state)
