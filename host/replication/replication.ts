@@ -651,9 +651,9 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       void flush(peer)
     }
     if (wait <= 0) {
-      // The next turn of the loop: writes of this one go in the same message.
+      // The next turn of the loop: writes of this one go in the same message. Not unref'd: an unref'd
+      // immediate waits for the next I/O before it runs.
       const immediate = setImmediate(run)
-      immediate.unref?.()
       timers.set(peer, { cancel: () => clearImmediate(immediate), hold: false })
       return
     }
