@@ -98,7 +98,7 @@ describe('records written on one node', () => {
     expect(await items(bravo, 'listSosAlerts')).toMatchObject([{ state: 'Cancelled', active: false, bodyUtf8: 'SOS Cancelled - I am safe.' }])
   })
 
-  it('travel in one packet each when small, and together when made within the batch window', async () => {
+  it('travel in one packet each when small, and together when written in one go', async () => {
     const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
     await alpha.call('upsertEam', { eam: eam('Alpha-1', { updatedAt: Date.now() }) })
     await net.settle()
@@ -111,6 +111,26 @@ describe('records written on one node', () => {
     expect(alpha.sent.length).toBeLessThanOrEqual(2)
     expect(alpha.sent.every((s) => s.method === 'direct')).toBe(true)
     expect(await items(bravo, 'getEvents')).toHaveLength(20)
+  })
+
+  it('go at once when nothing to the peer is on its way, and what is written while one is goes together after its outcome', async () => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'], { latencyMs: 40 })
+    const t0 = performance.now()
+    await alpha.call('upsertEvent', { event: event('evt-lone', 'alone', alpha) })
+    // No window to wait for: handed to the network on the next turn of the loop.
+    await new Promise((r) => setImmediate(r))
+    await new Promise((r) => setImmediate(r))
+    expect(alpha.sent).toHaveLength(1)
+    expect(performance.now() - t0).toBeLessThan(40)
+    // Written call by call while the first is on its way: held until its outcome, then one message.
+    for (let i = 0; i < 10; i++) {
+      await alpha.call('upsertEvent', { event: event(`evt-held-${i}`, `held ${i}`, alpha) })
+      await new Promise((r) => setTimeout(r, 2))
+    }
+    expect(alpha.sent).toHaveLength(1)
+    await net.settle()
+    expect(alpha.sent).toHaveLength(2)
+    expect((await items<{ args: { entry_uid: string } }>(bravo, 'getEvents')).map((e) => e.args.entry_uid)).toHaveLength(11)
   })
 
   it('stays in the outbox while the peer is unreachable, survives a restart of the writer and is delivered afterwards', async () => {
@@ -416,6 +436,42 @@ describe('telemetry in the standard field', () => {
     const [p] = await items<TelemetryPosition>(bravo, 'getTelemetryPositions')
     expect(p).toMatchObject({ callsign: 'Alpha-1', lat: 48.8566, lon: 2.3522, alt: 35, course: 90, accuracy: 5, updatedAt: 1_767_000_000_000 })
     expect(p.speed).toBeCloseTo(2, 2)
+  })
+})
+
+describe('a call sign claimed on two nodes at once', () => {
+  it.each([
+    ['the first writer first', 0],
+    ['the first writer second', 1],
+  ])('ends with the earlier claim on every node, whatever reaches whom first (%s)', async (_name, order) => {
+    const [alpha, bravo, charlie] = await team(['Alpha-1', 'Bravo-2', 'Charlie-3'], { shuffle: true })
+    const t = Date.now()
+    const writes = [
+      () => alpha.call('upsertEam', { eam: eam('Echo-7', { notes: 'by Alpha', updatedAt: t }) }),
+      () => bravo.call('upsertEam', { eam: eam('Echo-7', { notes: 'by Bravo', updatedAt: t + 40 }) }),
+    ]
+    if (order) writes.reverse()
+    await Promise.all(writes.map((w) => w()))
+    // Bravo edits its copy again before it hears of Alpha's claim: a later version does not win the call sign.
+    await bravo.call('upsertEam', { eam: eam('Echo-7', { notes: 'by Bravo, again', updatedAt: t + 80 }) })
+    await net.settle()
+    for (const n of [alpha, bravo, charlie]) {
+      const held = (await items<EamRecord>(n, 'getEams')).find((e) => e.callsign === 'Echo-7')
+      expect(held).toMatchObject({ notes: 'by Alpha', updatedAt: t, source: { rns_identity: alpha.identity.identityHex } })
+      expect(n.node.records!.ownsCallsign('Echo-7')).toBe(alpha.identity.identityHex)
+    }
+    expect((await items<EamRecord>(bravo, 'getEams')).find((e) => e.callsign === 'Echo-7')).toMatchObject({ syncState: 'error', syncError: 'Echo-7 is already reported by Alpha-1' })
+    await expect(bravo.call('upsertEam', { eam: eam('Echo-7', { notes: 'once more' }) })).rejects.toThrow('Echo-7 is already reported by Alpha-1')
+    expect(bravo.node.records!.outboxSize()).toBe(0)
+  })
+
+  it('on equal claim times, goes to the smaller identity', async () => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
+    const t = Date.now()
+    await Promise.all([alpha, bravo].map((n) => n.call('upsertEam', { eam: eam('Golf-9', { notes: `by ${n.name}`, updatedAt: t }) })))
+    await net.settle()
+    const winner = [alpha, bravo].sort((a, b) => (a.identity.identityHex < b.identity.identityHex ? -1 : 1))[0]
+    for (const n of [alpha, bravo]) expect((await items<EamRecord>(n, 'getEams')).find((e) => e.callsign === 'Golf-9')?.notes).toBe(`by ${winner.name}`)
   })
 })
 

@@ -236,7 +236,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   /**
    * Records `identity`'s claim of a call sign, made at `claimedAt` (the time of its first version);
-   * the earliest claim owns the call sign, the larger identity breaking a tie. True when `identity` is its owner.
+   * the earliest claim owns the call sign, the smaller identity breaking a tie. True when `identity` is its owner.
    */
   function mayWriteCallsign(callsignKey: string, identity: string, claimedAt: number): boolean {
     sql.claim.run(callsignKey, identity, Math.max(0, Math.trunc(claimedAt)))
