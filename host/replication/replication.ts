@@ -1,9 +1,10 @@
 // Replication of the team records between Corvane nodes. Every local write
 // becomes units (see units.ts) whose versions are kept in rep_units and whose
 // delivery to each saved Corvane peer is an outbox row, both in the write's
-// own transaction. The outbox drains in small time windows, one message per
-// peer (one packet when it fits, over a link when not), and rows leave it when
-// the peer's delivery proof arrives. Received units merge last-writer-wins by
+// own transaction. A change goes to a peer at once when nothing to it awaits
+// its outcome, and what is written meanwhile follows as one message (one
+// packet when it fits, over a link when not); rows leave the outbox when the
+// peer's delivery proof arrives. Received units merge last-writer-wins by
 // (time, author, payload hash), so every order of arrival ends the same; they
 // are taken only from saved peers, and only when the signing identity may
 // write them. Catch-up compares summaries when a peer announces, links or the
