@@ -169,6 +169,12 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
        ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at),
          message_id = NULL, seq = rep_outbox.seq + 1, created_at = rep_outbox.created_at`,
     ),
+    // What a summary shows the peer lacks; a row already on its way to it stays as it is, so one
+    // exchange from each side does not send everything twice.
+    offer: db.prepare<[string, number, string, number, number]>(
+      `INSERT INTO rep_outbox (peer, kind, key, state, attempts, next_try_at, message_id, seq, created_at) VALUES (?, ?, ?, 'pending', 0, ?, NULL, 1, ?)
+       ON CONFLICT (peer, kind, key) DO UPDATE SET next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at) WHERE rep_outbox.state <> 'sent'`,
+    ),
     due: db.prepare<[string, number], OutboxRow>(
       `SELECT kind, key, seq FROM rep_outbox WHERE peer = ? AND state IN ('pending', 'failed') AND next_try_at <= ? ORDER BY created_at, kind, key LIMIT 20000`,
     ),
@@ -628,7 +634,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     ctx.write(() => {
       for (const part of parts) {
         for (const u of unitsToOffer(part, suppliedBy(self, part.kind))) {
-          sql.enqueue.run(peer, part.kind, u.key, ctx.now(), ctx.now())
+          sql.offer.run(peer, part.kind, u.key, ctx.now(), ctx.now())
           offered++
         }
       }
