@@ -173,6 +173,14 @@ export function eamModule(ctx: NodeContext, sink?: EamSink, ownerOf?: CallsignOw
         delete eam.draftCreatedAt
         delete eam.syncError
         delete eam.lastSyncedAt
+        // Another device took the call sign while this one was stopped: the draft can never go out.
+        const other = ownerOf?.(eam.callsign)
+        if (other) {
+          eam.syncState = 'error'
+          eam.syncError = alreadyReportedMessage(eam.callsign, other)
+          putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
+          continue
+        }
         eam.syncState = 'syncing'
         putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
         ctx.changed({ kind: 'eam', record: eam })
