@@ -295,8 +295,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
         const eam = change.record
         const source = eam.source?.rns_identity
         const key = eamUnitKey(eam.callsign)
-        // A copy of another operator's message is theirs to send.
         const version = versionOfTimes(eam.updatedAt, eam.deletedAt)
+        // A copy of another operator's message is theirs to send.
         if ((source && source !== self) || !mayWriteCallsign(key, self, version)) return
         const payload = { ...eamPayload(eam as unknown as Payload), claimedAt: ownClaim(key) }
         recordLocal({ kind: Kind.Eam, key, scope: '', version, author: self, payload })
