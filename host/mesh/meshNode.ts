@@ -5,10 +5,10 @@
 // selection and sync, and SOS alerts to and from saved peers.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { LxmfDeliveryUpdate, LxmfSyncStatus, MessageRecord, MessageState, NodeConfig, PeerRecord, SosSettings, SosStatus } from '@/bridge/records'
-import { buildAnnounceCapabilities, capabilitiesWithoutName } from '@/node/capabilities'
+import type { LxmfDeliveryUpdate, LxmfSyncStatus, MessageRecord, MessageState, NodeConfig, PeerRecord, SosSettings, SosStatus } from '@/contract/records'
+import { buildAnnounceCapabilities, capabilitiesWithoutName } from '@/contract/capabilities'
 import { meshEnvironmentReady, venvPython } from '../../scripts/meshEnv.mjs'
-import { identityFileName } from '../identity'
+import { identityFileName } from '../node/identity'
 import { NodeCallError, optionalFiniteNumber, requireDestination, requireText } from '../node/args'
 import type { LogLevel, NodeContext, OperationTable } from '../node/context'
 import { KeyValue } from '../node/context'

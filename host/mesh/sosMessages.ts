@@ -1,7 +1,7 @@
 // The SOS alert as an LXMF message: readable text for any LXMF client, and
 // the structured alert in the custom fields (type "corvane.sos/1", data a
 // small map) for Corvane nodes.
-import type { SosStatus, TelemetryPosition } from '@/bridge/records'
+import type { SosStatus, TelemetryPosition } from '@/contract/records'
 import { fieldCustomData, fieldCustomType, packFields } from './fields'
 
 export const sosCustomType = 'corvane.sos/1'

@@ -1,6 +1,6 @@
 // Replication plugged into the host node's own modules: received records are
 // stored through the same write paths as local ones.
-import type { SosAlert } from '@/bridge/records'
+import type { SosAlert } from '@/contract/records'
 import type { NodeContext } from '../node/context'
 import type { checklistModule } from '../node/checklists'
 import type { eamModule } from '../node/eams'

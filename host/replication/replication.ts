@@ -10,10 +10,11 @@
 // write them. Catch-up compares summaries when a peer announces, links or the
 // node starts, and sends what the other side lacks.
 import { decode, encode } from '@msgpack/msgpack'
-import { recomputeChecklistDerived } from '@/checklistRules/rules'
-import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosStatus, TelemetryPosition } from '@/bridge/records'
+import { recomputeChecklistDerived } from '@/contract/checklistRules/rules'
+import type { ChecklistRecord, EamRecord, EventUpsertRecord, TelemetryPosition } from '@/contract/records'
 import { fieldCustomData, fieldTelemetry, packFields } from '../mesh/fields'
-import { clockSkewMs, notAhead, type NodeContext } from '../node/context'
+import { clockSkewMs, notAhead } from '../node/clock'
+import type { LocalChange, NodeContext } from '../node/context'
 import { alreadyReportedMessage } from '../node/eams'
 import { RateLimiter } from './rateLimit'
 import { readTelemetry, packTelemetry } from './sideband'
@@ -54,14 +55,6 @@ import {
   recordVersionOf,
   type SummaryPart,
 } from './wire'
-
-/** A change this node made, handed over inside the write's transaction. */
-export type LocalChange =
-  | { kind: 'eam'; record: EamRecord }
-  | { kind: 'event'; record: EventUpsertRecord }
-  | { kind: 'position'; record: TelemetryPosition }
-  | { kind: 'checklist'; record: ChecklistRecord; localOnly?: boolean }
-  | { kind: 'sos'; status: SosStatus; previous: SosStatus; bodyUtf8: string; includeLocation: boolean }
 
 export type SendMethod = 'opportunistic' | 'direct'
 

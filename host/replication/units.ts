@@ -5,7 +5,7 @@
 // a payload; a payload hash breaks the last tie.
 import { createHash } from 'node:crypto'
 import { encode } from '@msgpack/msgpack'
-import type { ChecklistCell, ChecklistRecord, ChecklistTask } from '@/bridge/records'
+import type { ChecklistCell, ChecklistRecord, ChecklistTask } from '@/contract/records'
 import { wellFormed } from '../node/fields'
 import { packRecord, unpackRecord, type FieldSpec, type Table } from './codec'
 
