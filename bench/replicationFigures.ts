@@ -134,18 +134,24 @@ try {
   const serial = (await serialDone) - s0
   console.log(`burst of 100 records written one after the other until all are in the other host's store: ${ms(serial)} in ${sent.length - sentBeforeSerial} message(s) (no target; plain LXMF message ${ms(plainMedian)})`)
 
-  // Catch-up: Bravo is off while Alpha writes 1,000 records; timed from Bravo's start.
-  await bravo.stop()
-  for (let i = 0; i < 1000; i++) await alpha.call('upsertEvent', { event: event(`evt-missed-${i}`, i) })
-  bravo = createMeshNode('Bravo-2', transport.port, { dir: dirs[1] })
-  const target = before + 1200
-  const c0 = performance.now()
-  const first = holds(bravo, before + 201, 60_000)
-  await bravo.start()
-  const started = performance.now() - c0
-  const firstIn = (await first) - c0
-  const caught = (await holds(bravo, target, 60_000)) - c0
-  console.log(`catch-up of 1,000 missed records (startNode on the returning host until it holds them all): ${ms(caught)}; node running after ${ms(started)}, first record in after ${ms(firstIn)} (target: at most 1.5 s on 2 cores; plain LXMF message ${ms(plainMedian)})`)
+  // Catch-up: Bravo is off while Alpha writes 1,000 records; timed from Bravo's start, three times.
+  const catchUps: { all: number; started: number; first: number }[] = []
+  for (let round = 0; round < 3; round++) {
+    await bravo.stop()
+    const held = before + 200 + round * 1000
+    for (let i = 0; i < 1000; i++) await alpha.call('upsertEvent', { event: event(`evt-missed-${round}-${i}`, i) })
+    bravo = createMeshNode('Bravo-2', transport.port, { dir: dirs[1] })
+    const c0 = performance.now()
+    const first = holds(bravo, held + 1, 60_000)
+    await bravo.start()
+    const started = performance.now() - c0
+    const firstIn = (await first) - c0
+    catchUps.push({ all: (await holds(bravo, held + 1000, 60_000)) - c0, started, first: firstIn })
+  }
+  const alls = catchUps.map((c) => c.all)
+  console.log(
+    `catch-up of 1,000 missed records (startNode on the returning host until it holds them all), 3 returns: median ${ms(median(alls))}, max ${ms(Math.max(...alls))}; each ${catchUps.map((c) => `${ms(c.all)} (running after ${ms(c.started)}, first record after ${ms(c.first)})`).join(', ')} (target: at most 1.5 s on 2 cores; plain LXMF message ${ms(plainMedian)})`,
+  )
 } finally {
   await Promise.allSettled([alpha.stop(), bravo.stop()])
   await transport.stop()

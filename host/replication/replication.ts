@@ -125,6 +125,8 @@ interface OutboxRow {
 }
 
 const defaultRetryMs = [2000, 5000, 15_000, 60_000, 300_000]
+/** A message sent this recently may still be on its way: catch-up does not send its records again. */
+const inFlightMs = 1000
 const localDeleteKey = (uid: string) => `rep.checklist.localDelete.${uid}`
 
 export function replicationModule(ctx: NodeContext, targets: ReplicationTargets, transport: RecordTransport, options: ReplicationOptions = {}) {
@@ -162,11 +164,13 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
        ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at),
          message_id = NULL, seq = rep_outbox.seq + 1, created_at = rep_outbox.created_at`,
     ),
-    // What a summary shows the peer lacks; a row already on its way to it stays as it is, so one
-    // exchange from each side does not send everything twice.
-    offer: db.prepare<[string, number, string, number, number]>(
+    // What a summary shows the peer lacks goes again, but not what was sent to it within the last
+    // second (still on its way: the exchange from each side would send everything twice).
+    offer: db.prepare<[string, number, string, number, number, number]>(
       `INSERT INTO rep_outbox (peer, kind, key, state, attempts, next_try_at, message_id, seq, created_at) VALUES (?, ?, ?, 'pending', 0, ?, NULL, 1, ?)
-       ON CONFLICT (peer, kind, key) DO UPDATE SET next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at) WHERE rep_outbox.state <> 'sent'`,
+       ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', message_id = NULL, seq = rep_outbox.seq + 1,
+         next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at)
+       WHERE rep_outbox.state <> 'sent' OR rep_outbox.next_try_at < ?`,
     ),
     due: db.prepare<[string, number], OutboxRow>(
       `SELECT kind, key, seq FROM rep_outbox WHERE peer = ? AND state IN ('pending', 'failed') AND next_try_at <= ? ORDER BY created_at, kind, key LIMIT 20000`,
@@ -627,7 +631,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     ctx.write(() => {
       for (const part of parts) {
         for (const u of unitsToOffer(part, suppliedBy(self, part.kind))) {
-          sql.offer.run(peer, part.kind, u.key, ctx.now(), ctx.now())
+          sql.offer.run(peer, part.kind, u.key, ctx.now(), ctx.now(), ctx.now() + sentTimeoutMs - inFlightMs)
           offered++
         }
       }
