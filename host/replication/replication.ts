@@ -9,89 +9,33 @@
 // are taken only from saved peers, and only when the signing identity may
 // write them. Catch-up compares summaries when a peer announces, links or the
 // node starts, and sends what the other side lacks.
-import { decode, encode } from '@msgpack/msgpack'
-import { recomputeChecklistDerived } from '@/contract/checklistRules/rules'
-import type { ChecklistRecord, EamRecord, EventUpsertRecord, TelemetryPosition } from '@/contract/records'
-import { fieldCustomData, fieldTelemetry, packFields } from '../mesh/fields'
+import type { ChecklistRecord, TelemetryPosition } from '@/contract/records'
 import { clockSkewMs, notAhead } from '../node/clock'
 import type { LocalChange, NodeContext } from '../node/context'
-import { alreadyReportedMessage } from '../node/eams'
-import { RateLimiter } from './rateLimit'
-import { readTelemetry, packTelemetry } from './sideband'
-import { bucketOf, digestOf, summarize, unitsToOffer, type IndexedUnit } from './summary'
+import { catchUpExchange } from './catchUp'
+import { recordOutbox } from './recordOutbox'
+import { nameOf, recordReceiver } from './receive'
+import type { RecordTransport, ReplicationTargets } from './seams'
+import { unitStore } from './unitStore'
 import {
   Kind,
-  applyChecklistUnit,
-  beats,
   checklistUnits,
-  eamFromPayload,
+  cleanPayload,
   eamPayload,
   eamUnitKey,
-  emptyChecklist,
-  isChecklistKind,
   keyOf,
-  kinds,
+  kindNames,
   localVersion,
-  cleanPayload,
-  packPayload,
   payloadHash,
   scopeOf,
   settleExpectedCount,
   stampChecklist,
-  unpackPayload,
   versionOfTimes,
   type Payload,
   type Unit,
-  type VersionLookup,
 } from './units'
-import {
-  batches,
-  decodeRecordData,
-  encodeSummary,
-  encodeUnit,
-  formatVersion,
-  packetBudget,
-  recordFields,
-  recordVersionOf,
-  type SummaryPart,
-} from './wire'
 
-export type SendMethod = 'opportunistic' | 'direct'
-
-/** What replication needs from the network side. */
-export interface RecordTransport {
-  isUp(): boolean
-  /** App destinations of the saved peers known (by their app announce) to run Corvane. */
-  corvanePeers(): string[]
-  /** Saved peers whose LXMF identity is known but that do not run Corvane: they get positions in the telemetry field. */
-  telemetryPeers(): string[]
-  identityOfPeer(peer: string): string | undefined
-  /** The saved peer (app or LXMF destination) that an LXMF source belongs to, when it is saved. */
-  savedPeerOfSource(lxmfSourceHex: string): { peer: string; identity: string } | undefined
-  displayNameOf(identity: string): string | undefined
-  /** Hands a fields-only message to LXMF and answers its message id. */
-  send(peer: string, fields: Uint8Array, method: SendMethod): Promise<string>
-}
-
-export interface InboundRecordMessage {
-  messageIdHex: string
-  sourceHex: string
-  fields: Record<string, unknown>
-  verified: boolean
-}
-
-/** Where received records are stored: the domain modules' own write paths. */
-export interface ReplicationTargets {
-  /** `replace`: the call sign's owner's copy, stored whatever the version held; `notice`: why this node's own copy gave way. */
-  putEam(eam: EamRecord, how?: { replace: boolean; notice?: string }): void
-  /** A peer has received this node's EAM of the call sign (its unit key). */
-  eamDelivered(callsignKey: string): void
-  putEvent(event: EventUpsertRecord): void
-  putPosition(p: TelemetryPosition, replace?: boolean): void
-  getChecklist(uid: string): ChecklistRecord | undefined
-  putChecklist(c: ChecklistRecord, isNew: boolean): void
-  putSosAlert(alert: { incidentId: string; sourceHex: string; state: 'Active' | 'Cancelled'; bodyUtf8: string; lat?: number; lon?: number; alt?: number; accuracy?: number; updatedAtMs: number }): void
-}
+export type { InboundRecordMessage, RecordTransport, ReplicationTargets, SendMethod } from './seams'
 
 export interface ReplicationOptions {
   /**
@@ -108,163 +52,32 @@ export interface ReplicationOptions {
   catchUpIntervalMs?: number
 }
 
-interface UnitRow {
-  kind: Kind
-  key: string
-  scope: string
-  author: string
-  version: number
-  hash: number
-  payload: Buffer
-}
-
-interface OutboxRow {
-  kind: Kind
-  key: string
-  seq: number
-}
-
 const defaultRetryMs = [2000, 5000, 15_000, 60_000, 300_000]
-/** A message sent this recently may still be on its way: catch-up does not send its records again. */
-const inFlightMs = 1000
-const localDeleteKey = (uid: string) => `rep.checklist.localDelete.${uid}`
 
 export function replicationModule(ctx: NodeContext, targets: ReplicationTargets, transport: RecordTransport, options: ReplicationOptions = {}) {
-  const { db } = ctx
   const self = ctx.identity.identityHex
-  const holdMs = options.holdMs ?? 250
-  const rateLogMs = options.rateLogIntervalMs ?? 5000
-  const sentTimeoutMs = options.sentTimeoutMs ?? 90_000
-  const retryMs = options.retryDelaysMs ?? defaultRetryMs
-
-  const sql = {
-    unit: db.prepare<[number, string], UnitRow>('SELECT kind, key, scope, author, version, hash, payload FROM rep_units WHERE kind = ? AND key = ?'),
-    putUnit: db.prepare<[number, string, string, string, number, number, number, number, Buffer]>(
-      `INSERT INTO rep_units (kind, key, scope, author, version, hash, bucket, digest, payload) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (kind, key) DO UPDATE SET scope = excluded.scope, author = excluded.author, version = excluded.version,
-         hash = excluded.hash, bucket = excluded.bucket, digest = excluded.digest, payload = excluded.payload`,
-    ),
-    scopeUnits: db.prepare<[string], UnitRow>('SELECT kind, key, scope, author, version, hash, payload FROM rep_units WHERE scope = ?'),
-    // What an identity may supply: what it wrote itself, and every unit of the checklists it takes part in.
-    supplied: db.prepare<[number, string, number, string], IndexedUnit>(
-      `SELECT key, bucket, digest FROM rep_units WHERE kind = ? AND (
-         (kind < 5 AND author = ?)
-         OR (kind >= 5 AND scope IN (SELECT scope FROM rep_units WHERE kind = ? AND author = ?)))`,
-    ),
-    owner: db.prepare<[string], { identity: string }>('SELECT identity FROM rep_callsign_claims WHERE callsign = ? ORDER BY claimed_at, identity LIMIT 1'),
-    claimOf: db.prepare<[string, string], { claimed_at: number }>('SELECT claimed_at FROM rep_callsign_claims WHERE callsign = ? AND identity = ?'),
-    // A claim only moves earlier: every copy of an identity's first version names the same time.
-    claim: db.prepare<[string, string, number]>(
-      `INSERT INTO rep_callsign_claims (callsign, identity, claimed_at) VALUES (?, ?, ?)
-       ON CONFLICT (callsign, identity) DO UPDATE SET claimed_at = MIN(claimed_at, excluded.claimed_at)`,
-    ),
-    dropKey: db.prepare<[number, string]>('DELETE FROM rep_outbox WHERE kind = ? AND key = ?'),
-    enqueue: db.prepare<[string, number, string, number, number]>(
-      `INSERT INTO rep_outbox (peer, kind, key, state, attempts, next_try_at, message_id, seq, created_at) VALUES (?, ?, ?, 'pending', 0, ?, NULL, 1, ?)
-       ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at),
-         message_id = NULL, seq = rep_outbox.seq + 1, created_at = rep_outbox.created_at`,
-    ),
-    // What a summary shows the peer lacks goes again, but not what was sent to it within the last
-    // second (still on its way: the exchange from each side would send everything twice).
-    offer: db.prepare<[string, number, string, number, number, number]>(
-      `INSERT INTO rep_outbox (peer, kind, key, state, attempts, next_try_at, message_id, seq, created_at) VALUES (?, ?, ?, 'pending', 0, ?, NULL, 1, ?)
-       ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', message_id = NULL, seq = rep_outbox.seq + 1,
-         next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at)
-       WHERE rep_outbox.state <> 'sent' OR rep_outbox.next_try_at < ?`,
-    ),
-    due: db.prepare<[string, number], OutboxRow>(
-      `SELECT kind, key, seq FROM rep_outbox WHERE peer = ? AND state IN ('pending', 'failed') AND next_try_at <= ? ORDER BY created_at, kind, key LIMIT 20000`,
-    ),
-    markSent: db.prepare<[string, string, number, string, number]>(
-      `UPDATE rep_outbox SET state = 'sent', message_id = ?, attempts = attempts + 1 WHERE peer = ? AND kind = ? AND key = ? AND seq = ?`,
-    ),
-    delay: db.prepare<[number, string, number, string, number]>(
-      `UPDATE rep_outbox SET next_try_at = ? WHERE peer = ? AND kind = ? AND key = ? AND seq = ?`,
-    ),
-    delivered: db.prepare<[string], { kind: Kind; key: string }>(`DELETE FROM rep_outbox WHERE message_id = ? AND state = 'sent' RETURNING kind, key`),
-    failedRows: db.prepare<[string], { attempts: number; peer: string }>(`SELECT attempts, peer FROM rep_outbox WHERE message_id = ? AND state = 'sent'`),
-    failed: db.prepare<[number, string]>(`UPDATE rep_outbox SET state = 'failed', message_id = NULL, next_try_at = ? WHERE message_id = ? AND state = 'sent'`),
-    stale: db.prepare<[number]>(`UPDATE rep_outbox SET state = 'pending', message_id = NULL WHERE state = 'sent' AND next_try_at < ?`),
-    sentAt: db.prepare<[number, string]>(`UPDATE rep_outbox SET next_try_at = ? WHERE message_id = ?`),
-    resetPeer: db.prepare<[number, string]>(`UPDATE rep_outbox SET next_try_at = ? WHERE peer = ? AND state IN ('pending', 'failed')`),
-    nextTry: db.prepare<[string, number], { at: number | null }>(
-      `SELECT MIN(next_try_at) AS at FROM rep_outbox WHERE peer = ? AND state IN ('pending', 'failed') AND next_try_at > ?`,
-    ),
-    peersDue: db.prepare<[number], { peer: string }>(`SELECT DISTINCT peer FROM rep_outbox WHERE state IN ('pending', 'failed') AND next_try_at <= ?`),
-    dropRow: db.prepare<[string, number, string]>('DELETE FROM rep_outbox WHERE peer = ? AND kind = ? AND key = ?'),
-    pendingCount: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rep_outbox`),
-    pendingFor: db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM rep_outbox WHERE peer = ?`),
-    kv: db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?'),
-    setKv: db.prepare<[string, string]>('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
-  }
-
-  const limiter = new RateLimiter()
-  const throttled = new Map<string, { messages: number; units: number }>()
-  // The next flush per peer; `hold` while it waits for the outcome of what went before.
-  const timers = new Map<string, { cancel: () => void; hold: boolean }>()
-  // Messages per peer whose outcome is awaited, and until when later rows wait for them.
-  const inFlight = new Map<string, { ids: Set<string>; until: number }>()
-  const peerOfMessage = new Map<string, string>()
-  const flushing = new Set<string>()
-  const again = new Set<string>()
-  const lastCatchUp = new Map<string, number>()
-  // A delivery outcome can be read in the same chunk of adapter output as the send's answer, so before
-  // the rows carry the message id: it is kept here while sends are waiting for their answers.
-  const earlyOutcomes = new Map<string, string>()
-  let sendsWaiting = 0
-  let applying = false
+  const units = unitStore(ctx)
+  const outbox = recordOutbox({
+    ctx,
+    units,
+    transport,
+    eamDelivered: (callsignKey) => targets.eamDelivered(callsignKey),
+    holdMs: options.holdMs ?? 250,
+    sentTimeoutMs: options.sentTimeoutMs ?? 90_000,
+    retryMs: options.retryDelaysMs ?? defaultRetryMs,
+  })
+  const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000 })
+  const receiver = recordReceiver({
+    ctx,
+    units,
+    targets,
+    transport,
+    clean,
+    answerSummary: exchange.answerSummary,
+    dropOwn: outbox.dropUnit,
+    rateLogMs: options.rateLogIntervalMs ?? 5000,
+  })
   let sweepTimer: NodeJS.Timeout | undefined
-
-  // ---------------------------------------------------------------- units
-
-  function storeUnit(u: Unit, hash: number): void {
-    const packed = Buffer.from(encode(packPayload(u.kind, u.payload, u.version, u.author)))
-    sql.putUnit.run(u.kind, u.key, u.scope, u.author, u.version, hash, bucketOf(u.kind, u.key), digestOf(u.kind, u.key, u.version, u.author, hash), packed)
-  }
-
-  function unitOf(row: UnitRow): Unit | undefined {
-    let packed: unknown
-    try {
-      // Written by this node itself, so a plain decode serves.
-      packed = decode(row.payload)
-    } catch {
-      return undefined
-    }
-    const payload = unpackPayload(row.kind, packed, row.version, row.author)
-    return payload ? { kind: row.kind, key: row.key, scope: row.scope, version: row.version, author: row.author, payload } : undefined
-  }
-
-  function ownerOf(callsignKey: string): string | undefined {
-    return sql.owner.get(callsignKey)?.identity
-  }
-
-  /**
-   * Records `identity`'s claim of a call sign, made at `claimedAt` (the time of its first version);
-   * the earliest claim owns the call sign, the smaller identity breaking a tie. True when `identity` is its owner.
-   */
-  function mayWriteCallsign(callsignKey: string, identity: string, claimedAt: number): boolean {
-    sql.claim.run(callsignKey, identity, Math.max(0, Math.trunc(claimedAt)))
-    return ownerOf(callsignKey) === identity
-  }
-
-  /** This node's claim of a call sign, as it travels with its EAMs and positions. */
-  const ownClaim = (callsignKey: string): number | undefined => sql.claimOf.get(callsignKey, self)?.claimed_at
-
-  /** The name the operator knows an identity by. */
-  function nameOf(identity: string, named?: unknown): string {
-    const announced = transport.displayNameOf(identity)?.trim()
-    if (announced) return announced
-    return typeof named === 'string' && named.trim() ? named.trim() : identity.slice(0, 8)
-  }
-
-  /** The name of the identity that owns a call sign, when that is not this node. */
-  function claimedBy(callsign: string): string | undefined {
-    const key = eamUnitKey(callsign)
-    const owner = ownerOf(key)
-    if (!owner || owner === self) return undefined
-    const held = sql.unit.get(Kind.Eam, key)
-    return nameOf(owner, held?.author === owner ? unitOf(held)?.payload.sourceName : undefined)
-  }
 
   // ---------------------------------------------------------------- local writes
 
@@ -273,20 +86,14 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     return kind === Kind.Position ? [...peers, ...transport.telemetryPeers()] : peers
   }
 
-  function enqueue(u: Pick<Unit, 'kind' | 'key'>, peers: readonly string[]): void {
-    const now = ctx.now()
-    for (const peer of peers) sql.enqueue.run(peer, u.kind, u.key, now, now)
-    if (peers.length) ctx.afterCommit(() => peers.forEach((p) => schedule(p)))
-  }
-
   function recordLocal(u: Unit): void {
-    storeUnit(u, payloadHash(u.kind, u.payload, u.version, u.author))
-    enqueue(u, peersFor(u.kind))
+    units.store(u, payloadHash(u.kind, u.payload, u.version, u.author))
+    outbox.enqueue(u, peersFor(u.kind))
   }
 
   /** Called inside the write's transaction for every change this node makes. */
   function localChange(change: LocalChange): void {
-    if (applying) return
+    if (receiver.applying()) return
     switch (change.kind) {
       case 'eam': {
         const eam = change.record
@@ -294,8 +101,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
         const key = eamUnitKey(eam.callsign)
         const version = versionOfTimes(eam.updatedAt, eam.deletedAt)
         // A copy of another operator's message is theirs to send.
-        if ((source && source !== self) || !mayWriteCallsign(key, self, version)) return
-        const payload = { ...eamPayload(eam as unknown as Payload), claimedAt: ownClaim(key) }
+        if ((source && source !== self) || !units.mayWriteCallsign(key, self, version)) return
+        const payload = { ...eamPayload(eam as unknown as Payload), claimedAt: units.claimOf(key, self) }
         recordLocal({ kind: Kind.Eam, key, scope: '', version, author: self, payload })
         return
       }
@@ -309,15 +116,15 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       case 'position': {
         const p = change.record
         const key = eamUnitKey(p.callsign)
-        if (!mayWriteCallsign(key, self, p.updatedAt)) return
+        if (!units.mayWriteCallsign(key, self, p.updatedAt)) return
         const { updatedAt: _u, ...rest } = p
-        const payload = { ...rest, claimedAt: ownClaim(key) }
+        const payload = { ...rest, claimedAt: units.claimOf(key, self) }
         recordLocal({ kind: Kind.Position, key, scope: '', version: p.updatedAt, author: self, payload })
         return
       }
       case 'checklist':
         if (change.localOnly) {
-          sql.setKv.run(localDeleteKey(change.record.uid), 'true')
+          units.markLocalDelete(change.record.uid)
           return
         }
         return localChecklist(change.record)
@@ -329,11 +136,11 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   function localChecklist(c: ChecklistRecord): void {
     const now = ctx.now()
     settleExpectedCount(c)
-    const heldHeader = sql.unit.get(Kind.ChecklistHeader, c.uid)
-    const uploadedBefore = heldHeader ? unitOf(heldHeader)?.payload.uploadedAt : undefined
+    const heldHeader = units.get(Kind.ChecklistHeader, c.uid)
+    const uploadedBefore = heldHeader ? units.unitOf(heldHeader)?.payload.uploadedAt : undefined
     for (const part of checklistUnits(c)) {
       const author = part.member ?? self
-      const held = sql.unit.get(part.kind, part.key)
+      const held = units.get(part.kind, part.key)
       // A participant is added once; its unit never changes after.
       if (part.kind === Kind.ChecklistMember && held) continue
       // Checklist payloads imply nothing from their version, so the hash can be taken before it is known.
@@ -341,17 +148,12 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       const version = localVersion(now, held?.version)
       recordLocal({ kind: part.kind, key: part.key, scope: c.uid, version, author, payload: part.payload })
     }
-    stampChecklist(c, versionLookup(c.uid))
+    stampChecklist(c, units.versionLookup(c.uid))
     // An upload hands the whole checklist over again, for peers that missed parts of it.
     if (heldHeader && c.uploadedAt !== uploadedBefore) {
       const peers = peersFor(Kind.ChecklistHeader)
-      for (const row of sql.scopeUnits.all(c.uid)) enqueue(row, peers)
+      for (const row of units.ofScope(c.uid)) outbox.enqueue(row, peers)
     }
-  }
-
-  function versionLookup(uid: string): VersionLookup {
-    const held = new Map(sql.scopeUnits.all(uid).map((r) => [`${r.kind}\n${r.key}`, r]))
-    return (kind, key) => held.get(`${kind}\n${key}`)
   }
 
   function localSos(change: Extract<LocalChange, { kind: 'sos' }>): void {
@@ -362,11 +164,11 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     const payload: Payload = { incidentId, state: active ? 'Active' : 'Cancelled', bodyUtf8: change.bodyUtf8 }
     const activatedAt = active ? status.activatedAtMs : previous.activatedAtMs
     if (activatedAt !== undefined) payload.activatedAtMs = activatedAt
-    const own = change.includeLocation ? sql.unit.get(Kind.Position, eamUnitKey(ctx.status().name)) : undefined
-    const p = own?.author === self ? (unitOf(own)?.payload as unknown as TelemetryPosition | undefined) : undefined
+    const own = change.includeLocation ? units.get(Kind.Position, eamUnitKey(ctx.status().name)) : undefined
+    const p = own?.author === self ? (units.unitOf(own)?.payload as unknown as TelemetryPosition | undefined) : undefined
     if (active && p) Object.assign(payload, { lat: p.lat, lon: p.lon }, p.alt !== undefined ? { alt: p.alt } : {}, p.accuracy !== undefined ? { accuracy: p.accuracy } : {})
     const key = keyOf(Kind.Sos, payload, self)
-    const held = sql.unit.get(Kind.Sos, key)
+    const held = units.get(Kind.Sos, key)
     recordLocal({ kind: Kind.Sos, key, scope: '', version: localVersion(status.updatedAtMs, held?.version), author: self, payload })
   }
 
@@ -383,495 +185,62 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     return { ...u, key: keyOf(u.kind, payload, u.author), scope: scopeOf(u.kind, payload), version, payload }
   }
 
-  /** Stores a received unit when it beats what is held; true when it did. */
-  function mergeSimple(u: Unit, senderLxmf: string): boolean {
-    const hash = payloadHash(u.kind, u.payload, u.version, u.author)
-    const held = sql.unit.get(u.kind, u.key)
-    // Only the call sign's owner gets this far: a copy held from anyone else gives way whatever its time.
-    const takeover = (u.kind === Kind.Eam || u.kind === Kind.Position) && held !== undefined && held.author !== u.author
-    if (u.kind === Kind.Sos && held) {
-      // An ended alarm stays ended, and its end wins over any copy of it still active.
-      const heldEnded = unitOf(held)?.payload.state === 'Cancelled'
-      const ends = u.payload.state === 'Cancelled'
-      if (heldEnded && (!ends || !beats({ version: u.version, author: u.author, hash }, held))) return false
-      if (!heldEnded && !ends && !beats({ version: u.version, author: u.author, hash }, held)) return false
-    } else if (held && !takeover && !beats({ version: u.version, author: u.author, hash }, held)) return false
-    const lost = takeover && held.author === self ? lostClaim(u) : undefined
-    switch (u.kind) {
-      case Kind.Eam: {
-        const eam = eamFromPayload(u.payload, u.author) as unknown as EamRecord
-        eam.updatedAt = typeof u.payload.updatedAt === 'number' ? u.payload.updatedAt : u.version
-        targets.putEam(eam, takeover ? { replace: true, notice: lost } : undefined)
-        break
-      }
-      case Kind.Event:
-        targets.putEvent({ ...(u.payload as unknown as EventUpsertRecord), sourceIdentity: u.author })
-        break
-      case Kind.Position: {
-        const { claimedAt: _c, ...position } = u.payload
-        targets.putPosition({ ...(position as unknown as TelemetryPosition), updatedAt: u.version }, takeover)
-        break
-      }
-      case Kind.Sos: {
-        const p = u.payload
-        targets.putSosAlert({
-          incidentId: String(p.incidentId),
-          sourceHex: senderLxmf,
-          state: p.state === 'Cancelled' ? 'Cancelled' : 'Active',
-          bodyUtf8: typeof p.bodyUtf8 === 'string' ? p.bodyUtf8 : '',
-          ...(typeof p.lat === 'number' && typeof p.lon === 'number' ? { lat: p.lat, lon: p.lon } : {}),
-          ...(typeof p.alt === 'number' ? { alt: p.alt } : {}),
-          ...(typeof p.accuracy === 'number' ? { accuracy: p.accuracy } : {}),
-          updatedAtMs: u.version,
-        })
-        break
-      }
-    }
-    storeUnit(u, hash)
-    return true
+  /** The name of the identity that owns a call sign, when that is not this node. */
+  function claimedBy(callsign: string): string | undefined {
+    const key = eamUnitKey(callsign)
+    const owner = units.ownerOf(key)
+    if (!owner || owner === self) return undefined
+    const held = units.get(Kind.Eam, key)
+    return nameOf(transport, owner, held?.author === owner ? units.unitOf(held)?.payload.sourceName : undefined)
   }
 
-  /**
-   * This node's copy of a call sign gives way to an earlier claim: what still waits to go out of
-   * it is dropped (no peer would take it), and the operator is told who reports the call sign.
-   */
-  function lostClaim(u: Unit): string {
-    sql.dropKey.run(u.kind, u.key)
-    const notice = alreadyReportedMessage(String(u.payload.callsign), nameOf(u.author, u.payload.sourceName))
-    ctx.log('Warn', `${notice}: this device's ${kindNames[u.kind]} of it was replaced by theirs, whose claim is the earlier one.`)
-    return notice
-  }
-
-  /** Why a unit from `sender` may not be taken, or undefined when it may. */
-  function refusal(u: Unit, sender: string): string | undefined {
-    switch (u.kind) {
-      case Kind.Eam:
-      case Kind.Position: {
-        if (u.author !== sender) return `it names ${u.author} as its author`
-        // A peer that does not send its claim claims with each version; never later than the version itself.
-        const claimedAt = Math.min(typeof u.payload.claimedAt === 'number' ? u.payload.claimedAt : u.version, u.version)
-        if (!mayWriteCallsign(u.key, sender, claimedAt)) return `the call sign ${String(u.payload.callsign)} belongs to ${ownerOf(u.key)}`
-        return undefined
-      }
-      case Kind.Event: {
-        if (u.author !== sender) return `it names ${u.author} as its author`
-        // An event keeps the author who wrote it first: another may not rewrite or delete it under its uid.
-        const held = sql.unit.get(u.kind, u.key)
-        return held && held.author !== sender ? `the event ${u.key} was written by ${held.author}` : undefined
-      }
-      case Kind.Sos:
-        return u.author === sender ? undefined : `it names ${u.author} as its author`
-      default:
-        return undefined
-    }
-  }
-
-  const kindNames: Record<Kind, string> = {
-    [Kind.Eam]: 'EAM',
-    [Kind.Event]: 'event',
-    [Kind.Position]: 'position',
-    [Kind.Sos]: 'SOS alarm',
-    [Kind.ChecklistHeader]: 'checklist',
-    [Kind.ChecklistTask]: 'checklist task',
-    [Kind.ChecklistCell]: 'checklist cell',
-    [Kind.ChecklistMember]: 'checklist participant',
-  }
-
-  /** Merges the units of one checklist from `sender`; the checklist's rules recompute what they derive. */
-  function mergeChecklist(uid: string, units: Unit[], sender: string): number {
-    const held = targets.getChecklist(uid)
-    const header = units.find((u) => u.kind === Kind.ChecklistHeader)
-    if (!held) {
-      if (!header || header.payload.createdByTeamMemberRnsIdentity !== sender) {
-        ctx.log('Info', `Dropped ${units.length} unit(s) of checklist ${uid} from ${sender}: the checklist is not held here and only its creator may hand it over.`)
-        return 0
-      }
-    } else {
-      const members = new Set(held.participantRnsIdentities)
-      if (held.createdByTeamMemberRnsIdentity) members.add(held.createdByTeamMemberRnsIdentity)
-      const joining = units.some((u) => u.kind === Kind.ChecklistMember && u.author === sender)
-      if (!members.has(sender) && !joining) {
-        ctx.log('Info', `Dropped ${units.length} unit(s) of checklist ${uid} from ${sender}: the sender neither created nor joined it.`)
-        return 0
-      }
-      if (header && held.createdByTeamMemberRnsIdentity && header.payload.createdByTeamMemberRnsIdentity !== held.createdByTeamMemberRnsIdentity) {
-        ctx.log('Info', `Dropped a header of checklist ${uid} from ${sender}: it names another creator.`)
-        units = units.filter((u) => u !== header)
-      }
-    }
-    const c = held ? structuredClone(held) : emptyChecklist(uid)
-    // Participants first: a join and the edit that follows it may share a batch.
-    const ordered = [...units].sort((a, b) => (a.kind === Kind.ChecklistMember ? -1 : 0) - (b.kind === Kind.ChecklistMember ? -1 : 0))
-    let applied = 0
-    for (const u of ordered) {
-      if (u.kind === Kind.ChecklistMember && u.author !== sender && held && !held.participantRnsIdentities.includes(sender) && held.createdByTeamMemberRnsIdentity !== sender) continue
-      const hash = payloadHash(u.kind, u.payload, u.version, u.author)
-      const stored = sql.unit.get(u.kind, u.key)
-      if (stored && !beats({ version: u.version, author: u.author, hash }, stored)) continue
-      applyChecklistUnit(c, u)
-      storeUnit(u, hash)
-      applied++
-    }
-    if (applied === 0) return 0
-    settleExpectedCount(c)
-    stampChecklist(c, versionLookup(uid))
-    // A checklist deleted here only stays deleted here.
-    if (held?.deletedAt && sql.kv.get(localDeleteKey(uid))) c.deletedAt = held.deletedAt
-    targets.putChecklist(recomputeChecklistDerived(c, ctx.now), !held)
-    return applied
-  }
-
-  function applyUnits(units: Unit[], sender: string, senderLxmf: string): { applied: number; dropped: number } {
-    let applied = 0
-    let dropped = 0
-    const checklists = new Map<string, Unit[]>()
-    ctx.write(() => {
-      applying = true
-      try {
-        for (const raw of units) {
-          const u = clean(raw)
-          if (isChecklistKind(u.kind)) {
-            const list = checklists.get(u.scope) ?? []
-            list.push(u)
-            checklists.set(u.scope, list)
-            continue
-          }
-          const why = refusal(u, sender)
-          if (why) {
-            dropped++
-            ctx.log('Warn', `Dropped a ${kindNames[u.kind]} from ${sender}: ${why}.`)
-            continue
-          }
-          if (mergeSimple(u, senderLxmf)) applied++
-        }
-        for (const [uid, list] of checklists) applied += mergeChecklist(uid, list, sender)
-      } finally {
-        applying = false
-      }
-    })
-    return { applied, dropped }
-  }
-
-  function receiveTelemetry(value: unknown, sender: string, senderLxmf: string): void {
-    const fix = readTelemetry(value)
-    if (!fix) return void ctx.log('Debug', `A telemetry field from ${senderLxmf} carried no readable position.`)
-    const callsign = (transport.displayNameOf(sender) ?? '').trim() || senderLxmf.slice(0, 8)
-    const { updatedAt, ...rest } = fix
-    const version = updatedAt > 0 ? updatedAt : ctx.now()
-    const unit: Unit = { kind: Kind.Position, key: eamUnitKey(callsign), scope: '', version, author: sender, payload: { callsign, ...rest } }
-    applyUnits([unit], sender, senderLxmf)
-  }
-
-  /** A fields-only message from the network: Corvane records, or a position in the telemetry field. */
-  function receive(m: InboundRecordMessage): void {
-    const version = recordVersionOf(m.fields)
-    const telemetry = m.fields[String(fieldTelemetry)]
-    if (version === undefined && telemetry === undefined) return
-    const from = transport.savedPeerOfSource(m.sourceHex)
-    if (!m.verified || !from) {
-      ctx.log('Info', `Dropped records from ${m.sourceHex}: ${m.verified ? 'the sender is not a saved peer' : "the sender's signature could not be checked"}.`)
-      return
-    }
-    if (!limiter.takeMessage(from.identity)) return overLimit(from.peer, 0)
-    if (version === undefined) return receiveTelemetry(telemetry, from.identity, m.sourceHex)
-    if (version !== formatVersion) {
-      return void ctx.log('Info', `Ignored a record message of format version ${version} from ${from.peer}: this node reads version ${formatVersion}.`)
-    }
-    const decoded = decodeRecordData(m.fields[String(fieldCustomData)])
-    if (decoded.problems.length) ctx.log('Warn', `A record message from ${from.peer}: left out ${decoded.problems.slice(0, 3).join('; ')}${decoded.problems.length > 3 ? ` and ${decoded.problems.length - 3} more` : ''}.`)
-    const message = decoded.message
-    if (!message) return
-    if (message.type === 'summary') return answerSummary(from.peer, message.parts, message.reply)
-    if (!limiter.takeUnits(from.identity, message.units.length)) return overLimit(from.peer, message.units.length)
-    applyUnits(message.units, from.identity, m.sourceHex)
-  }
-
-  /** Counts a message dropped over the rate limit; one line per peer and interval tells how many. */
-  function overLimit(peer: string, units: number): void {
-    const held = throttled.get(peer)
-    if (held) {
-      held.messages++
-      held.units += units
-      return
-    }
-    const count = { messages: 1, units }
-    throttled.set(peer, count)
-    const t = setTimeout(() => {
-      throttled.delete(peer)
-      const records = count.units ? ` (${count.units} records among them)` : ''
-      ctx.log('Warn', `Over the rate limit: dropped ${count.messages} record message${count.messages === 1 ? '' : 's'} from ${peer}${records} in ${+(rateLogMs / 1000).toFixed(1)} s.`)
-    }, rateLogMs)
-    t.unref?.()
-  }
-
-  // ---------------------------------------------------------------- catch-up
-
-  function suppliedBy(identity: string, kind: Kind): IndexedUnit[] {
-    return sql.supplied.all(kind, identity, Kind.ChecklistMember, identity)
-  }
-
-  function summaryFor(identity: string): SummaryPart[] {
-    return kinds.map((kind) => summarize(kind, suppliedBy(identity, kind)))
-  }
-
-  /** Sends the peer a summary of what it may supply, so it answers with what this node lacks. */
-  function catchUp(peer: string, reply = true): void {
-    const identity = transport.identityOfPeer(peer)
-    if (!identity || !transport.isUp()) return
-    const now = ctx.now()
-    if (reply && now - (lastCatchUp.get(peer) ?? 0) < (options.catchUpIntervalMs ?? 3000)) return
-    if (reply) lastCatchUp.set(peer, now)
-    const data = encodeSummary(reply, summaryFor(identity))
-    const fields = recordFields(data)
-    transport.send(peer, fields, fields.length <= packetBudget ? 'opportunistic' : 'direct').catch((err: Error) => ctx.log('Debug', `A catch-up summary to ${peer} was not sent: ${err.message}`))
-  }
-
-  function answerSummary(peer: string, parts: SummaryPart[], reply: boolean): void {
-    let offered = 0
-    ctx.write(() => {
-      for (const part of parts) {
-        for (const u of unitsToOffer(part, suppliedBy(self, part.kind))) {
-          sql.offer.run(peer, part.kind, u.key, ctx.now(), ctx.now(), ctx.now() + sentTimeoutMs - inFlightMs)
-          offered++
-        }
-      }
-    })
-    if (offered) {
-      ctx.log('Debug', `Catch-up: ${offered} record unit(s) queued for ${peer}.`)
-      schedule(peer)
-    }
-    if (reply) catchUp(peer, false)
-  }
-
-  // ---------------------------------------------------------------- the outbox
-
-  /** Flushes the peer's rows after `delay`; without one, at once unless a message to it awaits its outcome. */
-  function schedule(peer: string, delay?: number): void {
-    if (timers.has(peer)) return
-    if (delay === undefined && flushing.has(peer)) return void again.add(peer)
-    const wait = delay ?? holdLeft(peer)
-    const run = () => {
-      timers.delete(peer)
-      void flush(peer)
-    }
-    if (wait <= 0) {
-      // The next turn of the loop: writes of this one go in the same message. Not unref'd: an unref'd
-      // immediate waits for the next I/O before it runs.
-      const immediate = setImmediate(run)
-      timers.set(peer, { cancel: () => clearImmediate(immediate), hold: false })
-      return
-    }
-    const t = setTimeout(run, wait)
-    t.unref?.()
-    timers.set(peer, { cancel: () => clearTimeout(t), hold: delay === undefined })
-  }
-
-  function holdLeft(peer: string): number {
-    const f = inFlight.get(peer)
-    if (!f) return 0
-    const left = f.until - performance.now()
-    if (left > 0 && f.ids.size > 0) return left
-    release(peer)
-    return 0
-  }
-
-  function awaitOutcome(peer: string, messageId: string): void {
-    const f = inFlight.get(peer) ?? { ids: new Set<string>(), until: 0 }
-    f.ids.add(messageId)
-    f.until = performance.now() + holdMs
-    inFlight.set(peer, f)
-    peerOfMessage.set(messageId, peer)
-  }
-
-  function release(peer: string): void {
-    for (const id of inFlight.get(peer)?.ids ?? []) peerOfMessage.delete(id)
-    inFlight.delete(peer)
-  }
-
-  /** The outcome of a message to `peer` is known: rows held back for it go now. */
-  function outcomeKnown(messageId: string): void {
-    const peer = peerOfMessage.get(messageId)
-    if (peer === undefined) return
-    peerOfMessage.delete(messageId)
-    const f = inFlight.get(peer)
-    f?.ids.delete(messageId)
-    if (f && f.ids.size > 0) return
-    inFlight.delete(peer)
-    const timer = timers.get(peer)
-    if (!timer?.hold) return
-    timer.cancel()
-    timers.delete(peer)
-    schedule(peer)
-  }
-
-  async function flush(peer: string): Promise<void> {
-    if (!transport.isUp()) return
-    if (flushing.has(peer)) return void again.add(peer)
-    flushing.add(peer)
-    try {
-      const rows = sql.due.all(peer, ctx.now())
-      if (rows.length === 0) return
-      if (!transport.corvanePeers().includes(peer)) {
-        if (transport.telemetryPeers().includes(peer)) return await flushTelemetry(peer, rows)
-        // No longer saved: nothing goes to it; if it is saved again, catch-up brings it up to date.
-        ctx.write(() => rows.forEach((r) => sql.dropRow.run(peer, r.kind, r.key)))
-        return
-      }
-      const encoded: { row: OutboxRow; bytes: Uint8Array }[] = []
-      for (const row of rows) {
-        const held = sql.unit.get(row.kind, row.key)
-        const u = held && unitOf(held)
-        // A record whose author is another node is theirs to send (an EAM taken over by the call sign's owner).
-        if (!u || (!isChecklistKind(u.kind) && u.author !== self)) {
-          sql.dropRow.run(peer, row.kind, row.key)
-          continue
-        }
-        encoded.push({ row, bytes: encode(encodeUnit(u)) })
-      }
-      let at = 0
-      for (const batch of batches(encoded.map((e) => e.bytes))) {
-        const part = encoded.slice(at, at + batch.count)
-        at += batch.count
-        await sendBatch(peer, part.map((e) => e.row), recordFields(batch.data), batch.packet ? 'opportunistic' : 'direct')
-      }
-    } finally {
-      flushing.delete(peer)
-      if (again.delete(peer)) schedule(peer)
-      else retryLater(peer)
-    }
-  }
-
-  async function sendBatch(peer: string, rows: OutboxRow[], fields: Uint8Array, method: SendMethod): Promise<void> {
-    sendsWaiting++
-    try {
-      const id = await transport.send(peer, fields, method)
-      awaitOutcome(peer, id)
-      ctx.write(() => {
-        for (const r of rows) sql.markSent.run(id, peer, r.kind, r.key, r.seq)
-        sql.sentAt.run(ctx.now() + sentTimeoutMs, id)
-      })
-      const outcome = earlyOutcomes.get(id)
-      if (outcome !== undefined) {
-        earlyOutcomes.delete(id)
-        delivery(id, outcome)
-      }
-    } catch (err) {
-      const wait = retryMs[0]
-      ctx.write(() => rows.forEach((r) => sql.delay.run(ctx.now() + wait, peer, r.kind, r.key, r.seq)))
-      ctx.log('Debug', `Records for ${peer} wait for the network: ${err instanceof Error ? err.message : String(err)}`)
-      schedule(peer, wait)
-    } finally {
-      if (--sendsWaiting === 0) earlyOutcomes.clear()
-    }
-  }
-
-  /** Rows that wait for a later try get a flush at its time (a flush already planned covers them otherwise). */
-  function retryLater(peer: string): void {
-    if (timers.has(peer)) return
-    const now = ctx.now()
-    const next = sql.nextTry.get(peer, now)?.at
-    if (next != null) schedule(peer, next - now)
-  }
-
-  /** An outcome for a message no row names yet: it may be one whose send has not answered. */
-  function keepEarly(messageIdHex: string, state: string): void {
-    if (sendsWaiting === 0) return
-    earlyOutcomes.set(messageIdHex, state)
-    // Outcomes of chat messages land here too: only the newest few are kept.
-    if (earlyOutcomes.size > 256) earlyOutcomes.delete(earlyOutcomes.keys().next().value!)
-  }
-
-  /** A peer without Corvane gets this node's newest position in the telemetry field, and nothing else. */
-  async function flushTelemetry(peer: string, rows: OutboxRow[]): Promise<void> {
-    const positions = rows.filter((r) => r.kind === Kind.Position)
-    ctx.write(() => rows.filter((r) => r.kind !== Kind.Position).forEach((r) => sql.dropRow.run(peer, r.kind, r.key)))
-    const own = positions.flatMap((r) => {
-      const held = sql.unit.get(r.kind, r.key)
-      const u = held && held.author === self ? unitOf(held) : undefined
-      return u ? [{ r, u }] : []
-    })
-    ctx.write(() => positions.filter((p) => !own.some((o) => o.r === p)).forEach((r) => sql.dropRow.run(peer, r.kind, r.key)))
-    if (own.length === 0) return
-    own.sort((a, b) => b.u.version - a.u.version)
-    const p = { ...(own[0].u.payload as unknown as TelemetryPosition), updatedAt: own[0].u.version }
-    await sendBatch(peer, own.map((o) => o.r), packFields(new Map([[fieldTelemetry, packTelemetry(p)]])), 'opportunistic')
-  }
-
-  /** The network's word on a message: delivered rows leave the outbox (an EAM's writer learns a peer has it), failed ones are tried again later. */
-  function delivery(messageIdHex: string, state: string): void {
-    settle(messageIdHex, state)
-    if (state === 'delivered' || state === 'failed' || state === 'rejected' || state === 'cancelled') outcomeKnown(messageIdHex)
-  }
-
-  function settle(messageIdHex: string, state: string): void {
-    if (state === 'delivered') {
-      const rows = ctx.write(() => {
-        const removed = sql.delivered.all(messageIdHex)
-        for (const row of removed) if (row.kind === Kind.Eam) targets.eamDelivered(row.key)
-        return removed
-      })
-      if (rows.length === 0) keepEarly(messageIdHex, state)
-      return
-    }
-    if (state !== 'failed' && state !== 'rejected' && state !== 'cancelled') return
-    const rows = sql.failedRows.all(messageIdHex)
-    if (rows.length === 0) return keepEarly(messageIdHex, state)
-    const attempts = Math.max(...rows.map((r) => r.attempts))
-    const wait = retryMs[Math.min(attempts - 1, retryMs.length - 1)] ?? retryMs[retryMs.length - 1]
-    ctx.write(() => sql.failed.run(ctx.now() + wait, messageIdHex))
-    schedule(rows[0].peer, wait)
-  }
+  // ---------------------------------------------------------------- the network
 
   let knownPeers = new Set<string>()
 
   function sweep(): void {
-    sql.stale.run(ctx.now())
-    for (const { peer } of sql.peersDue.all(ctx.now())) schedule(peer)
+    outbox.sweep(ctx.now())
     // A peer saved (or first heard to run Corvane) since the last sweep catches up at once.
     const peers = new Set(transport.corvanePeers())
-    for (const peer of peers) if (!knownPeers.has(peer)) catchUp(peer)
+    for (const peer of peers) if (!knownPeers.has(peer)) exchange.catchUp(peer)
     knownPeers = peers
   }
 
   /** The network is up: resend what went out before a restart, and catch up with every peer. */
   function networkUp(): void {
-    ctx.write(() => sql.stale.run(Number.MAX_SAFE_INTEGER))
+    outbox.forgetSent()
     knownPeers = new Set(transport.corvanePeers())
     sweep()
     clearInterval(sweepTimer)
     sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? 5000)
     sweepTimer.unref?.()
-    for (const peer of transport.corvanePeers()) catchUp(peer)
+    for (const peer of transport.corvanePeers()) exchange.catchUp(peer)
   }
 
   function networkDown(): void {
     clearInterval(sweepTimer)
     sweepTimer = undefined
-    for (const t of timers.values()) t.cancel()
-    timers.clear()
-    inFlight.clear()
-    peerOfMessage.clear()
+    outbox.stopTimers()
   }
 
   /** A saved Corvane peer announced, linked or came back: what waits for it goes now, and the two compare summaries. */
   function peerSeen(peer: string): void {
     if (!transport.corvanePeers().includes(peer) && !transport.telemetryPeers().includes(peer)) return
-    ctx.write(() => sql.resetPeer.run(ctx.now(), peer))
-    schedule(peer)
-    if (transport.corvanePeers().includes(peer)) catchUp(peer)
+    outbox.duePeer(peer)
+    if (transport.corvanePeers().includes(peer)) exchange.catchUp(peer)
   }
 
   return {
     localChange,
-    receive,
-    delivery,
+    receive: receiver.receive,
+    delivery: outbox.delivery,
     networkUp,
     networkDown,
     peerSeen,
-    catchUp,
+    catchUp: exchange.catchUp,
     /** Rows still waiting in the outbox, for tests and the bench. */
-    outboxSize: (peer?: string) => (peer === undefined ? sql.pendingCount.get()!.n : sql.pendingFor.get(peer)!.n),
-    ownsCallsign: (callsign: string) => ownerOf(eamUnitKey(callsign)),
+    outboxSize: (peer?: string) => outbox.size(peer),
+    ownsCallsign: (callsign: string) => units.ownerOf(eamUnitKey(callsign)),
     claimedBy,
   }
 }

@@ -23,6 +23,18 @@ export type Kind = (typeof Kind)[keyof typeof Kind]
 export const kinds: readonly Kind[] = Object.values(Kind)
 export const isChecklistKind = (k: Kind): boolean => k >= Kind.ChecklistHeader
 
+/** What each kind is called in the log. */
+export const kindNames: Record<Kind, string> = {
+  [Kind.Eam]: 'EAM',
+  [Kind.Event]: 'event',
+  [Kind.Position]: 'position',
+  [Kind.Sos]: 'SOS alarm',
+  [Kind.ChecklistHeader]: 'checklist',
+  [Kind.ChecklistTask]: 'checklist task',
+  [Kind.ChecklistCell]: 'checklist cell',
+  [Kind.ChecklistMember]: 'checklist participant',
+}
+
 export type Payload = Record<string, unknown>
 
 export interface Unit {
