@@ -465,6 +465,15 @@ describe('a call sign claimed on two nodes at once', () => {
     expect(bravo.node.records!.outboxSize()).toBe(0)
   })
 
+  it("an edit that names another source, of a call sign nobody here claims, goes out as this node's own instead of waiting for ever", async () => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
+    await alpha.call('upsertEam', { eam: eam('Kilo-4', { notes: 'found in an old export', source: { rns_identity: 'ee'.repeat(16), display_name: 'Kilo-4' }, updatedAt: Date.now() }) })
+    await net.settle()
+    const own = (await items<EamRecord>(alpha, 'getEams')).find((e) => e.callsign === 'Kilo-4')
+    expect(own).toMatchObject({ syncState: 'synced', source: { rns_identity: alpha.identity.identityHex } })
+    expect((await items<EamRecord>(bravo, 'getEams')).find((e) => e.callsign === 'Kilo-4')).toMatchObject({ notes: 'found in an old export', source: { rns_identity: alpha.identity.identityHex } })
+  })
+
   it('on equal claim times, goes to the smaller identity', async () => {
     const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
     const t = Date.now()
