@@ -295,12 +295,17 @@ describe('three hosts on a loopback transport node', () => {
       await waitFor(() => lines().find((l) => l.startsWith(`Dropped a message from ${client.lxmfDestinationHex}: its fields (`) && l.endsWith('bytes) are over the 512 KB bound.')), 'the oversize message logged', 40_000)
       expect(client.lines.find((l) => l.event === 'delivery' && l.id === sent.id)).toMatchObject({ state: 8 })
 
-      // A flood: one summary line for the interval, not a warning per message.
+      // A flood: one summary line per interval that saw drops (the flood may straddle two), not a warning per message.
+      const before = client.lines.length
       client.send({ op: 'telemetry', to: alpha.identity.lxmfDestinationHex, lat: 51.5, lon: -0.12, count: 150 })
-      const summary = (l: string) => l.startsWith('Over the rate limit: dropped ') && l.includes(` from ${client.lxmfDestinationHex} in 5 s`)
+      await waitFor(() => client.lines.slice(before).filter((l) => l.event === 'delivery').length >= 150, 'the flood delivered', 30_000)
+      const summary = (l: string) => /^Over the rate limit: dropped \d+ record messages? from [0-9a-f]{32} in 5 s\.$/.test(l) && l.includes(client.lxmfDestinationHex)
       await waitFor(() => lines().some(summary), 'the rate limit summary', 30_000)
-      await new Promise((r) => setTimeout(r, 500))
-      expect(lines().filter(summary)).toHaveLength(1)
+      // Past the end of any interval the flood started.
+      await new Promise((r) => setTimeout(r, 5500))
+      const summaries = lines().filter(summary)
+      expect(summaries.length).toBeGreaterThanOrEqual(1)
+      expect(summaries.length).toBeLessThanOrEqual(2)
       expect(lines().filter((l) => l.includes('rate limit') && !summary(l))).toEqual([])
     } finally {
       await client.stop()
