@@ -300,7 +300,7 @@ describe('EAMs', () => {
       identityOfPeer: () => 'dd'.repeat(16),
       send: () => Promise.reject(new Error('link down')),
     }
-    const failing = createTestNode({ now: () => clock, logSink: (_level, message) => lines.push(message), replication: { transport, options: { batchWindowMs: 0 } } })
+    const failing = createTestNode({ now: () => clock, logSink: (_level, message) => lines.push(message), replication: { transport } })
     try {
       await failing.call('startNode', { config })
       await failing.call('upsertEam', { eam: eam('Bravo', 6) })

@@ -105,7 +105,7 @@ export class HostNode {
     }
     // With a network to replicate over, an EAM is handed on through the outbox (ctx.changed).
     const replicates = options.replication?.transport !== undefined || options.mesh !== undefined
-    const eams = eamModule(ctx, replicates)
+    const eams = eamModule(ctx, replicates, replicates ? (callsign) => this.replication?.claimedBy(callsign) : undefined)
     const events = eventModule(ctx)
     const peers = peerModule(ctx)
     const messaging = messagingModule(ctx)

@@ -242,7 +242,7 @@ describe('messages the adapter hands on', () => {
     expect(unverified).toMatchObject({ bodyUtf8: 'Who is this?', detail: "The sender's identity could not be verified." })
     expect(String(long.bodyUtf8)).toHaveLength(16 * 1024)
     expect(records).toEqual([id(2), id(7)])
-    expect(logLines(t)).toContain('Dropped a malformed message from the mesh adapter.')
+    expect(logLines(t)).toContain(`Dropped a malformed message from ${peer}: its fields (43 bytes) are not a readable fields map.`)
     const listed = (await t.call('listMessages', {})) as { items: { messageIdHex: string }[] }
     expect(listed.items.map((m) => m.messageIdHex)).toEqual([id(1), id(3), id(5), id(7)])
   })
