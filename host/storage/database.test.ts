@@ -107,8 +107,8 @@ describe('database', () => {
 
   it('fills the conversation summaries of a database written before they were kept', () => {
     const db = new Database(':memory:')
-    for (const step of migrations.filter((m) => m.version <= 5)) step.up(db)
-    db.pragma('user_version = 5')
+    for (const step of migrations.filter((m) => m.version <= 6)) step.up(db)
+    db.pragma('user_version = 6')
     const put = db.prepare('INSERT INTO messages (message_id, conversation_id, record, at_ms, seq) VALUES (?, ?, ?, ?, ?)')
     put.run('a-old', 'a', '{}', 10, 1)
     put.run('a-tie-first', 'a', '{}', 30, 2)

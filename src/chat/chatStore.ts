@@ -49,6 +49,10 @@ import {
   type ThreadPage,
 } from './conversations'
 
+import { storageKeys } from '@/node/storageKeys'
+import { messageSoundOn, writeUiSettings } from '@/node/uiSettings'
+import { unreadState } from './unread'
+
 export * from './conversations'
 
 export const sendAction = 'send LXMF messages'
@@ -110,6 +114,8 @@ export const useChatStore = defineStore('messaging', () => {
   function messagesForConversation(id: string): MessageRecord[] {
     return messagesWithConversationIds(messagesById.value.values(), conversationIdAliases(id))
   }
+
+  const unread = unreadState({ messagesById, conversations, conversationIdAliases, messagesForConversation })
 
   function messagesForDestination(hash: string): MessageRecord[] {
     return messagesWithPeer(messagesById.value.values(), destinationAliases(hash))
@@ -300,13 +306,24 @@ export const useChatStore = defineStore('messaging', () => {
     // A new message comes as messageReceived; an update of one the node held at start is not news.
     if (!received && historyEndMs !== undefined && messageTime(message) <= historyEndMs) return
     const peer = (message.sourceHex ?? '').trim() || message.destinationHex
-    await notifyOnce(
+    const posted = await notifyOnce(
       chatNotificationCategory,
       lowerTrim(message.messageIdHex),
       `Message from ${peerDisplayName(peer)}`,
       truncateForNotification(messageBodyText(message) || emptyMessagePreview),
       { route: '/inbox', conversationId: message.conversationId, messageIdHex: message.messageIdHex },
     )
+    if (posted && messageSound.value) platform.alerts.chime()
+  }
+
+  const messageSound = ref(messageSoundOn())
+  // Switched in another window, or another page of the desktop host.
+  platform.storage.onChange((key) => {
+    if (key === null || key === storageKeys.uiSettings) messageSound.value = messageSoundOn()
+  })
+  function setMessageSound(on: boolean): void {
+    messageSound.value = on
+    writeUiSettings({ messageSound: on })
   }
 
   function onMessage(message: MessageRecord, received: boolean): void {
@@ -343,6 +360,11 @@ export const useChatStore = defineStore('messaging', () => {
       select(conversationRecords.value[0].conversationId)
     }
     if (selectedConversationId.value !== '') await refreshThread(selectedConversationId.value)
+    // Unread messages count once held: the newest page of each conversation that may hold some, and no other.
+    for (const summary of conversations.value) {
+      if (isDraftId(summary.conversationId) || !unread.mayHoldUnread(summary)) continue
+      for (const id of threadIds(summary.conversationId)) if (!threadPages.value.has(id)) await readPage(id, 'newest')
+    }
     hydrated.value = true
   }
 
@@ -546,6 +568,11 @@ export const useChatStore = defineStore('messaging', () => {
     conversationIdAliases,
     messagesForConversation,
     messagesForDestination,
+    unreadByConversation: unread.unreadByConversation,
+    unreadTotal: unread.unreadTotal,
+    markConversationRead: unread.markConversationRead,
+    messageSound,
+    setMessageSound,
     init,
     hydrateStartupHistory,
     refreshConversations,
