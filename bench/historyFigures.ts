@@ -242,6 +242,7 @@ const launch = JSON.parse(process.env.CORVANE_BENCH_CHROMIUM ?? '{}') as LaunchO
 const seededDir = tempDir('corvane-bench-history-')
 const emptyDir = tempDir('corvane-bench-empty-')
 const chatDir = tempDir('corvane-bench-chat-')
+const freshDir = tempDir('corvane-bench-fresh-')
 const hosts: HostProcess[] = []
 let browser: Browser | undefined
 try {
@@ -276,8 +277,12 @@ try {
   const empty = await spawnHost({ dataDir: emptyDir, logLevel: 'Warn' })
   hosts.push(empty)
   const none = await startFigures(browser, empty)
-  const firstRun = await firstRunSplashMs(browser, empty)
   await empty.kill()
+  // A host whose pages never finished setup: the host keeps the pages' storage, setup included.
+  const fresh = await spawnHost({ dataDir: freshDir, logLevel: 'Warn' })
+  hosts.push(fresh)
+  const firstRun = await firstRunSplashMs(browser, fresh)
+  await fresh.kill()
 
   // The same history of chat alone: what the other domains add apart.
   await seed(chatDir, { messagesOnly: true })
@@ -302,5 +307,6 @@ try {
   removeDir(seededDir)
   removeDir(emptyDir)
   removeDir(chatDir)
+  removeDir(freshDir)
 }
 process.exit(0)
