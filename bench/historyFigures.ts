@@ -223,8 +223,9 @@ async function inboundFrames(browser: Browser): Promise<{ frames: string[] }> {
     await page.waitForTimeout(2000)
     const log = (await page.evaluate('window.__frames')) as { dir: string; text: string }[]
     const frames = log.slice(log.findIndex((f) => f.text.includes(pushed))).map((f) => {
-      const frame = JSON.parse(f.text) as { type: string; event?: string; method?: string; payload?: { scope?: string } }
-      const what = frame.type === 'event' ? `${frame.event}${frame.payload?.scope ? ` ${frame.payload.scope}` : ''}` : (frame.method ?? frame.type)
+      const frame = JSON.parse(f.text) as { type: string; event?: string; method?: string; key?: string; payload?: { scope?: string } }
+      const what =
+        frame.type === 'event' ? `${frame.event}${frame.payload?.scope ? ` ${frame.payload.scope}` : ''}` : frame.type === 'store' ? `store ${frame.key}` : (frame.method ?? frame.type)
       return `${f.dir} ${what}`
     })
     await context.close()
