@@ -23,9 +23,12 @@ afterEach(async () => {
   node = undefined
 })
 
-function nodeWithFake(plan: (identity: TestNode['identity'], dir: string) => Record<string, unknown>, python = process.execPath): TestNode {
+function nodeWithFake(plan: (identity: TestNode['identity'], dir: string) => Record<string, unknown>, python = process.execPath, startTimeoutMs?: number): TestNode {
   const dir = tempDir()
-  const t = createTestNode({ dir, mesh: { dataDir: dir, python, script: fakeAdapter, interfaceSettings: () => ({ shareInstance: false, transport: false, interfaces: [] }), restartDelaysMs: [50] } })
+  const t = createTestNode({
+    dir,
+    mesh: { dataDir: dir, python, script: fakeAdapter, interfaceSettings: () => ({ shareInstance: false, transport: false, interfaces: [] }), restartDelaysMs: [50], startTimeoutMs },
+  })
   const { identityHex, lxmfDestinationHex, appDestinationHex } = t.identity
   process.env.FAKE_ADAPTER = JSON.stringify({ identity: { identityHex, lxmfDestinationHex, appDestinationHex }, ...plan(t.identity, dir) })
   node = t
@@ -113,7 +116,8 @@ describe('the mesh adapter process', () => {
     expect(requests(t.dir, 'requestPath')).toHaveLength(2)
     // The adapter has the capability text from its start: RNS answers path requests on its own, before any configure.
     const args = JSON.parse(readFileSync(join(t.dir, 'args'), 'utf8')) as string[]
-    expect(Buffer.from(args[args.indexOf('--app-data') + 1], 'base64').toString()).toBe('ZELKOR,Vesprain,Telemetry;name=Alpha-1')
+    const appData = args.find((a) => a.startsWith('--app-data='))?.slice('--app-data='.length) ?? ''
+    expect(Buffer.from(appData, 'base64').toString()).toBe('ZELKOR,Vesprain,Telemetry;name=Alpha-1')
   })
 
   it.each([
@@ -128,6 +132,36 @@ describe('the mesh adapter process', () => {
   ])('fails startNode with a readable message for %s, and the node stays stopped', async (_, plan, python, message) => {
     const t = nodeWithFake(plan, python)
     await expect(t.call('startNode', { config })).rejects.toThrow(message)
+    expect(await t.call('getStatus')).toMatchObject({ running: false })
+  })
+
+  it('fails startNode when the adapter never reports ready, and the host lives on after the adapter is ended', async () => {
+    const t = nodeWithFake((_, dir) => ({ neverReady: true, pidsFile: join(dir, 'pids') }), process.execPath, 300)
+    await expect(t.call('startNode', { config })).rejects.toThrow('The mesh adapter did not report ready within 300 ms')
+    const [pid] = readFileSync(join(t.dir, 'pids'), 'utf8').trim().split('\n').map(Number)
+    // The ended adapter's exit arrives after the failed start: it must reach nobody who would fault on it.
+    await waitFor(() => {
+      try {
+        process.kill(pid, 0)
+        return false
+      } catch {
+        return true
+      }
+    }, 'the stuck adapter to be ended')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(await t.call('getStatus')).toMatchObject({ running: false })
+  })
+
+  it.each([
+    ['a call sign of 200,000 characters', { name: 'x'.repeat(200_000) }, '"config.name" must be at most 64 characters long'],
+    ['a call sign that is a number', { name: 7 }, '"config.name" must be a text'],
+    ['65 hubs', { tcpClients: Array.from({ length: 65 }, (_, i) => `10.0.0.${i}:4242`) }, '"config.tcpClients" must hold at most 64 entries'],
+    ['a hub of 300 characters', { tcpClients: [`${'h'.repeat(295)}:4242`] }, '"config.tcpClients" must hold texts of at most 256 characters'],
+    ['capabilities of 5,000 characters', { announceCapabilities: 'C'.repeat(5000) }, '"config.announceCapabilities" must be at most 4096 characters long'],
+  ])('refuses startNode with %s before anything is spawned', async (_, bad, message) => {
+    const t = nodeWithFake((_, dir) => ({ pidsFile: join(dir, 'pids') }))
+    await expect(t.call('startNode', { config: { ...config, ...bad } })).rejects.toMatchObject({ code: 'InvalidArgument', message: `startNode: ${message}` })
+    expect(() => readFileSync(join(t.dir, 'pids'))).toThrow()
     expect(await t.call('getStatus')).toMatchObject({ running: false })
   })
 

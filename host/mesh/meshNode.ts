@@ -36,6 +36,8 @@ export interface MeshOptions {
   linkTimeoutMs?: number
   /** RNS's own log level (0 critical ... 7 pathing). */
   rnsLogLevel?: number
+  /** How long the adapter may take to report ready; 20 s when absent. */
+  startTimeoutMs?: number
 }
 
 export interface MeshParts {
@@ -148,6 +150,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   }
 
   async function launchAdapter(config: NodeConfig): Promise<void> {
+    // Named before the start resolves: the exit handler below may only ever see the adapter it was given.
+    let spawned: AdapterProcess | undefined
     const { adapter: started, identity } = await AdapterProcess.start({
       python: python(),
       script: options.script,
@@ -158,10 +162,12 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       // answer without the capability text would hide this node as a Corvane peer.
       appDataBase64: toBase64(appData),
       rnsLogLevel: options.rnsLogLevel,
+      startTimeoutMs: options.startTimeoutMs,
       onEvent,
-      onExit: (exit) => onAdapterExit(started, exit.signal ?? `exit ${exit.code}`, exit.stderrTail),
+      onExit: (exit) => spawned && onAdapterExit(spawned, exit.signal ?? `exit ${exit.code}`, exit.stderrTail),
       log: (level, message) => log(level, message),
     })
+    spawned = started
     const own = ctx.identity
     if (identity.identityHex !== own.identityHex || identity.lxmfDestinationHex !== own.lxmfDestinationHex || identity.appDestinationHex !== own.appDestinationHex) {
       await started.stop()

@@ -15,7 +15,7 @@ import { checklistModule } from './checklists'
 import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './context'
 import { eamModule, type EamSink } from './eams'
 import { eventModule } from './events'
-import { wellFormedDeep } from './fields'
+import { checkFields, nodeConfigRules, wellFormedDeep } from './fields'
 import { messagingModule } from './messaging'
 import { peerModule } from './peers'
 import { settingsModule } from './settings'
@@ -293,7 +293,11 @@ export class HostNode {
   }
 
   private lifecycleOperations(): OperationTable {
-    const configOf = (method: string, o: Options) => readNodeConfig(requireRecord(method, o, 'config'))
+    const configOf = (method: string, o: Options) => {
+      const raw = requireRecord(method, o, 'config')
+      checkFields(method, raw, nodeConfigRules, 'config.')
+      return readNodeConfig(raw)
+    }
     return {
       startNode: (o) => this.start(configOf('startNode', o)),
       restartNode: (o) => this.start(configOf('restartNode', o)),
