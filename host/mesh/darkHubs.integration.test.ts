@@ -47,7 +47,7 @@ describe('a node whose hubs never answer', () => {
 })
 
 describe('a call sign shaped like a command-line option', () => {
-  it.each(['--', '-h', '--help', '--configdir=/tmp/elsewhere', '-'])('starts the adapter with the call sign %j, and keeps it as the node's name', async (name) => {
+  it.each(['--', '-h', '--help', '--configdir=/tmp/elsewhere', '-'])('starts the adapter with the call sign %j, and keeps it as the node\'s name', async (name) => {
     node = createMeshNode('Bravo-2', 1)
     await node.call('startNode', { config: { ...node.config, name, tcpClients: [] } })
     expect(await status(node)).toMatchObject({ running: true, name })

@@ -151,7 +151,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
 
   async function launchAdapter(config: NodeConfig): Promise<void> {
     // Named before the start resolves: the exit handler below may only ever see the adapter it was given.
-    let spawned: AdapterProcess | undefined
+    const spawned: { adapter?: AdapterProcess } = {}
     const { adapter: started, identity } = await AdapterProcess.start({
       python: python(),
       script: options.script,
@@ -164,10 +164,10 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       rnsLogLevel: options.rnsLogLevel,
       startTimeoutMs: options.startTimeoutMs,
       onEvent,
-      onExit: (exit) => spawned && onAdapterExit(spawned, exit.signal ?? `exit ${exit.code}`, exit.stderrTail),
+      onExit: (exit) => spawned.adapter && onAdapterExit(spawned.adapter, exit.signal ?? `exit ${exit.code}`, exit.stderrTail),
       log: (level, message) => log(level, message),
     })
-    spawned = started
+    spawned.adapter = started
     const own = ctx.identity
     if (identity.identityHex !== own.identityHex || identity.lxmfDestinationHex !== own.lxmfDestinationHex || identity.appDestinationHex !== own.appDestinationHex) {
       await started.stop()
