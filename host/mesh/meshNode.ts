@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LxmfDeliveryUpdate, LxmfSyncStatus, MessageRecord, MessageState, NodeConfig, PeerRecord, SosSettings, SosStatus } from '@/bridge/records'
 import { buildAnnounceCapabilities, capabilitiesWithoutName } from '@/node/capabilities'
-import { meshEnvironmentReady, venvPython } from '../../scripts/meshEnv.mjs'
+import { checkMeshEnvironmentTrusted, meshEnvironmentReady, MeshEnvError, venvPython } from '../../scripts/meshEnv.mjs'
 import { identityFileName } from '../identity'
 import { NodeCallError, optionalFiniteNumber, requireDestination, requireText } from '../node/args'
 import type { LogLevel, NodeContext, OperationTable } from '../node/context'
@@ -124,6 +124,12 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
 
   function python(): string {
     if (options.python) return options.python
+    try {
+      checkMeshEnvironmentTrusted()
+    } catch (err) {
+      if (err instanceof MeshEnvError) throw new MeshConfigError(err.message)
+      throw err
+    }
     if (!meshEnvironmentReady()) {
       throw new MeshConfigError(
         "The mesh adapter's Python environment (host/mesh/.venv) is missing or out of date: run npm start once, or node scripts/meshEnv.mjs",

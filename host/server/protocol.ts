@@ -1,5 +1,6 @@
 // Frames between the page bridge and the host, as JSON text:
-//   page → host  {type:"call", id, method, options?} | {type:"listen"|"unlisten", id, event}
+//   page → host  {type:"hello", id, credential?, ticket?}  (the first frame, and only it)
+//                {type:"call", id, method, options?} | {type:"listen"|"unlisten", id, event} | {type:"ticket", id}
 //   host → page  {type:"reply", id, ok:true, result?} | {type:"reply", id, ok:false, error:{code, message}}
 //                {type:"event", event, payload}
 import { asRecord } from '@/bridge/coerce'
@@ -9,8 +10,10 @@ import { nodeEventNames, type NodeEventName } from '@/bridge/contract'
 export const maxFrameBytes = 16 * 1024 * 1024
 
 export type ClientFrame =
+  | { type: 'hello'; id: number; credential: unknown; ticket: unknown }
   | { type: 'call'; id: number; method: string; options: unknown }
   | { type: 'listen' | 'unlisten'; id: number; event: NodeEventName }
+  | { type: 'ticket'; id: number }
 
 export interface ReplyError {
   code: string
@@ -43,8 +46,12 @@ export function parseClientFrame(text: string): ParseResult {
     case 'unlisten':
       if (!isEventName(r.event)) return bad(id, `Unknown event; expected one of ${nodeEventNames.join(', ')}`)
       return { ok: true, frame: { type: r.type, id, event: r.event } }
+    case 'hello':
+      return { ok: true, frame: { type: 'hello', id, credential: r.credential, ticket: r.ticket } }
+    case 'ticket':
+      return { ok: true, frame: { type: 'ticket', id } }
     default:
-      return bad(id, 'The bridge frame needs "type": call, listen or unlisten')
+      return bad(id, 'The bridge frame needs "type": hello, call, listen, unlisten or ticket')
   }
 }
 

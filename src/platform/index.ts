@@ -147,7 +147,7 @@ export interface GeolocationService {
 }
 
 /** Where the kept map package can be read from: the host's address, or the file itself. */
-export type MapPackageSource = { kind: 'url'; url: string; sizeBytes: number } | { kind: 'file'; file: File; sizeBytes: number }
+export type MapPackageSource = { kind: 'url'; url: string; sizeBytes: number; headers?: Record<string, string> } | { kind: 'file'; file: File; sizeBytes: number }
 
 /** The operator's offline map package (a PMTiles file), kept for later launches. */
 export interface MapPackageService {
