@@ -139,7 +139,8 @@ describe('access', () => {
     expect(inline).toHaveLength(2)
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
     expect(directives['script-src']).toEqual(["'self'", ...inline])
-    expect(directives).toMatchObject({ 'style-src': ["'self'"], 'connect-src': ["'self'"], 'object-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    // Connections: this origin (its bridge and map package), and the online map services over https only.
+    expect(directives).toMatchObject({ 'style-src': ["'self'"], 'connect-src': ["'self'", 'https:'], 'object-src': ["'none'"], 'frame-ancestors': ["'none'"] })
     expect(policy).not.toContain('unsafe-inline')
   })
 })

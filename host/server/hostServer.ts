@@ -84,9 +84,10 @@ export function contentSecurityPolicy(inlineScriptHashes: readonly string[] = []
     "default-src 'self'",
     `script-src 'self'${inlineScriptHashes.map((h) => ` 'sha256-${h}'`).join('')}`,
     "style-src 'self'",
-    "img-src 'self' data: blob:",
+    // The online base maps come from the map services the operator sets (https); everything else is this origin's.
+    "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    "connect-src 'self' https:",
     // The map's workers run from blob: addresses it makes itself.
     "worker-src 'self' blob:",
     "object-src 'none'",

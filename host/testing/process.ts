@@ -115,3 +115,9 @@ export async function bridgeCall(host: Pick<HostProcess, 'port' | 'secret'>, met
 export function freshOpenUrl(host: Pick<HostProcess, 'url' | 'secret'>): string {
   return ticketUrl(host.url, issueTicket(host.secret))
 }
+
+/** A fresh one-time address of the browser tests' shared host (host/testing/e2eSetup.ts): each browser context needs its own. */
+export function e2eOpenUrl(): string {
+  const dataDir = process.env.CORVANE_E2E_DATA_DIR ?? ''
+  return freshOpenUrl({ url: process.env.CORVANE_E2E_HOST_URL ?? '', secret: readFileSync(join(dataDir, 'access-secret'), 'utf8').trim() })
+}

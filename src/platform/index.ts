@@ -17,6 +17,8 @@ export interface BridgeService {
   setLoggingEnabled(enabled: boolean): void
   /** Android back button; resolves to the removal of the listener. */
   onBackButton(handler: (event: { canGoBack: boolean }) => void): Promise<Unsubscribe>
+  /** On the desktop node host: a fresh one-time address that signs another browser in. Null elsewhere. */
+  anotherBrowserUrl(): Promise<string> | null
 }
 
 export interface StorageService {
@@ -190,6 +192,11 @@ const bridge: BridgeService = {
     const { App } = await import('@capacitor/app')
     const handle = await App.addListener('backButton', (event) => handler({ canGoBack: Boolean(event.canGoBack) }))
     return () => void handle.remove().catch(() => {})
+  },
+  anotherBrowserUrl: () => {
+    // Set by the host page's bridge.
+    const host = (globalThis as { CorvaneHost?: { ticketUrl?: () => Promise<string> } }).CorvaneHost
+    return typeof host?.ticketUrl === 'function' ? host.ticketUrl() : null
   },
 }
 
