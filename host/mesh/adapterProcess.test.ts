@@ -269,10 +269,15 @@ describe("this device's SOS alarm", () => {
   const announce = { event: 'announce', destinationHex: peer, identityHex: identity, aspect: 'lxmf_delivery', appDataBase64: '', hops: 1 }
   const status = async (t: TestNode) => (await t.call('getSosStatus')) as SosStatus
   const stored = (t: TestNode) => JSON.parse((t.db.prepare("SELECT value FROM kv WHERE key = 'sos.status'").get() as { value: string }).value) as SosStatus
-  const outcome = (t: TestNode) => waitFor(() => t.of('messageUpdated').find((m) => m.destinationHex === peer && ['SentDirect', 'Delivered', 'Failed'].includes(String(m.state))), 'the outcome of the SOS message')
+  // A failed alarm message is not final while the alarm lasts: it waits to be sent again.
+  const outcome = (t: TestNode) =>
+    waitFor(
+      () => t.of('messageUpdated').find((m) => m.destinationHex === peer && (['SentDirect', 'Delivered'].includes(String(m.state)) || String(m.detail).startsWith('SOS not sent yet'))),
+      'the outcome of the SOS message',
+    )
 
   async function raised(plan: Record<string, unknown>, saved: boolean): Promise<{ t: TestNode; incidentId: string }> {
-    const t = nodeWithFake(() => ({ events: [announce], ...plan }))
+    const t = nodeWithFake((_, dir) => ({ events: [announce], requestsFile: join(dir, 'requests'), ...plan }))
     if (saved) await t.call('setSavedPeers', { savedPeers: [{ destination: peer, label: 'Bravo' }] })
     await t.call('startNode', { config })
     await waitFor(() => t.of('announceReceived').length > 0, "the peer's announce")
@@ -312,6 +317,43 @@ describe("this device's SOS alarm", () => {
     } finally {
       t.db.pragma('query_only = OFF')
     }
+  })
+
+  describe('that only the PIN ends', () => {
+    const sends = (t: TestNode) => readFileSync(join(t.dir, 'requests'), 'utf8').split('\n').filter((line) => line === 'send').length
+    const queued = (t: TestNode) => t.db.prepare('SELECT message_id FROM mesh_outbox').all() as { message_id: string }[]
+
+    it.each<[string, (t: TestNode) => Promise<unknown>]>([
+      ['LXMF gives up on its message', async () => {}],
+      ["the peer's conversation is deleted", (t) => t.call('deleteConversation', { conversationId: peer })],
+      ['the saved-peer list is emptied', (t) => t.call('setSavedPeers', { savedPeers: [] })],
+    ])('keeps its message queued when %s, the node is stopped and started, and sends it again', async (_, attempt) => {
+      const { t, incidentId } = await raised({ deliver: { opportunistic: 'failed', direct: 'failed' } }, true)
+      await waitFor(() => t.of('messageUpdated').some((m) => String(m.detail).startsWith('SOS not sent yet')), 'the failed hand-over')
+      const [alarm] = queued(t)
+      expect(alarm).toBeDefined()
+      await attempt(t)
+      await t.call('stopNode')
+      const before = sends(t)
+      await t.call('startNode', { config })
+      await waitFor(() => sends(t) > before, 'the alarm sent again after the start')
+      expect(queued(t)).toEqual([alarm])
+      expect(((await t.call('listMessages', { conversationId: peer })) as { items: { messageIdHex: string }[] }).items.map((m) => m.messageIdHex)).toContain(alarm.message_id)
+      expect(await status(t)).toMatchObject({ state: 'Active', incidentId })
+    })
+
+    it('lets a deleted conversation go but for the alarm message, and ends the retries once the PIN ends the alarm', async () => {
+      const { t } = await raised({ deliver: { opportunistic: 'failed', direct: 'failed' } }, true)
+      await waitFor(() => t.of('messageUpdated').some((m) => String(m.detail).startsWith('SOS not sent yet')), 'the failed hand-over')
+      const [alarm] = queued(t)
+      await t.call('sendLxmf', { destinationHex: peer, bodyUtf8: 'an ordinary message' })
+      await t.call('deleteConversation', { conversationId: peer })
+      expect(((await t.call('listMessages', { conversationId: peer })) as { items: { messageIdHex: string }[] }).items.map((m) => m.messageIdHex)).toEqual([alarm.message_id])
+      await t.call('deactivateSos', {})
+      // The end of the alarm goes out instead; the raised alarm's message is not sent after it.
+      await waitFor(() => !queued(t).some((r) => r.message_id === alarm.message_id), 'the alarm message retired')
+      expect(t.of('messageUpdated').filter((m) => m.messageIdHex === alarm.message_id).at(-1)).toMatchObject({ state: 'Cancelled', detail: 'The SOS alarm ended before this message was sent.' })
+    })
   })
 
   it('a report that comes after the alarm ended marks nothing', async () => {

@@ -513,6 +513,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
         if (fresh.state !== 'PathRequested') setState(fresh, 'PathRequested', "Waiting for the peer's announce")
       } else if (err.code === 'AdapterStopped' || err.code === 'AdapterTimeout') {
         // Handed over again when the adapter is back.
+      } else if (holdsActiveAlarm(id)) {
+        keepAlarmQueued(fresh, err.message)
       } else {
         setState(fresh, 'Failed', err.message)
         if (err.code === 'IdMismatch') log('Error', `LXMF computed another id for message ${id}: ${err.message}`)
@@ -533,6 +535,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     const m = messaging.getMessage(storedId)
     if (m && d.state === 'failed' && fallBackToPropagation(m)) return
     const state = messageStateOf(d)
+    if (m && (state.state === 'Failed' || state.state === 'Cancelled') && holdsActiveAlarm(storedId)) return keepAlarmQueued(m, state.detail ?? 'LXMF gave up')
     if (m && m.direction === 'Outbound' && !finalStates.includes(m.state) && (m.state !== state.state || m.method !== d.method)) {
       setState(m, state.state, state.detail, d.method)
     }
@@ -553,6 +556,20 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     if (state.detail) update.detail = state.detail
     if (d.method === 'Propagated' && activePropagationNode) update.relayDestinationHex = activePropagationNode
     ctx.emit('lxmfDelivery', update)
+  }
+
+  /** A queued message that carries this device's alarm while it is active: only the PIN ends that, never a failure, a stop or a delete. */
+  function holdsActiveAlarm(id: string): boolean {
+    const incident = sos.activeIncidentId()
+    const fields = incident ? outbox.get.get(id)?.fields : undefined
+    const alarm = fields ? readSosFields(decodeFields(fields) ?? {}) : undefined
+    return alarm !== undefined && alarm.state === 'Active' && alarm.incidentId === incident
+  }
+
+  /** An alarm message LXMF gave up on stays queued and is handed over again (peer's announce, the retry timer, the next start). */
+  function keepAlarmQueued(m: MessageRecord, why: string): void {
+    waiting.add(m.messageIdHex)
+    setState(m, 'PathRequested', `SOS not sent yet (${why}); it is tried again until the alarm ends`)
   }
 
   /** This device's alarm went out once one of its messages to a saved peer is reported sent or delivered. */
@@ -667,6 +684,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   function sendSos(status: SosStatus, settings: SosSettings, previous: SosStatus): void {
     // Ending an alarm that was never raised has nothing to tell the peers.
     if (status.state === 'Idle' && (previous.state === 'Idle' || !previous.incidentId)) return
+    if (status.state === 'Idle' && previous.incidentId) retireAlarmMessages(previous.incidentId)
     const alarm = status.state === 'Idle' ? { ...status, incidentId: previous.incidentId, activatedAtMs: previous.activatedAtMs } : status
     const recipients = [...savedSet()]
     if (recipients.length === 0) {
@@ -688,6 +706,19 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       }
     }
     log('Warn', `SOS ${payload.state === 'Active' ? 'raised' : 'ended'}: sent to ${recipients.length} saved peer${recipients.length === 1 ? '' : 's'}.`)
+  }
+
+  /** The raised alarm's messages still waiting (not with LXMF) when it ends: its end goes out instead. */
+  function retireAlarmMessages(incidentId: string): void {
+    for (const { message_id: id } of outbox.all.all()) {
+      if (adapter && !waiting.has(id)) continue
+      const fields = outbox.get.get(id)?.fields
+      const alarm = fields ? readSosFields(decodeFields(fields) ?? {}) : undefined
+      const m = alarm?.state === 'Active' && alarm.incidentId === incidentId ? messaging.getMessage(id) : undefined
+      if (!m) continue
+      waiting.delete(id)
+      setState(m, 'Cancelled', 'The SOS alarm ended before this message was sent.')
+    }
   }
 
   function sendUnstored(destinationHex: string, bodyUtf8: string, fields: Uint8Array, activeIncidentId: string | undefined): void {
@@ -856,6 +887,10 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     start,
     stop,
     sendSos,
+    /** The queued messages of a conversation that carry this device's active alarm: deleting the conversation leaves them. */
+    heldAlarmMessages(conversationId: string): string[] {
+      return outbox.all.all().flatMap((r) => (messaging.getMessage(r.message_id)?.conversationId === conversationId && holdsActiveAlarm(r.message_id) ? [r.message_id] : []))
+    },
     /** Status fields the network adds: interface states, and why the adapter is down when it is. */
     status(): { interfaces: InterfaceState[]; lastError?: string } {
       return downReason && wanted ? { interfaces, lastError: downReason } : { interfaces }

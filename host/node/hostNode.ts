@@ -105,11 +105,11 @@ export class HostNode {
     const eams = eamModule(ctx, options.eamSink ?? (replicates ? () => {} : undefined))
     const events = eventModule(ctx)
     const peers = peerModule(ctx)
-    const messaging = messagingModule(ctx)
+    let mesh: MeshModule | undefined
+    const messaging = messagingModule(ctx, (conversationId) => mesh?.heldAlarmMessages(conversationId) ?? [])
     const telemetry = telemetryModule(ctx)
     const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry }, options.importSliceMs)
     const checklists = checklistModule(ctx)
-    let mesh: MeshModule | undefined
     const sos = sosModule(ctx, options.mesh ? (status, sosSettings, previous) => mesh?.sendSos(status, sosSettings, previous) : undefined)
     if (options.mesh) mesh = meshModule(ctx, { messaging, peers, sos, telemetry }, options.mesh)
     this.mesh = mesh

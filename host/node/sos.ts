@@ -320,5 +320,8 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
     listSosAudio: () => ({ items: listAudio.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosAudioClip(record, ctx.now())) }),
   }
 
-  return { operations, recordAlert, markSent }
+  /** The incident of this device's alarm while it is active. */
+  const activeIncidentId = (): string | undefined => (status.state === 'Active' ? status.incidentId : undefined)
+
+  return { operations, recordAlert, markSent, activeIncidentId }
 }
