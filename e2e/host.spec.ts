@@ -257,12 +257,14 @@ test("another loopback port's page, in the same browser as the signed-in app, re
             ws.onopen = () => ws.send(JSON.stringify({ type: 'hello', id: 1 }))
             ws.onmessage = (m) => resolve(String(m.data))
             ws.onclose = () => resolve('refused')
+            // A browser may hold back a socket to an address that refused it before: that opens nothing either.
+            setTimeout(() => resolve('held back'), 10_000)
           })
         return { cookies: document.cookie, stored: localStorage.getItem(credentialKey), page: await read('/'), mapPackage: await read('/__corvane/map-package'), socket: await open() }
       },
       { hostPort, credentialKey },
     )
-    expect(outcome).toEqual({ cookies: '', stored: null, page: 'blocked', mapPackage: 'blocked', socket: 'refused' })
+    expect(outcome).toEqual({ cookies: '', stored: null, page: 'blocked', mapPackage: 'blocked', socket: expect.stringMatching(/^(refused|held back)$/) })
     expect(received.length).toBeGreaterThan(0)
     for (const request of received) {
       expect(request).not.toContain(credential)

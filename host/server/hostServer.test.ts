@@ -159,7 +159,11 @@ describe('a host across restarts and new secrets', () => {
     const unused = new URL(server.ticketUrl()).searchParams.get('ticket')
     const { credential } = (await hello({ ticket }, server.port)) as { credential: string }
     await server.close()
+    const printedBefore = server.openUrl
     server = await serve(first)
+    // Each start prints a fresh ticket.
+    expect(server.openUrl).not.toBe(printedBefore)
+    expect(await hello({ ticket: new URL(server.openUrl).searchParams.get('ticket') }, server.port)).toHaveProperty('credential')
     expect(await hello({ ticket }, server.port)).toEqual({ refused: 'SignedOut' })
     expect(await hello({ credential }, server.port)).toEqual({})
     await server.close()
