@@ -3,7 +3,7 @@
 // full, and closed ports), and call signs shaped like command-line options.
 import { createServer, type Server, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { NodeStatus } from '@/bridge/records'
+import type { NodeStatus } from '@/contract/records'
 import { createMeshNode, startDarkHubs, waitFor, type DarkHubs, type MeshTestNode } from '../testing/mesh'
 
 let node: MeshTestNode | undefined

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { issueCredential } from '../server/access'
-import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '@/bridge/records'
+import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '@/contract/records'
 import { tempDir, removeDir } from '../testing/harness'
 import { createMeshNode, startPlainClient, startTransportNode, waitFor, type MeshTestNode, type TransportNode } from '../testing/mesh'
 import { spawnHost, type HostProcess } from '../testing/process'

@@ -6,9 +6,9 @@ import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type Comp
 import { errorText } from '@/lib/errorText'
 import { singleFlight } from '@/lib/singleFlight'
 import { platform } from '@/platform'
-import type { ClientMode, NodeClient, NodeEventMap, NodeEventName } from './contract'
+import type { ClientMode, NodeClient, NodeEventMap, NodeEventName } from '@/contract/nodeClient'
 import { createNodeClient } from './factory'
-import type { ProjectionScope } from './records'
+import type { ProjectionScope } from '@/contract/records'
 
 export type OnNodeEvent = <K extends NodeEventName>(event: K, handler: (payload: NodeEventMap[K]) => void) => () => void
 

@@ -7,7 +7,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { createProjection, ownClient } from '@/bridge/projection'
-import type { ConversationRecord, MessageRecord } from '@/bridge/records'
+import type { ConversationRecord, MessageRecord } from '@/contract/records'
 import { errorText } from '@/lib/errorText'
 import { singleFlight } from '@/lib/singleFlight'
 import { useNodeStore } from '@/node/nodeStore'

@@ -14,7 +14,7 @@ import type {
   ChecklistTaskRowDelete,
   ChecklistTemplate,
   ChecklistUpdateRequest,
-} from '@/bridge/records'
+} from '@/contract/records'
 import { errorText } from '@/lib/errorText'
 import { singleFlight, type SingleFlight } from '@/lib/singleFlight'
 import { useNodeStore } from '@/node/nodeStore'
@@ -30,7 +30,7 @@ import {
   missionUidFromLabel,
   templateNameFromFilename,
 } from './changes'
-import { DEFAULT_CSV_TEMPLATE_DESCRIPTION } from '@/checklistRules/csvDefaults'
+import { DEFAULT_CSV_TEMPLATE_DESCRIPTION } from '@/contract/checklistRules/csvDefaults'
 import { checklistCardModel, expectedTaskTotal, isLiveChecklist, templateCardModel } from './viewModels'
 
 export type ChecklistDetail = ChecklistRecord | ChecklistTemplate

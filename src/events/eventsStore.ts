@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import { createProjection, ownClient } from '@/bridge/projection'
-import type { EventRecord } from '@/bridge/records'
+import type { EventRecord } from '@/contract/records'
 import { errorText } from '@/lib/errorText'
 import { refuse } from '@/lib/refusal'
 import { useNodeStore } from '@/node/nodeStore'

@@ -5,7 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, watch } from 'vue'
 import { createProjection, ownClient } from '@/bridge/projection'
-import type { TelemetryPosition } from '@/bridge/records'
+import type { TelemetryPosition } from '@/contract/records'
 import { errorText } from '@/lib/errorText'
 import { readStoredJson } from '@/node/safeJson'
 import { storageKeys } from '@/node/storageKeys'

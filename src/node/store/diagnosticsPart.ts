@@ -2,8 +2,8 @@
 // `lastError`, readiness and the classification of the node's own texts.
 
 import { computed, ref, shallowRef } from 'vue'
-import { asRecord } from '@/bridge/coerce'
-import type { NodeClient, NodeEventMap } from '@/bridge/contract'
+import { asRecord } from '@/contract/coerce'
+import type { NodeClient, NodeEventMap } from '@/contract/nodeClient'
 import { errorText } from '@/lib/errorText'
 import { platform } from '@/platform'
 import { isFatalNodeError, isFatalNodeText } from '../nodeErrors'

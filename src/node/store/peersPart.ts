@@ -3,9 +3,9 @@
 // the link, and the saved-peer list with its import and export.
 
 import { computed } from 'vue'
-import { asRecord } from '@/bridge/coerce'
-import type { NodeClient, NodeEventMap } from '@/bridge/contract'
-import type { AnnounceRecord, PeerChange, SavedPeer } from '@/bridge/records'
+import { asRecord } from '@/contract/coerce'
+import type { NodeClient, NodeEventMap } from '@/contract/nodeClient'
+import type { AnnounceRecord, PeerChange, SavedPeer } from '@/contract/records'
 import { errorText } from '@/lib/errorText'
 import {
   addSavedEntries,
