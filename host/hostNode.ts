@@ -4,7 +4,7 @@ import { flag, number, optionalText, text, textList, type Raw } from '@/contract
 import type { NodeEventName } from '@/contract/nodeClient'
 import { ClientEventEmitter } from '@/contract/emitter'
 import type { NodeConfig, NodeStatus, ProjectionScope } from '@/contract/records'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import type { NodeIdentity } from './node/identity'
 import { meshModule, type MeshModule, type MeshOptions } from './mesh/meshNode'
 import { isStorageError, type Db } from './storage/database'

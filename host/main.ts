@@ -1,7 +1,7 @@
 // Entry point of the desktop node host: `tsx host/main.ts [--port N] [--data-dir DIR] ...`
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { isLoopbackAddress, OptionsError, parseOptions, usage } from './config'
 import { loadOrCreateIdentity } from './node/identity'
 import { createLogger } from './node/logger'

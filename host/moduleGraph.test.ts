@@ -63,14 +63,14 @@ function hostGroupOf(module: string): string {
   return parts.length > 2 ? parts[1] : '(top)'
 }
 
-/** The host's folders, top first; of the app it takes only the contract and the small helpers. */
-const hostOrder = [['testing'], ['(top)'], ['server'], ['replication'], ['mesh'], ['node'], ['storage', 'page'], ['src/contract', 'src/lib', 'scripts']]
+/** The host's folders, top first; of the app it takes only the contract. */
+const hostOrder = [['testing'], ['(top)'], ['server'], ['replication'], ['mesh'], ['node'], ['storage', 'page'], ['src/contract', 'scripts']]
 
 describe('the host folders', () => {
   const modules = importGraph(root, ['host'])
   const folders = groupGraph(modules, hostGroupOf)
 
-  it('import each other only downwards, and of the app only the contract and its helpers', () => {
+  it('import each other only downwards, and of the app only the contract', () => {
     expect([...(folders.get('(top)') ?? [])]).toEqual(expect.arrayContaining(['server', 'node', 'src/contract']))
     expect(againstOrder(folders, hostOrder)).toEqual([])
   })

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { asRecord } from '@/contract/coerce'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 
 export const interfaceSettingsFile = 'interfaces.json'
 

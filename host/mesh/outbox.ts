@@ -5,7 +5,7 @@
 // LXMF could not deliver goes to the propagation node, once. Messages that
 // are not chat are sent straight, kept nowhere (sendDirect).
 import type { LxmfDeliveryUpdate, MessageRecord, MessageState } from '@/contract/records'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { lxmfMessageId, type LxmfSendRequest, type messagingModule } from '../node/messaging'
 import type { NodeContext } from '../node/context'
 import { toBase64, type AdapterAccess, type AdapterRequests } from './adapterAccess'

@@ -1,7 +1,7 @@
 // The LXMF propagation node: the one the operator chose, else the nearest
 // announced within a day; pointing the adapter at it, and syncing from it.
 import type { LxmfSyncStatus } from '@/contract/records'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { optionalFiniteNumber, requireDestination } from '../node/args'
 import { KeyValue, type NodeContext, type OperationTable } from '../node/context'
 import type { AdapterAccess } from './adapterAccess'

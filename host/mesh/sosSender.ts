@@ -4,7 +4,7 @@
 // active its queued messages stay queued whatever befalls them; its end
 // cancels the ones still waiting.
 import type { SosSettings, SosStatus } from '@/contract/records'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import type { NodeContext } from '../node/context'
 import type { sosModule } from '../node/sos'
 import type { telemetryModule } from '../node/telemetry'

@@ -4,7 +4,7 @@
 import { normalizeSosAlert, normalizeSosAudioClip, normalizeSosLocation, normalizeSosSettings, normalizeSosStatus } from '@/contract/normalizeDomain'
 import { sosDefaults, sosTriggerSources, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/contract/records'
 import { randomBytes } from 'node:crypto'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { isStorageError } from '../storage/database'
 import { NodeCallError, optionalTextArg, requireRecord, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'

@@ -1,6 +1,6 @@
 // Catch-up between two nodes: each sends the other a summary of what that one
 // may supply, and the other queues the units in the groups that differ.
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import type { NodeContext } from '../node/context'
 import type { RecordOutbox } from './recordOutbox'
 import type { RecordTransport } from './seams'

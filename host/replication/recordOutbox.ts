@@ -4,7 +4,7 @@
 // proof deletes them, a failure or silence sends them again later.
 import { encode } from '@msgpack/msgpack'
 import type { TelemetryPosition } from '@/contract/records'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { fieldTelemetry, packFields } from '../mesh/fields'
 import type { NodeContext } from '../node/context'
 import type { RecordTransport, SendMethod } from './seams'

@@ -6,7 +6,7 @@
 // Reading never throws: sizes, counts and nesting are checked before the
 // bytes are decoded, and a unit of an unknown kind or shape is skipped.
 import { decode, encode } from '@msgpack/msgpack'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { fieldCustomData, fieldCustomType, packFields } from '../mesh/fields'
 import { customTypeOf } from '../mesh/sosMessages'
 import { withinLimits } from '../mesh/scan'

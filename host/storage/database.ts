@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3'
 import { existsSync, rmSync, renameSync, statSync, closeSync, openSync } from 'node:fs'
 import { join } from 'node:path'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { migrations } from './migrations'
 import { ensurePrivateDir, tightenMode } from './privateFiles'
 

@@ -5,7 +5,7 @@
 //        {"ready": true, "identity": {...}} once, first
 // Arguments: the data folder, then the JSON of the mesh options' extras.
 import { createInterface } from 'node:readline'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { loadOrCreateIdentity } from '../node/identity'
 import { noInterfaceSettings } from '../mesh/interfaces'
 import { HostNode } from '../hostNode'

@@ -3,7 +3,7 @@
 // the node's status changed, one reload at a time.
 
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type ComputedRef } from 'vue'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { singleFlight } from '@/lib/singleFlight'
 import { platform } from '@/platform'
 import type { ClientMode, NodeClient, NodeEventMap, NodeEventName } from '@/contract/nodeClient'

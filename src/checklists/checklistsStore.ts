@@ -15,7 +15,7 @@ import type {
   ChecklistTemplate,
   ChecklistUpdateRequest,
 } from '@/contract/records'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { singleFlight, type SingleFlight } from '@/lib/singleFlight'
 import { useNodeStore } from '@/node/nodeStore'
 import { markNotified, notifyOnce } from '@/notifications/notifications'

@@ -7,7 +7,7 @@ import { computed, ref } from 'vue'
 import { createProjection } from '@/bridge/projection'
 import type { SosAlert, SosAudioClip, SosLocation, SosSettings, SosStatus } from '@/contract/records'
 import { useNodeStore } from '@/node/nodeStore'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { controlPosition, withControlPosition, type Point, type SosControl } from './sosControls'
 import {
   conversationIdsOf,

@@ -4,7 +4,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { asRecord } from '@/contract/coerce'
 import type { NodeClient, NodeEventMap } from '@/contract/nodeClient'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { platform } from '@/platform'
 import { isFatalNodeError, isFatalNodeText } from '../nodeErrors'
 import {

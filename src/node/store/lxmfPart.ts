@@ -5,7 +5,7 @@
 import { computed, ref } from 'vue'
 import { asRecord } from '@/contract/coerce'
 import type { LxmfSyncStatus, PeerRecord } from '@/contract/records'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { applyPeerRecord, findPeer, prunePeers } from '../peerModel'
 import { clientMissing, type NodeCore } from './context'
 import type { Diagnostics } from './diagnosticsPart'

@@ -6,7 +6,7 @@ import { computed } from 'vue'
 import { asRecord } from '@/contract/coerce'
 import type { NodeClient, NodeEventMap } from '@/contract/nodeClient'
 import type { AnnounceRecord, PeerChange, SavedPeer } from '@/contract/records'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import {
   addSavedEntries,
   applyAnnounce,

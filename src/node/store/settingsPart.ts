@@ -4,7 +4,7 @@
 
 import { asRecord } from '@/contract/coerce'
 import type { ClientMode } from '@/contract/nodeClient'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import {
   copySettings,
   defaultTcpClients,
