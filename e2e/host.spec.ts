@@ -177,6 +177,7 @@ test('the printed address signs the browser in once; reloads and bookmarks keep 
       )
     })
     expect(outcome).toMatch(/not signed in to the Corvane node host/)
+    await expect(replay.getByRole('alert').filter({ hasText: 'npm start -- --ticket prints a new one' })).toBeVisible()
     expect(await replay.evaluate((key) => localStorage.getItem(key), credentialKey)).toBeNull()
   } finally {
     await other.close()
@@ -212,6 +213,7 @@ test('a plain local request gets nothing secret and no socket', async ({ page })
   expect((await fetch(`${base}/__corvane/map-package`)).status).toBe(401)
   // A browser that was never signed in gets the app, which says what to do; its socket opens nothing.
   await page.goto('/')
+  await expect(page.getByRole('alert').filter({ hasText: 'This page is not signed in to the Corvane node host' })).toBeVisible()
   const socket = await page.evaluate(
     (port) =>
       new Promise<string>((resolve) => {

@@ -76,8 +76,31 @@ function takeTicket() {
   return value
 }
 
+/** @type {HTMLElement | null} */
+let notice = null
+
+/** The page says so itself: the app behind it can only tell that nothing answers. */
+function showSignedOut() {
+  if (typeof document === 'undefined' || notice) return
+  const put = function () {
+    if (notice || !signedOut || !document.body) return
+    notice = document.createElement('div')
+    notice.setAttribute('role', 'alert')
+    notice.textContent = signedOutMessage
+    // Set through the style object: the page's policy allows no inline style attributes.
+    const look = { position: 'fixed', top: '0', left: '0', right: '0', zIndex: '2147483647', padding: '12px 16px', background: '#7a0010', color: '#ffffff', font: '16px/1.4 system-ui, sans-serif', textAlign: 'center' }
+    Object.keys(look).forEach(function (k) {
+      notice.style[k] = look[k]
+    })
+    document.body.appendChild(notice)
+  }
+  if (document.body) put()
+  else document.addEventListener('DOMContentLoaded', put)
+}
+
 function signOut() {
   signedOut = true
+  showSignedOut()
   pending.forEach(function (p, id) {
     pending.delete(id)
     if (p.timer) clearTimeout(p.timer)
@@ -109,6 +132,10 @@ function connect() {
     signedOut = false
     // A ticket opens once: whether it was traded now or had been spent before, it is of no further use.
     ticket = ''
+    if (notice) {
+      notice.remove()
+      notice = null
+    }
     if (result && typeof result.credential === 'string') keepCredential(result.credential)
     retryMs = retryBaseMs
     const reconnected = everOpened
