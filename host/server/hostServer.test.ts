@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { BridgeClient, createTestNode, removeDir, startTestHost, tempDir, type TestHost } from '../testing/harness'
+import { waitFor } from '../testing/mesh'
 import { accessSecretFileName, issueCredential, issueTicket, loadAccessSecret, ticketLifetimeMs } from './access'
 import { allowedHostsFor, bridgePath, startHostServer } from './hostServer'
 import { maxFrameBytes } from './protocol'
@@ -173,6 +174,54 @@ describe('a host across restarts and new secrets', () => {
     expect(await hello({ ticket: unused }, server.port)).toEqual({ refused: 'SignedOut' })
     await server.close()
     t.close()
+  })
+
+  const closed = (s: ReturnType<typeof connect>) => new Promise<boolean>((r) => (s.destroyed ? r(true) : s.once('close', () => r(true))))
+  /** A raw connection that reads (so its end is seen) and sends `text`, if any. */
+  const rawConnection = async (port: number, text = '') => {
+    const s = connect(port, '127.0.0.1')
+    s.on('error', () => {}).resume()
+    await new Promise((r) => s.once('connect', r))
+    if (text) s.write(text)
+    return s
+  }
+
+  it('ends a request whose headers never end and a bridge socket that never signs in', async () => {
+    const t = createTestNode()
+    dirs.push(t.dir)
+    const server = await startHostServer({ node: t.node, distDir: t.dir, port: 0, bindAddress: '127.0.0.1', secret, helloTimeoutMs: 300 })
+    try {
+      const slow = await rawConnection(server.port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`)
+      const quiet = await BridgeClient.open(server.port)
+      const quietClosed = new Promise<boolean>((r) => quiet.ws.once('close', () => r(true)))
+      expect(await Promise.all([closed(slow), quietClosed])).toEqual([true, true])
+    } finally {
+      await server.close()
+      t.close()
+    }
+  })
+
+  it('ends the oldest connection without a credential past the cap, and keeps the signed-in ones', async () => {
+    const t = createTestNode()
+    dirs.push(t.dir)
+    const server = await startHostServer({ node: t.node, distDir: t.dir, port: 0, bindAddress: '127.0.0.1', secret, maxUnauthenticated: 3 })
+    try {
+      const owner = await BridgeClient.connect(server.port, secret)
+      // One after another, so the host takes them in this order.
+      const idle: ReturnType<typeof connect>[] = []
+      for (let i = 0; i < 4; i++) {
+        idle.push(await rawConnection(server.port))
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      await waitFor(() => idle[0].destroyed, 'the oldest connection to be ended', 4000)
+      expect(idle.slice(1).map((s) => s.destroyed)).toEqual([false, false, false])
+      expect(await owner.call('getStatus')).toMatchObject({ running: false })
+      idle.forEach((s) => s.destroy())
+      await owner.close()
+    } finally {
+      await server.close()
+      t.close()
+    }
   })
 
   it.each(['127.0.0.1', '0.0.0.0'])('refuses to start on a port another program listens on (%s), saying so', async (holderAddress) => {
