@@ -13,7 +13,7 @@ test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwr
 const setupKey = 'corvane.mobile.setupWizard.v1'
 /** The address the host printed: the operator's way in, once. */
 const printedUrl = process.env.CORVANE_E2E_OPEN_URL ?? ''
-const credentialKey = 'corvane.hostCredential'
+const credentialKey = 'corvaneHost.credential'
 
 /** Opens the app as the operator does, through a one-time address, with the first-run setup done. */
 async function openWithSetupDone(page: Page, address = e2eOpenUrl()) {
@@ -24,6 +24,7 @@ async function openWithSetupDone(page: Page, address = e2eOpenUrl()) {
   await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
 }
 
+// The shared host runs without network: its running node reads "No network", not "Ready".
 const readiness = (page: Page) => page.locator('header.masthead .readiness')
 
 test('the app boots on the host and its node answers through the native client', async ({ page }) => {
@@ -32,7 +33,7 @@ test('the app boots on the host and its node answers through the native client',
   // The page's content security policy lets everything the app does through.
   page.on('console', (m) => m.text().includes('Content Security Policy') && errors.push(m.text()))
   await openWithSetupDone(page)
-  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+  await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
   const status = await page.evaluate(async () => {
     const w = window as unknown as { CapacitorCustomPlatform: { name: string; plugins: { ReticulumNode: { getStatus(): Promise<{ running: boolean; identityHex: string }> } } } }
     return { platform: w.CapacitorCustomPlatform.name, status: await w.CapacitorCustomPlatform.plugins.ReticulumNode.getStatus() }
@@ -59,7 +60,7 @@ test('an EAM and the node identity survive a page reload and a host restart', as
   try {
     const base = `http://127.0.0.1:${port}`
     await openWithSetupDone(page, host.openUrl)
-    await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+    await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
     const identity = () =>
       page.evaluate(async () => {
         const w = window as unknown as { CapacitorCustomPlatform: { plugins: { ReticulumNode: { getStatus(): Promise<{ identityHex: string }> } } } }
@@ -77,7 +78,7 @@ test('an EAM and the node identity survive a page reload and a host restart', as
     expect(await host.kill('SIGTERM')).toBe(0)
     host = await spawnHost({ dataDir, port })
     // The open page finds the restarted host by itself: the node comes back running, and the page's credential still counts.
-    await expect(readiness(page)).toHaveText('Ready', { timeout: 20_000 })
+    await expect(readiness(page)).toHaveText('No network', { timeout: 20_000 })
     await page.reload()
     await expect(page.getByText('ECHO-7', { exact: true })).toBeVisible({ timeout: 15_000 })
     expect(await identity()).toBe(before)
@@ -90,7 +91,7 @@ test('an EAM and the node identity survive a page reload and a host restart', as
 test('an event is added and deleted', async ({ page }) => {
   await openWithSetupDone(page)
   await page.goto('/#/events')
-  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+  await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
   const timeline = page.getByRole('list', { name: 'Event timeline' })
   const cards = timeline.getByRole('listitem')
   const before = await cards.count()
@@ -113,7 +114,7 @@ test('the SOS alarm ends only with the right PIN', async ({ page }) => {
     void dialog.dismiss()
   })
   await openWithSetupDone(page)
-  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+  await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
   // The settings screen is not there to set a PIN: go through the running `sos` store, as that screen would.
   const sosReady = () =>
     page.evaluate(() => {
@@ -150,7 +151,7 @@ test('the SOS alarm ends only with the right PIN', async ({ page }) => {
 
 test('the printed address signs the browser in once; reloads and bookmarks keep working, a replay of the address does not', async ({ page, browser }) => {
   await openWithSetupDone(page, printedUrl)
-  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+  await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
   // The ticket leaves the address bar and history at once; the credential lives in this origin's storage, no cookie.
   expect(page.url()).toBe(`${new URL(printedUrl).origin}/#/dashboard`)
   expect(await page.context().cookies()).toEqual([])
@@ -160,9 +161,9 @@ test('the printed address signs the browser in once; reloads and bookmarks keep 
   // A bookmark of the app's own address, opened again later, and a reload.
   await page.goto('/#/events')
   await expect(page.getByRole('button', { name: 'Add event' }).first()).toBeVisible({ timeout: 15_000 })
-  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+  await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
   await page.reload()
-  await expect(readiness(page)).toHaveText('Ready', { timeout: 15_000 })
+  await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
 
   // The printed address again, from the history, in another browser: spent, so it opens nothing.
   const other = await browser.newContext()
@@ -196,7 +197,7 @@ test('the app offers a one-time address for another browser, which signs that br
   try {
     const second = await other.newPage()
     await openWithSetupDone(second, address)
-    await expect(readiness(second)).toHaveText('Ready', { timeout: 15_000 })
+    await expect(readiness(second)).toHaveText('No network', { timeout: 15_000 })
   } finally {
     await other.close()
   }

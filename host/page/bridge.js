@@ -2,7 +2,10 @@
 // The page side of the desktop bridge, run before any app code with `config`
 // ({ path, maxFrameBytes, connectWaitMs? }) from the host. It offers the app's native
 // client a Capacitor custom platform whose ReticulumNode plugin forwards every
-// method call and listener over one WebSocket to the host.
+// method call and listener over one WebSocket to the host, and the app's
+// key-value storage (CorvaneHostStorage): the host's stored values, handed
+// over when the socket signs in (CorvaneHostStorage.ready), written through to
+// the host, and followed as other pages change them.
 // The socket's first frame signs it in: with the credential this origin keeps
 // in its own storage, or with the one-time ticket of the printed address,
 // which the host trades for a credential. Calls made before the socket opens wait for it (up to
@@ -25,7 +28,8 @@ let signedOut = false
 let everOpened = false
 let retryMs = retryBaseMs
 let nextId = 1
-const credentialKey = 'corvane.hostCredential'
+// Not a "corvane." key: those are the app's values, which move to the host's shared storage.
+const credentialKey = 'corvaneHost.credential'
 /** The printed address's ticket, taken out of the address at once so history never keeps it. */
 let ticket = takeTicket()
 /** @type {Map<number, Pending>} */
@@ -100,6 +104,7 @@ function showSignedOut() {
 
 function signOut() {
   signedOut = true
+  markStorageReady()
   showSignedOut()
   pending.forEach(function (p, id) {
     pending.delete(id)
@@ -137,6 +142,7 @@ function connect() {
       notice = null
     }
     if (result && typeof result.credential === 'string') keepCredential(result.credential)
+    if (result && result.storage) receiveStored(result.storage)
     retryMs = retryBaseMs
     const reconnected = everOpened
     everOpened = true
@@ -161,6 +167,7 @@ function connect() {
     }
     if (!frame || typeof frame !== 'object') return
     if (frame.type === 'event') return dispatch(frame.event, frame.payload)
+    if (frame.type === 'stored') return storedElsewhere(frame.key, frame.value)
     if (frame.type !== 'reply') return
     if (frame.id === helloId && !opened) {
       if (frame.ok) return signedIn(frame.result)
@@ -191,6 +198,8 @@ function connect() {
     if (wasOpen) dispatch('error', { code: 'ConnectionLost', message: lostMessage })
     // Signed out: nothing to retry until another page of this origin signs in.
     if (!refused) scheduleReconnect()
+    // No host to hand over the stored values: the app starts without them rather than wait.
+    if (!opened) markStorageReady()
   }
   ws.onerror = function () {}
 }
@@ -344,6 +353,86 @@ const ReticulumNode = new Proxy(
     },
   },
 )
+
+// ---------------------------------------------------------------- the pages' storage
+
+/** @type {Map<string, string>} */
+const stored = new Map()
+/** Keys this page wrote before the host's values came: its own write stands. */
+const writtenHere = new Set()
+/** @type {Set<(key: string | null) => void>} */
+const storageListeners = new Set()
+/** @type {() => void} */
+let markStorageReady = function () {}
+// The app waits for this before it reads anything: the values come with the sign-in, or never (signed out, host away).
+const storageReady = new Promise(function (resolve) {
+  markStorageReady = function () {
+    resolve(undefined)
+  }
+})
+setTimeout(markStorageReady, 5000)
+
+/** The host's values, as the sign-in hands them over. */
+function receiveStored(values) {
+  if (values && typeof values === 'object') {
+    Object.keys(values).forEach(function (key) {
+      if (typeof values[key] === 'string' && !writtenHere.has(key)) stored.set(key, values[key])
+    })
+  }
+  markStorageReady()
+  storageListeners.forEach(function (listener) {
+    try {
+      listener(null)
+    } catch (err) {
+      console.error('[bridge] storage listener failed', err)
+    }
+  })
+}
+
+function storedElsewhere(key, value) {
+  if (typeof key !== 'string') return
+  if (typeof value === 'string') stored.set(key, value)
+  else stored.delete(key)
+  storageListeners.forEach(function (listener) {
+    try {
+      listener(key)
+    } catch (err) {
+      console.error('[bridge] storage listener failed', err)
+    }
+  })
+}
+
+function store(key, value) {
+  writtenHere.add(key)
+  if (value === null) stored.delete(key)
+  else stored.set(key, value)
+  // Kept in this page at once; the host has it once the socket carries it.
+  request({ type: 'store', key: key, value: value }, 'store ' + key).catch(function (err) {
+    console.warn('[bridge] the host did not store ' + key + ': ' + (err && err.message))
+  })
+}
+
+window.CorvaneHostStorage = {
+  ready: storageReady,
+  getItem: function (key) {
+    return stored.has(String(key)) ? stored.get(String(key)) : null
+  },
+  setItem: function (key, value) {
+    store(String(key), String(value))
+  },
+  removeItem: function (key) {
+    store(String(key), null)
+  },
+  keys: function () {
+    return Array.from(stored.keys())
+  },
+  onChange: function (listener) {
+    storageListeners.add(listener)
+    return function () {
+      storageListeners.delete(listener)
+    }
+  },
+}
 
 window.CapacitorCustomPlatform = { name: 'desktop', plugins: { ReticulumNode: ReticulumNode } }
 // What the app asks of the host itself: the header its own requests carry, and a ticket for another browser.

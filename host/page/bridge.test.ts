@@ -15,6 +15,17 @@ type Plugin = Record<string, (options?: unknown) => Promise<unknown>> & {
   addListener(event: string, listener: (payload: unknown) => void): Promise<PluginHandle>
 }
 
+interface HostStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  keys(): string[]
+  onChange(listener: (key: string | null) => void): () => void
+  ready: Promise<unknown>
+}
+/** The storage the last loaded bridge offers its page. */
+let lastStorage: HostStorage
+
 let node: TestNode | undefined
 let servers: HostServer[] = []
 let stopBridges: (() => void)[] = []
@@ -98,6 +109,7 @@ function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: numb
   }
   sandbox.window = sandbox
   runInNewContext(bridgeProgram({ path: bridgePath, maxFrameBytes: extra.maxFrameBytes ?? 1 << 20, connectWaitMs: extra.connectWaitMs }), sandbox)
+  lastStorage = sandbox.CorvaneHostStorage as HostStorage
   const platform = sandbox.CapacitorCustomPlatform as { name: string; plugins: { ReticulumNode: Plugin } }
   expect(platform.name).toBe('desktop')
   return platform.plugins.ReticulumNode
@@ -126,10 +138,50 @@ describe('page bridge', () => {
     expect((plugin as unknown as { then?: unknown }).then).toBeUndefined()
     const [status, eams] = await Promise.all([plugin.getStatus(), plugin.getEams()])
     // Traded for a credential, kept in the origin's own storage.
-    expect([...page.storage.entries()]).toEqual([['corvane.hostCredential', expect.stringMatching(/^[\w-]{60,}$/)]])
+    expect([...page.storage.entries()]).toEqual([['corvaneHost.credential', expect.stringMatching(/^[\w-]{60,}$/)]])
     expect(status).toMatchObject({ identityHex: node!.identity.identityHex })
     expect(eams).toEqual({ items: [] })
     await expect(plugin.upsertEam({ eam: { callsign: ' ' } })).rejects.toThrow('upsertEam: the EAM needs a call sign')
+  })
+
+  it("hands a page the host's stored values with its sign-in, never before, writes through to the host, and follows what another page changes", async () => {
+    const server = await serve()
+    const page = openedPage(server)
+    const writer = loadBridge(server.port, page)
+    const first = lastStorage
+    await writer.getStatus()
+    first.setItem('corvane.mobile.setupWizard.v1', '{"completed":true}')
+    // Frames go in order: once this answers, the host holds the value.
+    await writer.getStatus()
+    // Another tab of the origin: nothing before its sign-in, the host's values with it.
+    const plugin = loadBridge(server.port, { search: '', storage: page.storage })
+    const second = lastStorage
+    expect(second.keys()).toEqual([])
+    await second.ready
+    expect(second.getItem('corvane.mobile.setupWizard.v1')).toBe('{"completed":true}')
+    await plugin.getStatus()
+    const heard: (string | null)[] = []
+    second.onChange((key) => heard.push(key))
+    first.setItem('corvane.mobile.uiSettings.v1', '{"clientMode":"auto"}')
+    // This page reads its own write at once; the other once the host passed it on.
+    expect(first.getItem('corvane.mobile.uiSettings.v1')).toBe('{"clientMode":"auto"}')
+    await until(() => heard.length === 1)
+    expect(heard).toEqual(['corvane.mobile.uiSettings.v1'])
+    expect(second.getItem('corvane.mobile.uiSettings.v1')).toBe('{"clientMode":"auto"}')
+    first.removeItem('corvane.mobile.uiSettings.v1')
+    await until(() => heard.length === 2)
+    expect(second.getItem('corvane.mobile.uiSettings.v1')).toBeNull()
+  })
+
+  it('starts a page that is not signed in without the stored values, and says so', async () => {
+    const server = await serve()
+    const writer = loadBridge(server.port, openedPage(server))
+    await writer.getStatus()
+    lastStorage.setItem('corvane.mobile.setupWizard.v1', '{"completed":true}')
+    await writer.getStatus()
+    loadBridge(server.port, { search: '', storage: new Map() })
+    await lastStorage.ready
+    expect(lastStorage.keys()).toEqual([])
   })
 
   it('delivers events to each listener until it is removed', async () => {
@@ -216,7 +268,7 @@ describe('page bridge', () => {
     const port = server.port
     await server.close()
     servers = []
-    const plugin = loadBridge(port, { search: '', storage: new Map([['corvane.hostCredential', issueCredential('first-secret')]]) }, { connectWaitMs: 200 })
+    const plugin = loadBridge(port, { search: '', storage: new Map([['corvaneHost.credential', issueCredential('first-secret')]]) }, { connectWaitMs: 200 })
     await expect(plugin.getStatus()).rejects.toThrow('The Corvane node host is not reachable; getStatus was not sent.')
   })
 

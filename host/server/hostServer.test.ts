@@ -82,12 +82,12 @@ describe('access', () => {
   it('trades a ticket for a credential once; the credential then opens the bridge, the ticket never again', async () => {
     const ticket = new URL(host.server.ticketUrl()).searchParams.get('ticket')
     const traded = await hello({ ticket })
-    expect(traded).toEqual({ credential: expect.stringMatching(/^[\w-]{60,}$/) })
+    expect(traded).toEqual({ credential: expect.stringMatching(/^[\w-]{60,}$/), storage: {} })
     const credential = (traded as { credential: string }).credential
     expect(credential).not.toContain(secret)
     expect(await hello({ ticket })).toEqual({ refused: 'SignedOut' })
     // A page that kept its credential and still has the spent ticket in its address is let in by the credential.
-    expect(await hello({ ticket, credential })).toEqual({})
+    expect(await hello({ ticket, credential })).toEqual({ storage: {} })
     const c = await BridgeClient.connect(port, secret, { hello: { credential } })
     expect(await c.call('getStatus')).toMatchObject({ identityHex: host.identity.identityHex })
     await c.close()
@@ -166,7 +166,7 @@ describe('a host across restarts and new secrets', () => {
     expect(server.openUrl).not.toBe(printedBefore)
     expect(await hello({ ticket: new URL(server.openUrl).searchParams.get('ticket') }, server.port)).toHaveProperty('credential')
     expect(await hello({ ticket }, server.port)).toEqual({ refused: 'SignedOut' })
-    expect(await hello({ credential }, server.port)).toEqual({})
+    expect(await hello({ credential }, server.port)).toEqual({ storage: {} })
     await server.close()
     const { secret: renewed } = loadAccessSecret(t.dir, { rotate: true })
     server = await serve(renewed)
@@ -391,7 +391,10 @@ describe('bridge frames', () => {
     ['a list', '[1,2]', /must be a JSON object/],
     ['no id', '{"type":"call","method":"getStatus"}', /needs "id"/],
     ['a negative id', '{"type":"call","id":-1,"method":"getStatus"}', /needs "id"/],
-    ['an unknown type', '{"type":"shout","id":1}', /"type": hello, call, listen, unlisten or ticket/],
+    ['an unknown type', '{"type":"shout","id":1}', /"type": hello, call, listen, unlisten, ticket or store/],
+    ['a store without a key', '{"type":"store","id":7,"value":"v"}', /needs "key"/],
+    ['a store of a number', '{"type":"store","id":8,"key":"k","value":5}', /needs "value", a text or null/],
+    ['a store of a key with a control character', '{"type":"store","id":9,"key":"k\\u0007","value":"v"}', /without control characters/],
     ['no method', '{"type":"call","id":2}', /needs "method"/],
     ['an unknown event', '{"type":"listen","id":3,"event":"everything"}', /Unknown event/],
     ['an unknown method', '{"type":"call","id":4,"method":"formatDisk"}', /Unknown method "formatDisk"/],
@@ -404,6 +407,26 @@ describe('bridge frames', () => {
     expect(reply).toMatchObject({ type: 'reply', ok: false, error: { message: expect.stringMatching(message) } })
     expect(await c.call('getStatus')).toMatchObject({ running: false })
     await c.close()
+  })
+
+  it("stores a page's value, tells every other page, and hands it to the next page with its sign-in, never in the public page", async () => {
+    const [a, b] = await Promise.all([host.connect(), host.connect()])
+    const value = JSON.stringify({ completed: true, completedAt: 5 })
+    a.send({ type: 'store', id: 1, key: 'corvane.mobile.setupWizard.v1', value })
+    const [mine, theirs] = await Promise.all([a.nextOrphan(), b.nextOrphan()])
+    expect(mine).toEqual({ type: 'reply', id: 1, ok: true })
+    expect(theirs).toEqual({ type: 'stored', key: 'corvane.mobile.setupWizard.v1', value })
+    const next = await BridgeClient.open(port)
+    expect(await next.hello({ credential: issueCredential(secret) })).toEqual({ storage: { 'corvane.mobile.setupWizard.v1': value } })
+    await next.close()
+    expect((await raw('/')).body).not.toContain('completedAt')
+    // A page that is not signed in learns nothing of them.
+    const stranger = await BridgeClient.open(port)
+    await expect(stranger.hello({})).rejects.toMatchObject({ code: 'SignedOut' })
+    expect(stranger.orphanReplies).toEqual([])
+    a.send({ type: 'store', id: 2, key: 'corvane.mobile.setupWizard.v1', value: null })
+    expect(await b.nextOrphan()).toEqual({ type: 'stored', key: 'corvane.mobile.setupWizard.v1', value: null })
+    await Promise.all([a.close(), b.close()])
   })
 
   it('answers with an error when a reply cannot be sent, and lives on', async () => {

@@ -21,9 +21,10 @@ import { errorText } from '@/contract/errorText'
 import { NodeCallError } from '../node/args'
 import type { LogLevel } from '../node/context'
 import { createAccess, ticketUrl } from './access'
-import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame } from './protocol'
+import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame, storedFrame } from './protocol'
 import { mapPackagePath, mapPackageRoute } from './mapPackage'
 import { renderPage } from './page'
+import { pageStorage, PageStorageError } from './pageStorage'
 
 export const bridgePath = '/__corvane/bridge'
 
@@ -243,10 +244,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return send(res, 503, 'The app is not built yet: run "npx vite build" and reload.')
     }
-    // The page is the public app: what signs it in lives in its own storage, not in anything served here.
+    // The page is the public app: what signs it in, and the pages' stored values, come only through the signed-in bridge.
     const body = renderPage(html, { path: bridgePath, maxFrameBytes })
     send(res, 200, body, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': contentSecurityPolicy(inlineScriptHashes(body)) })
   }
+
+  const pages = pageStorage(options.dataDir, (message) => log('Warn', message))
 
   const mapPackage = options.dataDir ? mapPackageRoute({ dataDir: options.dataDir, send, headers: securityHeaders }) : undefined
 
@@ -353,10 +356,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         vouch(socket)
         subscriptions.set(ws, events)
         log('Debug', 'Page connected to the bridge.')
-        return deliver(ws, replyFrame(frame.id, credential === undefined ? {} : { credential }))
+        // The pages' stored values come with the sign-in, never with the public page.
+        return deliver(ws, replyFrame(frame.id, credential === undefined ? { storage: pages.snapshot() } : { credential, storage: pages.snapshot() }))
       }
       if (frame.type === 'hello') return deliver(ws, replyFrame(frame.id, {}))
       if (frame.type === 'ticket') return deliver(ws, replyFrame(frame.id, { url: ticketUrl(url, access.ticket()) }))
+      if (frame.type === 'store') {
+        try {
+          pages.set(frame.key, frame.value)
+        } catch (err) {
+          const message = err instanceof PageStorageError ? err.message : `Storing a page value failed: ${err instanceof Error ? err.message : String(err)}`
+          if (!(err instanceof PageStorageError)) log('Error', message)
+          return deliver(ws, errorFrame(frame.id, { code: err instanceof PageStorageError ? 'InvalidArgument' : 'IoError', message }))
+        }
+        // Every other page (another tab, browser or profile) follows the change.
+        for (const other of subscriptions.keys()) if (other !== ws && other.readyState === other.OPEN) deliver(other, storedFrame(frame.key, frame.value))
+        return deliver(ws, replyFrame(frame.id, undefined))
+      }
       if (frame.type !== 'call') {
         if (frame.type === 'listen') events.add(frame.event)
         else events.delete(frame.event)

@@ -1,8 +1,9 @@
 // Frames between the page bridge and the host, as JSON text:
 //   page → host  {type:"hello", id, credential?, ticket?}  (the first frame, and only it)
 //                {type:"call", id, method, options?} | {type:"listen"|"unlisten", id, event} | {type:"ticket", id}
+//                {type:"store", id, key, value}   (value null removes; the pages' key-value storage)
 //   host → page  {type:"reply", id, ok:true, result?} | {type:"reply", id, ok:false, error:{code, message}}
-//                {type:"event", event, payload}
+//                {type:"event", event, payload} | {type:"stored", key, value}   (a change another page made)
 import { asRecord } from '@/contract/coerce'
 import { nodeEventNames, type NodeEventName } from '@/contract/nodeClient'
 
@@ -14,6 +15,7 @@ export type ClientFrame =
   | { type: 'call'; id: number; method: string; options: unknown }
   | { type: 'listen' | 'unlisten'; id: number; event: NodeEventName }
   | { type: 'ticket'; id: number }
+  | { type: 'store'; id: number; key: string; value: string | null }
 
 export interface ReplyError {
   code: string
@@ -50,8 +52,12 @@ export function parseClientFrame(text: string): ParseResult {
       return { ok: true, frame: { type: 'hello', id, credential: r.credential, ticket: r.ticket } }
     case 'ticket':
       return { ok: true, frame: { type: 'ticket', id } }
+    case 'store':
+      if (typeof r.key !== 'string' || r.key === '') return bad(id, 'A store frame needs "key", a text')
+      if (r.value !== null && typeof r.value !== 'string') return bad(id, 'A store frame needs "value", a text or null')
+      return { ok: true, frame: { type: 'store', id, key: r.key, value: r.value } }
     default:
-      return bad(id, 'The bridge frame needs "type": hello, call, listen, unlisten or ticket')
+      return bad(id, 'The bridge frame needs "type": hello, call, listen, unlisten, ticket or store')
   }
 }
 
@@ -65,4 +71,8 @@ export function errorFrame(id: number | null, error: ReplyError): string {
 
 export function eventFrame(event: NodeEventName, payload: unknown): string {
   return JSON.stringify({ type: 'event', event, payload })
+}
+
+export function storedFrame(key: string, value: string | null): string {
+  return JSON.stringify({ type: 'stored', key, value })
 }
