@@ -12,7 +12,7 @@ import { HostNode } from '../host/hostNode'
 import { startHostServer } from '../host/server/hostServer'
 import { openDatabase } from '../host/storage/database'
 import { BridgeClient, removeDir, tempDir } from '../host/testing/harness'
-import { repoRoot, spawnHost, type HostProcess } from '../host/testing/process'
+import { freshOpenUrl, repoRoot, spawnHost, type HostProcess } from '../host/testing/process'
 
 const storedMessages = 100_000
 const longThread = 20_000
@@ -99,7 +99,7 @@ async function startFigures(browser: Browser, host: HostProcess): Promise<StartF
   const splash: number[] = []
   const heap: number[] = []
   for (let i = 0; i < loads + 1; i++) {
-    const page = await openApp(browser, host.openUrl)
+    const page = await openApp(browser, freshOpenUrl(host))
     // The first load warms the disk cache and the host.
     if (i > 0) splash.push(await page.evaluate(() => performance.getEntriesByName('corvane:splash-gone')[0].startTime))
     // Whatever start-up reads in the background has arrived.
@@ -116,7 +116,7 @@ async function startFigures(browser: Browser, host: HostProcess): Promise<StartF
 async function firstRunSplashMs(browser: Browser, host: HostProcess): Promise<number> {
   const samples: number[] = []
   for (let i = 0; i < loads; i++) {
-    const page = await openApp(browser, host.openUrl, '#/dashboard', false)
+    const page = await openApp(browser, freshOpenUrl(host), '#/dashboard', false)
     samples.push(await page.evaluate(() => performance.getEntriesByName('corvane:splash-gone')[0].startTime))
     await closePage(page)
   }
@@ -127,7 +127,7 @@ async function firstRunSplashMs(browser: Browser, host: HostProcess): Promise<nu
 async function threadOpenMs(browser: Browser, host: HostProcess): Promise<number[]> {
   const samples: number[] = []
   for (let i = 0; i < 5; i++) {
-    const page = await openApp(browser, host.openUrl, '#/inbox')
+    const page = await openApp(browser, freshOpenUrl(host), '#/inbox')
     await page.locator('.conversation__name', { hasText: new RegExp(`^${longPeer}$`) }).waitFor({ timeout: 30_000 })
     await page.waitForTimeout(500)
     const newestId = hex(longThread - 1, 64)
@@ -155,7 +155,7 @@ async function threadOpenMs(browser: Browser, host: HostProcess): Promise<number
 const screens = ['#/dashboard', '#/messages', '#/messages-help', '#/inbox', '#/events', '#/events-help', '#/checklists', '#/telemetry', '#/peers', '#/settings']
 
 async function visitEveryScreen(browser: Browser, host: HostProcess): Promise<void> {
-  const page = await openApp(browser, host.openUrl)
+  const page = await openApp(browser, freshOpenUrl(host))
   for (const screen of screens) {
     await page.evaluate((hash) => (location.hash = hash), screen)
     await page.waitForTimeout(1500)
@@ -215,7 +215,7 @@ async function inboundFrames(browser: Browser): Promise<{ frames: string[] }> {
       }
     `)
     const page = await context.newPage()
-    await page.goto(server.openUrl + '#/dashboard')
+    await page.goto(server.ticketUrl() + '#/dashboard')
     await page.waitForFunction(() => performance.getEntriesByName('corvane:splash-gone').length > 0, null, { timeout: 60_000 })
     const pushed = '"type":"event","event":"packetReceived"'
     await page.waitForFunction(`window.__frames.some((f) => f.text.includes(${JSON.stringify(pushed)}))`, null, { timeout: 30_000 })

@@ -5,7 +5,9 @@
 // and the test plays the mesh by handing the page the events the node pushes
 // for an inbound message.
 import { expect, test, type Page } from '@playwright/test'
-import { bridgeCall } from '../host/testing/process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { bridgeCall, e2eOpenUrl } from '../host/testing/process'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
@@ -14,9 +16,10 @@ const threadLength = 130
 
 type MeshWindow = Window & { __meshEvent?: (event: string, payload: unknown) => void }
 
+/** The shared host, with the access secret its owner's tools read from the data folder. */
 function host() {
-  const url = new URL(process.env.CORVANE_E2E_OPEN_URL!)
-  return { port: Number(url.port), secret: url.searchParams.get('secret') ?? '' }
+  const url = new URL(process.env.CORVANE_E2E_HOST_URL!)
+  return { port: Number(url.port), secret: readFileSync(join(process.env.CORVANE_E2E_DATA_DIR!, 'access-secret'), 'utf8').trim() }
 }
 
 /** Marks setup done and keeps the app's bridge listeners, so the test can deliver node events to them. */
@@ -48,7 +51,7 @@ async function listenLikeTheApp(page: Page) {
 }
 
 async function openApp(page: Page, hash: string) {
-  await page.goto(`${process.env.CORVANE_E2E_OPEN_URL}${hash}`)
+  await page.goto(`${e2eOpenUrl()}${hash}`)
   await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
 }
 
