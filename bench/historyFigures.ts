@@ -218,7 +218,8 @@ async function inboundFrames(browser: Browser): Promise<{ frames: string[] }> {
     await page.goto(server.ticketUrl() + '#/dashboard')
     await page.waitForFunction(() => performance.getEntriesByName('corvane:splash-gone').length > 0, null, { timeout: 60_000 })
     const pushed = '"type":"event","event":"packetReceived"'
-    await page.waitForFunction(`window.__frames.some((f) => f.text.includes(${JSON.stringify(pushed)}))`, null, { timeout: 30_000 })
+    // A function, not a text: the page's content security policy refuses evaluating text.
+    await page.waitForFunction((text) => (window as unknown as { __frames: { text: string }[] }).__frames.some((f) => f.text.includes(text)), pushed, { timeout: 30_000 })
     // Everything the page does about it has happened by then.
     await page.waitForTimeout(2000)
     const log = (await page.evaluate('window.__frames')) as { dir: string; text: string }[]
