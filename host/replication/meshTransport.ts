@@ -22,6 +22,13 @@ export function meshTransport(mesh: MeshModule, peers: ReturnType<typeof peerMod
       return peer ? { peer, identity } : undefined
     },
     displayNameOf: (identity) => mesh.displayNameOf(identity),
+    unsavedSender: (source) => {
+      const identity = mesh.identityOf(source)
+      if (!identity) return undefined
+      // The app keeps a Corvane peer under its app destination, once that one has announced.
+      const app = appDestinationOf(identity)
+      return { peer: mesh.identityOf(app) ? app : source, name: mesh.displayNameOf(identity) }
+    },
     send: (peer, fields, method) => mesh.sendFields(peer, fields, { sendMode: method }),
   }
 }

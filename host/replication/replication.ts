@@ -14,6 +14,7 @@ import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosStatus, Telemetr
 import { fieldCustomData, fieldTelemetry, packFields } from '../mesh/fields'
 import { clockSkewMs, notAhead, type NodeContext } from '../node/context'
 import { RateLimiter } from './rateLimit'
+import { saveOffers } from './saveOffer'
 import { readTelemetry, packTelemetry } from './sideband'
 import { bucketOf, digestOf, summarize, unitsToOffer, type IndexedUnit } from './summary'
 import {
@@ -72,6 +73,8 @@ export interface RecordTransport {
   /** The saved peer (app or LXMF destination) that an LXMF source belongs to, when it is saved. */
   savedPeerOfSource(lxmfSourceHex: string): { peer: string; identity: string } | undefined
   displayNameOf(identity: string): string | undefined
+  /** A sender that is not saved: the destination to save it by, and the name it announced. */
+  unsavedSender?(lxmfSourceHex: string): { peer: string; name?: string } | undefined
   /** Hands a fields-only message to LXMF and answers its message id. */
   send(peer: string, fields: Uint8Array, method: SendMethod): Promise<string>
 }
@@ -127,6 +130,7 @@ const localDeleteKey = (uid: string) => `rep.checklist.localDelete.${uid}`
 export function replicationModule(ctx: NodeContext, targets: ReplicationTargets, transport: RecordTransport, options: ReplicationOptions = {}) {
   const { db } = ctx
   const self = ctx.identity.identityHex
+  const offerSave = saveOffers(ctx, transport)
   const windowMs = options.batchWindowMs ?? 10
   const sentTimeoutMs = options.sentTimeoutMs ?? 90_000
   const retryMs = options.retryDelaysMs ?? defaultRetryMs
@@ -500,6 +504,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     const from = transport.savedPeerOfSource(m.sourceHex)
     if (!m.verified || !from) {
       ctx.log('Info', `Dropped records from ${m.sourceHex}: ${m.verified ? 'the sender is not a saved peer' : "the sender's signature could not be checked"}.`)
+      if (m.verified) offerSave(m.sourceHex)
       return
     }
     if (!limiter.takeMessage(from.identity)) return void ctx.log('Warn', `Dropped a record message from ${from.peer}: it sends faster than the rate limit.`)

@@ -20,7 +20,7 @@ export type { DiscoveredPeer, HubCandidate, StoredAnnounce } from './peers'
 export type { HubDirectoryState } from './store/hub'
 export { nodeStartTimeoutMs, settleAfterStartMs, statusPollDelayMs } from './store/lifecycle'
 export type { SendOptions } from './store/messaging'
-export { linkPollMs, linkWaitMs } from './store/peers'
+export { linkPollMs, linkWaitMs, unsavedPeerRecordsCode, type SaveOffer } from './store/peers'
 export type { SettingsPatch } from './store/settings'
 
 export const useNodeStore = defineStore('node', () => {
@@ -106,6 +106,10 @@ export const useNodeStore = defineStore('node', () => {
     disconnectAllSaved: ctx.disconnectAllSaved,
     savePeer: ctx.savePeer,
     unsavePeer: ctx.unsavePeer,
+    addTeammate: ctx.addTeammate,
+    saveOffers: ctx.saveOffers,
+    dismissSaveOffer: ctx.dismissSaveOffer,
+    acceptSaveOffer: ctx.acceptSaveOffer,
     refreshSavedPeerProjection: ctx.refreshSavedPeerProjection,
     refreshHubDirectory: ctx.refreshHubDirectory,
     clearHubDirectory: ctx.clearHubDirectory,

@@ -158,6 +158,19 @@ export interface MapPackageService {
   remove(): Promise<void>
 }
 
+/** The device's camera, for reading a QR code. */
+export interface CameraService {
+  /** Whether a camera can be asked for here at all. */
+  available(): boolean
+  /**
+   * Shows the camera in `video` and reads its frames until one holds a QR code;
+   * resolves to the code's text, or to null once `signal` aborts. Fails with a
+   * readable message when the camera is refused or missing. The camera is
+   * released either way.
+   */
+  scanQrCode(video: HTMLVideoElement, signal: AbortSignal): Promise<string | null>
+}
+
 export interface Platform {
   bridge: BridgeService
   storage: StorageService
@@ -170,6 +183,7 @@ export interface Platform {
   files: FileService
   geolocation: GeolocationService
   mapPackage: MapPackageService
+  camera: CameraService
 }
 
 // ---------------------------------------------------------------- real services
@@ -412,6 +426,12 @@ const mapPackage: MapPackageService = {
   remove: async () => (await import('./mapPackage')).mapPackageFor(bridge.platformName()).remove(),
 }
 
+// The decoder (and its fallback) loads with the first scan, not with the start-up bundle.
+const camera: CameraService = {
+  available: () => typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function',
+  scanQrCode: async (video, signal) => (await import('./qrScan')).scanQrCode(video, signal),
+}
+
 const real: Platform = {
   bridge,
   storage,
@@ -424,6 +444,7 @@ const real: Platform = {
   files,
   geolocation,
   mapPackage,
+  camera,
 }
 
 /** The live services. Read its members at call time, never cache them. */
