@@ -106,7 +106,6 @@ export const useNodeStore = defineStore('node', () => {
     disconnectAllSaved: ctx.disconnectAllSaved,
     savePeer: ctx.savePeer,
     unsavePeer: ctx.unsavePeer,
-    addTeammate: ctx.addTeammate,
     saveOffers: ctx.saveOffers,
     dismissSaveOffer: ctx.dismissSaveOffer,
     acceptSaveOffer: ctx.acceptSaveOffer,

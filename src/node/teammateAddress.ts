@@ -24,3 +24,28 @@ export function readTeammateAddress(text: string): AddressReading {
   }
   return { ok: true, address: inner }
 }
+
+/** What adding a teammate needs of the node store. */
+export interface TeammateBook {
+  isOwnDestination(destination: string): boolean
+  savedDestinations: ReadonlySet<string>
+  status: { running: boolean }
+  savePeer(destination: string): Promise<void>
+  requestPeerIdentity(destination: string): Promise<void>
+}
+
+/**
+ * Saves a pasted or scanned address and asks the network for its path, so the
+ * peer's announce comes back without waiting for its next periodic one.
+ * Answers whether the path was asked for (not while the node is stopped).
+ */
+export async function addTeammate(node: TeammateBook, text: string): Promise<{ address: string; pathRequested: boolean }> {
+  const reading = readTeammateAddress(text)
+  if (!reading.ok) throw new Error(reading.error)
+  const address = reading.address
+  if (node.isOwnDestination(address)) throw new Error("That is this node's own address.")
+  if (!node.savedDestinations.has(address)) await node.savePeer(address)
+  if (!node.status.running) return { address, pathRequested: false }
+  await node.requestPeerIdentity(address)
+  return { address, pathRequested: true }
+}

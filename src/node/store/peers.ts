@@ -37,7 +37,6 @@ import {
   type PeerListImportMode,
   type SavedPeerList,
 } from '../savedPeerList'
-import { readTeammateAddress } from '../teammateAddress'
 import type { NodeCore } from './context'
 import type { Diagnostics } from './diagnostics'
 
@@ -265,22 +264,6 @@ export function nodePeers(ctx: NodeCore & Diagnostics) {
     await persistSavedPeers(next, `explicit unsave ${d}`)
   }
 
-  /**
-   * Saves a pasted or scanned address and asks the network for its path, so the
-   * peer's announce comes back without waiting for its next periodic one.
-   * Answers whether the path was asked for (not while the node is stopped).
-   */
-  async function addTeammate(text: string): Promise<{ address: string; pathRequested: boolean }> {
-    const reading = readTeammateAddress(text)
-    if (!reading.ok) throw new Error(reading.error)
-    const address = reading.address
-    if (isOwnDestination(address)) throw new Error('That is this node\'s own address.')
-    if (!savedByDestination.has(address)) await savePeer(address)
-    if (!ctx.status.value.running) return { address, pathRequested: false }
-    await requestPeerIdentity(address)
-    return { address, pathRequested: true }
-  }
-
   // ---------------------------------------------------------------- offers to save a peer
 
   /** Unsaved peers whose team records the node dropped, each offered once a session. */
@@ -374,7 +357,6 @@ export function nodePeers(ctx: NodeCore & Diagnostics) {
     onSavedPeersInvalidated,
     savePeer,
     unsavePeer,
-    addTeammate,
     saveOffers,
     onRecordsFromUnsaved,
     dismissSaveOffer,
