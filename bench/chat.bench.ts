@@ -16,7 +16,7 @@ import {
   peerAliasIndex,
   type ChatPeers,
 } from '@/chat/conversations'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import ConversationThread from '@/views/inbox/ConversationThread.vue'
 
 const CONVERSATIONS = 2000

@@ -10,7 +10,7 @@ export interface ScreenRoute {
 }
 
 export const screenRoutes: readonly ScreenRoute[] = [
-  { path: '/messages', name: 'messages', title: 'EAM', component: () => import('@/views/messages/ActionMessagesView.vue') },
+  { path: '/messages', name: 'messages', title: 'EAM', component: () => import('@/views/eam/ActionMessagesView.vue') },
   { path: '/inbox', name: 'inbox', title: 'Chat', component: () => import('@/views/inbox/InboxView.vue') },
   { path: '/checklists', name: 'checklists', title: 'Checklists', component: () => import('@/views/checklists/ChecklistView.vue') },
   {
@@ -23,7 +23,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     path: '/messages/help',
     name: 'message-status-help',
     title: 'Status Help',
-    component: () => import('@/views/messages-help/MessageStatusHelpView.vue'),
+    component: () => import('@/views/eam-help/MessageStatusHelpView.vue'),
   },
   { path: '/events', name: 'events', title: 'Events', component: () => import('@/views/events/EventsView.vue') },
   {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import { useMessagingStore } from '@/chat/messagingStore'
+import { useChatStore } from '@/chat/chatStore'
 import { useChecklistsStore } from '@/checklists/checklistsStore'
-import { useMessagesStore } from '@/eam/messagesStore'
+import { useEamStore } from '@/eam/eamStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { resetNotificationsForTests } from '@/notifications/notifications'
@@ -34,12 +34,12 @@ describe('shell wiring', () => {
   it('hands the start-up the node, chat, EAM, events, checklists and SOS stores', () => {
     const stores = useShellStores()
     expect(stores.node).toBe(useNodeStore())
-    expect(stores.chat).toBe(useMessagingStore())
-    expect(stores.eam).toBe(useMessagesStore())
+    expect(stores.chat).toBe(useChatStore())
+    expect(stores.eam).toBe(useEamStore())
     expect(stores.events).toBe(useEventsStore())
     expect(stores.checklists).toBe(useChecklistsStore())
     expect(stores.sos).toBe(useSosStore())
-    expect([useNodeStore().$id, useMessagingStore().$id, useMessagesStore().$id, useEventsStore().$id, useChecklistsStore().$id, useSosStore().$id]).toEqual([
+    expect([useNodeStore().$id, useChatStore().$id, useEamStore().$id, useEventsStore().$id, useChecklistsStore().$id, useSosStore().$id]).toEqual([
       'node',
       'messaging',
       'messages',
@@ -66,12 +66,12 @@ describe('shell wiring', () => {
       expect(ops).toContain('getSosSettings')
     })
     expect(client.calls.map((c) => c.op)).not.toContain('start')
-    const eam = useMessagesStore()
+    const eam = useEamStore()
     const events = useEventsStore()
     const checklists = useChecklistsStore()
     expect([eam.initialized, eam.replicationStarted]).toEqual([true, true])
     // The chat history is read before the stores of step 8 start.
-    expect(useMessagingStore().hydrated).toBe(true)
+    expect(useChatStore().hydrated).toBe(true)
     expect(client.calls.findIndex((c) => c.op === 'listConversations')).toBeLessThan(client.calls.findIndex((c) => c.op === 'getEams'))
     expect([checklists.initialized, checklists.replicationInitialized]).toEqual([true, true])
     // The events store reads nothing while the node is stopped: its flags show it was reached.

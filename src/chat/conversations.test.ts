@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ConversationRecord, MessageRecord, SavedPeer } from '@/bridge/records'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import {
   bareConversationId,
   conversationIdAliases,

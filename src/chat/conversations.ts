@@ -4,7 +4,7 @@
 // per peer, and the alias sets that pick a conversation's messages.
 
 import type { ConversationRecord, MessageRecord, SavedPeer } from '@/bridge/records'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 
 export const chatNotificationCategory = 'chat'
 export const draftPrefix = 'draft:'

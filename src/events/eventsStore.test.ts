@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
 import type { EventRecord } from '@/bridge/records'
 import { createNodeClient } from '@/bridge/factory'
+import { ActionRefused } from '@/lib/refusal'
 import { useNodeStore } from '@/node/nodeStore'
 import { readNotificationActivity, resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
@@ -313,6 +314,40 @@ describe('writing', () => {
     expect(fake.callsOf('getEvents')).toHaveLength(2)
     await store.deleteLocal('   ')
     expect(fake.callsOf('deleteEvent')).toHaveLength(1)
+  })
+
+  it.each<[string, (node: ReturnType<typeof useNodeStore>) => void, string]>([
+    [
+      'stopped',
+      (node) => (node.status = { ...node.status, running: false }),
+      'Cannot send events until the node is ready. Wait for the top-right status to show Ready.',
+    ],
+    [
+      'marked not ready',
+      (node) => node.markNotReady('IoError: disk full'),
+      'Cannot send events while the node is not ready: IoError: disk full',
+    ],
+  ])('refuses to open the composer or write while the node is %s, says why and writes nothing', async (_name, unready, message) => {
+    const { node, store } = setup()
+    unready(node)
+    const refusals: unknown[] = []
+    try {
+      store.assertReadyForEvents()
+    } catch (refusal) {
+      refusals.push(refusal)
+    }
+    refusals.push(await store.upsertLocal({ type: 'P', summary: 'MECP/2/P01 x' }).catch((refusal: unknown) => refusal))
+    expect(refusals.map((r) => [r instanceof ActionRefused, (r as Error).message])).toEqual([
+      [true, message],
+      [true, message],
+    ])
+    expect(fake.callsOf('upsertEvent')).toEqual([])
+    const blocked = `[events] send events blocked: ${message}`
+    expect(node.lastError).toBe(blocked)
+    expect(node.logs.filter((l) => l.message.startsWith('[events]')).map((l) => [l.level, l.message])).toEqual([
+      ['Error', blocked],
+      ['Error', blocked],
+    ])
   })
 
   // Imported and placeholder identities ("legacy", "mobile") never equal the

@@ -7,6 +7,8 @@ import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import { createProjection, ownClient } from '@/bridge/projection'
 import type { EventRecord } from '@/bridge/records'
+import { errorText } from '@/lib/errorText'
+import { refuse } from '@/lib/refusal'
 import { useNodeStore } from '@/node/nodeStore'
 import { defaultMissionTopic, defaultMissionUid } from '@/node/teams'
 import { markNotified, notifyOnce, truncateForNotification } from '@/notifications/notifications'
@@ -31,6 +33,9 @@ import {
 } from './eventLog'
 
 export * from './eventLog'
+
+/** The outbound action the node's readiness refusal names. */
+export const eventsAction = 'send events'
 
 export interface EventDraft {
   type: string
@@ -120,7 +125,23 @@ export const useEventsStore = defineStore('events', () => {
     requestDuringRun: 'join',
   })
 
+  /** Refuses, with the reason logged, while the node is not ready to send events. */
+  function assertReadyForEvents(): void {
+    try {
+      node.assertReadyForOutbound(eventsAction)
+    } catch (error) {
+      const message = errorText(error).trim()
+      if (message !== '') {
+        node.setLastError(message)
+        node.logUi('Error', `[events] ${eventsAction} blocked: ${message}`)
+      }
+      // A refusal without a message is still a refusal.
+      refuse(message || `Cannot ${eventsAction} until the node is ready.`)
+    }
+  }
+
   async function upsertLocal(draft: EventDraft): Promise<void> {
+    assertReadyForEvents()
     const callsign = trimmed(node.settings?.displayName) || fallbackCallsign
     const at = now()
     const nowText = new Date(at).toISOString()
@@ -171,6 +192,7 @@ export const useEventsStore = defineStore('events', () => {
     initReplication: projection.initReplication,
     refreshEvents: projection.reload,
     isOwnEvent,
+    assertReadyForEvents,
     upsertLocal,
     deleteLocal,
   }

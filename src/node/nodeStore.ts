@@ -6,22 +6,22 @@
 
 import { defineStore } from 'pinia'
 import { nodeCore } from './store/context'
-import { nodeDiagnostics } from './store/diagnostics'
-import { nodeHub } from './store/hub'
-import { nodeLegacyImport } from './store/legacy'
-import { nodeLifecycle } from './store/lifecycle'
-import { nodeMessaging } from './store/messaging'
-import { nodePeers } from './store/peers'
-import { nodeSettings } from './store/settings'
-import { nodeSos } from './store/sos'
+import { nodeDiagnostics } from './store/diagnosticsPart'
+import { nodeHub } from './store/hubPart'
+import { nodeLegacyImport } from './store/legacyPart'
+import { nodeLifecycle } from './store/lifecyclePart'
+import { nodeLxmf } from './store/lxmfPart'
+import { nodePeers } from './store/peersPart'
+import { nodeSettings } from './store/settingsPart'
+import { nodeSos } from './store/sosPart'
 
 export type { StoreLogEntry } from './readiness'
-export type { DiscoveredPeer, HubCandidate, StoredAnnounce } from './peers'
-export type { HubDirectoryState } from './store/hub'
-export { nodeStartTimeoutMs, settleAfterStartMs, statusPollDelayMs } from './store/lifecycle'
-export type { SendOptions } from './store/messaging'
-export { linkPollMs, linkWaitMs, unsavedPeerRecordsCode, type SaveOffer } from './store/peers'
-export type { SettingsPatch } from './store/settings'
+export type { DiscoveredPeer, HubCandidate, StoredAnnounce } from './peerModel'
+export type { HubDirectoryState } from './store/hubPart'
+export { nodeStartTimeoutMs, settleAfterStartMs, statusPollDelayMs } from './store/lifecyclePart'
+export type { SendOptions } from './store/lxmfPart'
+export { linkPollMs, linkWaitMs, unsavedPeerRecordsCode, type SaveOffer } from './store/peersPart'
+export type { SettingsPatch } from './store/settingsPart'
 
 export const useNodeStore = defineStore('node', () => {
   // One context object, each part added in turn; a part gets what it names in its parameter type.
@@ -31,8 +31,8 @@ export const useNodeStore = defineStore('node', () => {
   const withHub = Object.assign(withDiagnostics, nodeHub(withDiagnostics))
   const withSettings = Object.assign(withHub, nodeSettings(withHub), nodeLegacyImport(withHub))
   const withPeers = Object.assign(withSettings, nodePeers(withSettings), nodeSos(withSettings))
-  const withMessaging = Object.assign(withPeers, nodeMessaging(withPeers))
-  const ctx = Object.assign(withMessaging, nodeLifecycle(withMessaging))
+  const withLxmf = Object.assign(withPeers, nodeLxmf(withPeers))
+  const ctx = Object.assign(withLxmf, nodeLifecycle(withLxmf))
 
   return {
     // lifecycle, status, readiness

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { EamRecord, SosAlert, SosLocation, TelemetryPosition } from '@/bridge/records'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import {
   chatPeerFor,
   createPositionLayout,

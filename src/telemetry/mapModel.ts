@@ -3,7 +3,7 @@
 
 import type { EamRecord, SosAlert, SosLocation, TelemetryPosition } from '@/bridge/records'
 import { overallReadiness, readinessBand, readinessColor } from '@/eam/status'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import { callsignKey } from './telemetryModel'
 
 export type Tone = 'live' | 'stale' | 'mixed'

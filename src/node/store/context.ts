@@ -8,7 +8,7 @@ import type { NodeClient } from '@/bridge/contract'
 import type { NodeStatus, SavedPeer } from '@/bridge/records'
 import { singleFlight } from '@/lib/singleFlight'
 import { platform } from '@/platform'
-import { ownHashesOf, type DiscoveredPeer, type OwnHashes, type PeerBook, type StoredAnnounce } from '../peers'
+import { ownHashesOf, type DiscoveredPeer, type OwnHashes, type PeerBook, type StoredAnnounce } from '../peerModel'
 import { copySettings, defaultSettings, readUiSettings, type AppSettings } from '../settings'
 export function initialStatus(): NodeStatus {
   return { running: false, name: '', identityHex: '', appDestinationHex: '', lxmfDestinationHex: '' }

@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { shellStoresKey, useShellStores, type ChatScreenStore, type ChecklistsScreenStore } from '@/views/shared/shellStores'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
 import type { EamRecord } from '@/bridge/records'
-import { useMessagesStore } from '@/eam/messagesStore'
+import { useEamStore } from '@/eam/eamStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { postLocalNotification, resetNotificationsForTests } from '@/notifications/notifications'
 import { resetPlatform } from '@/platform'
@@ -44,7 +44,7 @@ async function openDashboard(extra: Extra = {}, eams: EamRecord[] = []) {
   fake.answer('getEams', async () => eams)
   const node = useNodeStore()
   await node.init()
-  await useMessagesStore().refreshMessages()
+  await useEamStore().refreshMessages()
   const router = createRouter({
     history: createMemoryHistory(),
     routes: ['/dashboard', '/messages', '/events', '/inbox', '/checklists'].map((path) => ({

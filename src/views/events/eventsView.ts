@@ -14,7 +14,6 @@ import {
   type MecpSeverity,
 } from '@/events/mecp'
 
-export const eventsAction = 'send events'
 export const unsetCallsign = 'Unset'
 export const notReadyTooltip = 'Node is not ready yet. Wait for the top-right status to show Ready.'
 export const emptyTimelineText = 'No events yet. Add one locally or wait for a peer snapshot.'

@@ -6,10 +6,10 @@ import { defineComponent, h } from 'vue'
 import { runBackHandlers } from '@/views/shared/backHandlers'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
 import type { ConversationRecord, EamRecord, MessageRecord, SosAlert } from '@/bridge/records'
-import { useMessagingStore } from '@/chat/messagingStore'
-import { useMessagesStore } from '@/eam/messagesStore'
+import { useChatStore } from '@/chat/chatStore'
+import { useEamStore } from '@/eam/eamStore'
 import { useNodeStore } from '@/node/nodeStore'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import { resetNotificationsForTests } from '@/notifications/notifications'
 import { resetPlatform, setPlatform } from '@/platform'
 import { fakeDialogs, installFakePlatform } from '@/platform/fakes'
@@ -137,10 +137,10 @@ describe('InboxView', () => {
     records = [record('c0', OTHER, NOW + 10), record('c1', LXMF, NOW)]
     stored = [message('m8', 'c1', NOW - 2), message('m9', 'c1', NOW - 1), message('x1', 'c0', NOW)]
     client.answer('listConversations', async () => records.map((r) => ({ ...r })))
-    await useMessagingStore().init()
+    await useChatStore().init()
     await flushPromises()
 
-    expect(useMessagingStore().selectedConversationId).toBe('c1')
+    expect(useChatStore().selectedConversationId).toBe('c1')
     expect(pane(wrapper)).toBe('detail')
     expect(wrapper.findAll('.bubble').map((b) => b.attributes('data-message-id'))).toEqual(['m8', 'm9'])
     expect(scrolled).toEqual(['m9'])
@@ -151,7 +151,7 @@ describe('InboxView', () => {
     connectBravo()
     records = [record('c1', LXMF, NOW, LXMF), record('c2', OTHER, NOW - 5)]
     stored = [message('m1', 'c1', NOW, { bodyUtf8: 'hello from bravo' })]
-    await useMessagingStore().init()
+    await useChatStore().init()
     const { wrapper } = await mountInbox()
     expect(wrapper.get('.chip').text()).toBe('2 Threads')
     expect(pane(wrapper)).toBe('list')
@@ -187,7 +187,7 @@ describe('InboxView', () => {
     await wrapper.get(`.picker__peer[data-destination="${APP}"]`).trigger('click')
     expect(wrapper.find('.inbox__picker').exists()).toBe(false)
     expect(pane(wrapper)).toBe('detail')
-    expect(useMessagingStore().selectedConversationId).toBe(`draft:${LXMF}`)
+    expect(useChatStore().selectedConversationId).toBe(`draft:${LXMF}`)
     expect(wrapper.get('.conversation__preview').text()).toBe('New conversation')
     expect(wrapper.get('.thread__title').text()).toBe('Bravo')
     // A saved peer is not asked about.
@@ -234,7 +234,7 @@ describe('InboxView', () => {
     const { wrapper } = await mountInbox()
     await openPicker(wrapper)
     await wrapper.get(`.picker__peer[data-destination="${OTHER}"]`).trigger('click')
-    expect(useMessagingStore().selectedConversationId).toBe(`draft:${LXMF}`)
+    expect(useChatStore().selectedConversationId).toBe(`draft:${LXMF}`)
     await wrapper.get('.save-ask__button:not(.save-ask__button--primary)').trigger('click')
     expect(wrapper.find('.save-ask').exists()).toBe(false)
     expect(client.callsOf('setSavedPeers')).toEqual([])
@@ -258,7 +258,7 @@ describe('InboxView', () => {
   it('tells the operator a send was refused while the node is not ready and gives the text back', async () => {
     await startNode({ running: false })
     records = [record('c1', LXMF, NOW)]
-    await useMessagingStore().init()
+    await useChatStore().init()
     const { wrapper } = await mountInbox()
     await wrapper.get('.conversation__open').trigger('click')
     await wrapper.get('textarea').setValue('hello')
@@ -275,7 +275,7 @@ describe('InboxView', () => {
     client.answer('deleteConversation', async (id) => {
       records = records.filter((r) => r.conversationId !== id)
     })
-    await useMessagingStore().init()
+    await useChatStore().init()
     const { wrapper } = await mountInbox()
     const deleteButton = (name: string) => wrapper.get(`[aria-label="Delete conversation with ${name}"]`)
 
@@ -305,7 +305,7 @@ describe('InboxView', () => {
     client.answer('deleteConversation', async () => {
       throw new Error('storage busy')
     })
-    await useMessagingStore().init()
+    await useChatStore().init()
     const { wrapper } = await mountInbox()
     await wrapper.get('[aria-label="Delete conversation with Bravo"]').trigger('click')
     await flushPromises()
@@ -318,11 +318,11 @@ describe('InboxView', () => {
     connectBravo()
     const red = { securityStatus: 'Red', capabilityStatus: 'Red', preparednessStatus: 'Red', medicalStatus: 'Red', mobilityStatus: 'Red', commsStatus: 'Red' }
     client.answer('getEams', async () => [{ callsign: 'BRAVO', groupName: 'DARK_BLUE', updatedAt: NOW, ...red } as EamRecord])
-    await useMessagesStore().init()
+    await useEamStore().init()
     client.answer('getTelemetryPositions', async () => [{ callsign: 'BRAVO', lat: 45.5, lon: -122.25, updatedAt: NOW }])
     await useTelemetryStore().refresh()
     records = [record('c1', LXMF, NOW)]
-    await useMessagingStore().init()
+    await useChatStore().init()
     const { wrapper, router } = await mountInbox()
     await vi.waitFor(() => expect(wrapper.get('.thread__team').text()).toBe('Dark Blue Team'))
     expect(wrapper.get('[aria-label="Open EAM details for Bravo"]').text()).toBe('Orange')
@@ -339,7 +339,7 @@ describe('InboxView', () => {
     const alert: SosAlert = { incidentId: 'inc-7', sourceHex: LXMF, conversationId: 'c1', state: 'Active', active: true, bodyUtf8: 'SOS help', lat: 1, lon: 2, messageIdHex: 'S1', receivedAtMs: NOW, updatedAtMs: NOW }
     client.answer('listSosAlerts', async () => [alert])
     await useSosStore().init()
-    await useMessagingStore().init()
+    await useChatStore().init()
     const { wrapper, router } = await mountInbox()
     expect(wrapper.get('.conversation__state').text()).toBe('SOS ACTIVE')
     await wrapper.get('.bubble__map').trigger('click')

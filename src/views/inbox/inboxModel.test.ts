@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { TelemetryPosition } from '@/bridge/records'
 import type { ConversationSummary } from '@/chat/conversations'
 import { normalizeEam, type Eam } from '@/eam/eamModel'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import {
   bodySegments,
   chatPeerOptions,

@@ -7,7 +7,7 @@ import { isDraftId, lowerTrim, type ConversationSummary } from '@/chat/conversat
 import type { MessageRecord, SavedPeer, SosAlert, TelemetryPosition } from '@/bridge/records'
 import type { Eam } from '@/eam/eamModel'
 import { overallReadiness, readinessBand } from '@/eam/status'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import { teamColorDisplay } from '@/node/teams'
 
 export const noConversationsText = 'No conversations yet. Discover a peer or receive an LXMF message to start a thread.'

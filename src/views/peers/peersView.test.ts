@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SavedPeer } from '@/bridge/records'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import { hubHeaderLine, hubMatches, hubStatusLine, presenceText, resolutionLine, shortName } from './peersView'
 
 const NOW = 1_700_000_000_000

@@ -2,7 +2,7 @@
 // the presence and resolution texts, and the short names its notifications use.
 
 import type { HubDirectoryEntry, SavedPeer } from '@/bridge/records'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 
 export type PeerTab = 'discovered' | 'peers' | 'hub'
 

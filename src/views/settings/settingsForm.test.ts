@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SavedPeer } from '@/bridge/records'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import { copySettings, defaultSettings, defaultTcpClients, type AppSettings } from '@/node/settings'
 import {
   formFromSettings,

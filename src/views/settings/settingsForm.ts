@@ -3,7 +3,7 @@
 
 import type { ClientMode } from '@/bridge/contract'
 import type { SavedPeer, SosSettings } from '@/bridge/records'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import { finiteNumber, normalizeCapabilities, type AppSettings, type HubSettings, type TelemetrySettings } from '@/node/settings'
 
 export interface SettingsForm {

@@ -309,6 +309,15 @@ describe('SetupWizardView TCP step', () => {
     expect(wrapper.text()).toContain('3TCP interfaces selected')
   })
 
+  it('keeps a half-typed endpoint when the operator steps on and back', async () => {
+    const { wrapper } = await openWizard()
+    await goTo(wrapper, 'tcp')
+    await wrapper.get('input[placeholder="host:port"]').setValue('hub-half')
+    await buttonNamed(wrapper, 'Next').trigger('click')
+    await buttonNamed(wrapper, 'Back').trigger('click')
+    expect((wrapper.get('input[placeholder="host:port"]').element as HTMLInputElement).value).toBe('hub-half')
+  })
+
   it('ticks catalogue entries in and out, and removing every endpoint leaves the default selected', async () => {
     const { wrapper } = await openWizard()
     await goTo(wrapper, 'tcp')

@@ -3,9 +3,9 @@
 // `useShellStores`; a screen that reads a store not built yet sees it absent
 // instead of inventing its figures.
 import { inject, type InjectionKey } from 'vue'
-import { useMessagingStore } from '@/chat/messagingStore'
+import { useChatStore } from '@/chat/chatStore'
 import { useChecklistsStore } from '@/checklists/checklistsStore'
-import { useMessagesStore } from '@/eam/messagesStore'
+import { useEamStore } from '@/eam/eamStore'
 import { useEventsStore } from '@/events/eventsStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { useSosStore } from '@/sos/sosStore'
@@ -88,8 +88,8 @@ export interface ShellStores extends StartupStores {
 export function useShellStores(): ShellStores {
   return {
     node: useNodeStore(),
-    chat: useMessagingStore(),
-    eam: useMessagesStore(),
+    chat: useChatStore(),
+    eam: useEamStore(),
     events: useEventsStore(),
     checklists: useChecklistsStore(),
     telemetry: useTelemetryStore(),

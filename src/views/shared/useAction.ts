@@ -3,17 +3,10 @@
 
 import { computed, shallowRef, type ComputedRef } from 'vue'
 import { errorText } from '@/lib/errorText'
+import { ActionRefused } from '@/lib/refusal'
 import { useNoticesStore, type NoticeKind } from './notices'
 
-/** A refusal with its reason: the action did not run, nothing failed. */
-export class ActionRefused extends Error {
-  override name = 'ActionRefused'
-}
-
-/** Ends an action with a refusal whose text says why. */
-export function refuse(reason: string): never {
-  throw new ActionRefused(reason)
-}
+export { ActionRefused, refuse } from '@/lib/refusal'
 
 export interface ActionOptions {
   /** The operator's text for a failure (default: its message); an empty text shows nothing. */

@@ -8,16 +8,16 @@ import { createNodeClient } from '@/bridge/factory'
 import type { NodeStatus } from '@/bridge/records'
 import { errorText } from '@/lib/errorText'
 import { isFatalNodeText } from '../nodeErrors'
-import { disconnectAllPeers } from '../peers'
+import { disconnectAllPeers } from '../peerModel'
 import { buildNodeConfig } from '../settings'
 import { initialStatus, type NodeCore } from './context'
-import type { Diagnostics } from './diagnostics'
-import type { Hub } from './hub'
-import type { LegacyImport } from './legacy'
-import type { Messaging } from './messaging'
-import type { Peers } from './peers'
-import type { Settings } from './settings'
-import { initialSyncStatus } from './messaging'
+import type { Diagnostics } from './diagnosticsPart'
+import type { Hub } from './hubPart'
+import type { LegacyImport } from './legacyPart'
+import type { Lxmf } from './lxmfPart'
+import type { Peers } from './peersPart'
+import type { Settings } from './settingsPart'
+import { initialSyncStatus } from './lxmfPart'
 
 export const nodeStartTimeoutMs = 15000
 export const statusPollDelayMs = 250
@@ -61,7 +61,7 @@ function disposeQuietly(c: NodeClient | undefined): void {
   }
 }
 
-export function nodeLifecycle(ctx: NodeCore & Diagnostics & Hub & Settings & LegacyImport & Peers & Messaging) {
+export function nodeLifecycle(ctx: NodeCore & Diagnostics & Hub & Settings & LegacyImport & Peers & Lxmf) {
   const { status, settings, initialized } = ctx
   let unsubscribers: (() => void)[] = []
   let initRun: Promise<void> | null = null

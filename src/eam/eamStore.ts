@@ -51,7 +51,7 @@ interface StatusSave {
   run: Promise<void>
 }
 
-export const useMessagesStore = defineStore('messages', () => {
+export const useEamStore = defineStore('messages', () => {
   const node = useNodeStore()
 
   const byCallsign = shallowRef<ReadonlyMap<string, Eam>>(new Map())

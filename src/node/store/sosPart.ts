@@ -4,7 +4,7 @@
 import type { NodeClient } from '@/bridge/contract'
 import type { SosSettings } from '@/bridge/records'
 import { clientMissing, type NodeCore } from './context'
-import type { Diagnostics } from './diagnostics'
+import type { Diagnostics } from './diagnosticsPart'
 
 export function nodeSos(ctx: NodeCore & Diagnostics) {
   async function sos<T>(context: string, run: (c: NodeClient) => Promise<T>): Promise<T> {

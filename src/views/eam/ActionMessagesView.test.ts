@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
 import type { EamRecord } from '@/bridge/records'
-import { useMessagesStore } from '@/eam/messagesStore'
+import { useEamStore } from '@/eam/eamStore'
 import { useNodeStore } from '@/node/nodeStore'
 import { resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
@@ -55,7 +55,7 @@ async function mountView({ records = [], displayName = 'Echo', ready = true, pat
   const node = useNodeStore()
   node.settings.displayName = displayName
   node.status = { running: ready, name: '', identityHex: '', appDestinationHex: '', lxmfDestinationHex: '' }
-  const store = useMessagesStore()
+  const store = useEamStore()
   await store.refreshMessages()
   client.calls.length = 0
 

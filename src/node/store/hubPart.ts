@@ -4,7 +4,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { asRecord } from '@/bridge/coerce'
 import type { HubDirectoryEntry } from '@/bridge/records'
-import { hubAnnounceCandidates as hubAnnounceCandidatesOf } from '../peers'
+import { hubAnnounceCandidates as hubAnnounceCandidatesOf } from '../peerModel'
 import {
   hubRegistrationReady as hubRegistrationReadyOf,
   hubRegistrationSummary as hubRegistrationSummaryOf,

@@ -23,8 +23,8 @@ import {
   type TelemetrySettings,
 } from '../settings'
 import type { NodeCore } from './context'
-import type { Diagnostics } from './diagnostics'
-import type { Hub } from './hub'
+import type { Diagnostics } from './diagnosticsPart'
+import type { Hub } from './hubPart'
 
 export interface SettingsPatch {
   displayName?: unknown

@@ -6,9 +6,9 @@ import { computed, ref } from 'vue'
 import { asRecord } from '@/bridge/coerce'
 import type { LxmfSyncStatus, PeerRecord } from '@/bridge/records'
 import { errorText } from '@/lib/errorText'
-import { applyPeerRecord, findPeer, prunePeers } from '../peers'
+import { applyPeerRecord, findPeer, prunePeers } from '../peerModel'
 import { clientMissing, type NodeCore } from './context'
-import type { Diagnostics } from './diagnostics'
+import type { Diagnostics } from './diagnosticsPart'
 
 export interface SendOptions {
   sendMode?: string
@@ -31,7 +31,7 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length
 }
 
-export function nodeMessaging(ctx: NodeCore & Diagnostics) {
+export function nodeLxmf(ctx: NodeCore & Diagnostics) {
   const syncStatus = ref<LxmfSyncStatus>(initialSyncStatus())
 
   const bestPropagationNodeHex = computed(() => {
@@ -115,4 +115,4 @@ export function nodeMessaging(ctx: NodeCore & Diagnostics) {
   }
 }
 
-export type Messaging = ReturnType<typeof nodeMessaging>
+export type Lxmf = ReturnType<typeof nodeLxmf>

@@ -46,7 +46,7 @@ export * from './conversations'
 
 export const sendAction = 'send LXMF messages'
 
-export const useMessagingStore = defineStore('messaging', () => {
+export const useChatStore = defineStore('messaging', () => {
   const node = useNodeStore()
   const client = ownClient(() => node.settings.clientMode)
 

@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
 import type { ConversationRecord, MessageRecord } from '@/bridge/records'
 import { useNodeStore } from '@/node/nodeStore'
-import type { DiscoveredPeer } from '@/node/peers'
+import type { DiscoveredPeer } from '@/node/peerModel'
 import { readNotificationActivity, resetNotificationsForTests } from '@/notifications/notifications'
 import { resetPlatform, setPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
-import { useMessagingStore } from './messagingStore'
+import { useChatStore } from './chatStore'
 
 const factory = vi.hoisted(() => ({ client: null as unknown }))
 vi.mock('@/bridge/factory', () => ({ createNodeClient: () => factory.client }))
@@ -70,7 +70,7 @@ async function readyStores({ running = true } = {}) {
   const node = useNodeStore()
   await node.init()
   node.discoveredByDestination.set(APP, bravo)
-  return { node, store: useMessagingStore() }
+  return { node, store: useChatStore() }
 }
 
 beforeEach(() => {

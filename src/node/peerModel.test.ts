@@ -20,7 +20,7 @@ import {
   type DiscoveredPeer,
   type OwnHashes,
   type PeerBook,
-} from './peers'
+} from './peerModel'
 
 const A = 'a'.repeat(32)
 const B = 'b'.repeat(32)

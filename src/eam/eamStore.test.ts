@@ -6,7 +6,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { readNotificationActivity, resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform, setPlatform } from '@/platform'
-import { useMessagesStore } from './messagesStore'
+import { useEamStore } from './eamStore'
 
 const factory = vi.hoisted(() => ({ client: null as unknown, modes: [] as unknown[] }))
 
@@ -57,7 +57,7 @@ function setup(displayName = 'Echo') {
   const node = useNodeStore()
   node.status = { running: true, name: '', identityHex: OWN_IDENTITY, appDestinationHex: OWN_DEST, lxmfDestinationHex: '' }
   node.settings.displayName = displayName
-  const store = useMessagesStore()
+  const store = useEamStore()
   return { node, store, client: factory.client as FakeNodeClient }
 }
 

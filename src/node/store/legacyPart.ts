@@ -4,7 +4,7 @@ import { errorText } from '@/lib/errorText'
 import { collectLegacyState, removeLegacyState } from '../legacyImport'
 import { defaultSettings, normalizeClientMode, writeUiSettings } from '../settings'
 import type { NodeCore } from './context'
-import type { Diagnostics } from './diagnostics'
+import type { Diagnostics } from './diagnosticsPart'
 
 export function nodeLegacyImport(ctx: NodeCore & Diagnostics) {
   async function runLegacyImport(): Promise<void> {

@@ -29,7 +29,7 @@ import {
   upsertDiscoveredPeer,
   visiblePeers,
   type DiscoveredPeer,
-} from '../peers'
+} from '../peerModel'
 import {
   buildSavedPeerList,
   parsePeerListText as parsePeerListDocument,
@@ -38,7 +38,7 @@ import {
   type SavedPeerList,
 } from '../savedPeerList'
 import type { NodeCore } from './context'
-import type { Diagnostics } from './diagnostics'
+import type { Diagnostics } from './diagnosticsPart'
 
 export const linkWaitMs = 6000
 
