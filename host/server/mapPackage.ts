@@ -67,7 +67,8 @@ export function mapPackageRoute(options: MapPackageOptions) {
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const info = await stat(file).catch(() => undefined)
-    if (!info?.isFile()) return send(res, 404, 'No map package is loaded.')
+    // The page asks with HEAD on every open of the map: "none" is an answer, not an error.
+    if (!info?.isFile()) return req.method === 'HEAD' ? send(res, 204, '', { [mapPackageHeader]: 'none' }) : send(res, 404, 'No map package is loaded.')
     const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
     const range = parseRange(req.headers.range, info.size)
     const common = { ...headers, 'Accept-Ranges': 'bytes', ETag: etag, 'Cache-Control': 'no-cache', 'Content-Type': 'application/vnd.pmtiles' }
