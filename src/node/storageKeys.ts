@@ -8,6 +8,7 @@ export const storageKeys = {
   setupWizard: 'corvane.mobile.setupWizard.v1',
   notificationActivity: 'corvane.mobile.notificationActivity.v1',
   mapServices: 'corvane.mobile.mapServices.v1',
+  theme: 'corvane.mobile.theme.v1',
   legacySettings: 'corvane.mobile.settings.v1',
   legacySavedPeers: 'corvane.mobile.savedPeers.v1',
   legacyMessages: 'corvane.mobile.messages.v1',

@@ -281,7 +281,7 @@ describe('SettingsView saved-peer list', () => {
     expect(JSON.parse(text)).toMatchObject({ version: 1, capabilities: ['ZELKOR', 'Vesprain'], peers: [{ destination: A, label: 'Alpha' }, { destination: B }] })
     expect(text).toContain('\n  "version": 1')
     expect(fakes.savedFiles).toEqual([{ filename: 'Saved_peer_list.json', text, mimeType: 'application/json' }])
-    expect(peers.get('[role="status"]').text()).toBe('Peer list exported to clipboard/share.')
+    expect(peers.get('[role="status"]').text()).toBe('Peer list copied to the clipboard and downloaded as Saved_peer_list.json.')
   })
 
   it('shares the export on a phone, and a missing clipboard is reported', async () => {
@@ -291,6 +291,7 @@ describe('SettingsView saved-peer list', () => {
     await button(peers, 'Export').trigger('click')
     await flushPromises()
     expect(fakes.shares).toEqual([{ title: 'Saved peer list', dialogTitle: 'Saved peer list', text: fakes.clipboardTexts[0] }])
+    expect(peers.get('[role="status"]').text()).toBe('Peer list copied to the clipboard and handed to the share sheet.')
 
     fakes.bridge.name = 'web'
     vi.spyOn(await import('@/platform').then((m) => m.platform.clipboard), 'writeText').mockRejectedValue(
