@@ -155,6 +155,26 @@ describe('SettingsView panels', () => {
   })
 })
 
+describe('SettingsView words', () => {
+  it('explains each protocol term in a line beneath its field, tied to the field for a screen reader', async () => {
+    const { wrapper } = await openSettings()
+    const config = panel(wrapper, 'config')
+    const explained = config.findAll('[aria-describedby]').map((field) => {
+      const label = [...(field.element.closest('label')?.childNodes ?? [])].map((n) => (n.nodeType === 3 || n.nodeName === 'SPAN' ? n.textContent : '')).join('').trim()
+      const hint = config.find(`#${field.attributes('aria-describedby')}`)
+      return [label, hint.exists() && hint.text().length > 20]
+    })
+    expect(explained).toEqual([
+      ['Client mode', true],
+      ['Own app hash', true],
+      ['Announce capabilities', true],
+      ['Announce interval seconds', true],
+      ['Broadcast enabled', true],
+      ['Active propagation node', true],
+    ])
+  })
+})
+
 describe('SettingsView save', () => {
   it('asks for a node restart when the call sign changed, and not otherwise', async () => {
     const { wrapper, node } = await openSettings()
