@@ -8,7 +8,7 @@ import { afterAll, bench, describe } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
-import type { ConversationRecord, MessageRecord } from '@/bridge/records'
+import type { ConversationRecord, MessageRecord } from '@/contract/records'
 import {
   conversationIdAliases,
   conversationSummaries,

@@ -1,8 +1,8 @@
 // Bridge normaliser throughput, in records per second, on the shapes the node
 // sends most: chat messages, EAMs, events and a 50-task checklist.
 import { afterAll, bench, describe } from 'vitest'
-import { normalizeMessageRecord } from '@/bridge/normalize'
-import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord } from '@/bridge/normalizeDomain'
+import { normalizeMessageRecord } from '@/contract/normalize'
+import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord } from '@/contract/normalizeDomain'
 
 const TARGET_SIMPLE_PER_SECOND = 200_000
 const BATCH = 1_000

@@ -5,7 +5,7 @@
 import { bench, describe, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import type { AnnounceRecord } from '@/bridge/records'
+import type { AnnounceRecord } from '@/contract/records'
 import { installFakePlatform } from '@/platform/fakes'
 import { useNodeStore } from '@/node/nodeStore'
 

@@ -1,10 +1,11 @@
 // Entry point of the desktop node host: `tsx host/main.ts [--port N] [--data-dir DIR] ...`
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { errorText } from '@/contract/errorText'
 import { isLoopbackAddress, OptionsError, parseOptions, usage } from './config'
-import { loadOrCreateIdentity } from './identity'
-import { createLogger } from './logger'
-import { HostNode } from './node/hostNode'
+import { loadOrCreateIdentity } from './node/identity'
+import { createLogger } from './node/logger'
+import { HostNode } from './hostNode'
 import { loadAccessSecret } from './server/access'
 import { startHostServer } from './server/hostServer'
 import { ensureDataDir, openDatabase } from './storage/database'
@@ -40,7 +41,7 @@ async function main(): Promise<number> {
   const server = await startHostServer({ node, distDir: options.distDir, dataDir: options.dataDir, port: options.port, bindAddress: options.bindAddress, log, secret })
   node.resume().then(
     (resumed) => resumed && log('Info', 'Node resumed: it was running when the host last stopped.'),
-    (err: unknown) => log('Error', `The node was running when the host last stopped, but could not be started again: ${err instanceof Error ? err.message : String(err)}`),
+    (err: unknown) => log('Error', `The node was running when the host last stopped, but could not be started again: ${errorText(err)}`),
   )
   log('Info', `Data directory ${options.dataDir}`)
   // The one place the secret is shown: the operator opens this address, and tools read it here.
@@ -66,7 +67,7 @@ main().then(
     if (code >= 0) process.exit(code)
   },
   (err: unknown) => {
-    process.stderr.write(`corvane-host: ${err instanceof Error ? err.message : String(err)}\n`)
+    process.stderr.write(`corvane-host: ${errorText(err)}\n`)
     process.exit(1)
   },
 )

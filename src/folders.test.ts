@@ -1,66 +1,56 @@
 // @vitest-environment node
-import { readdirSync, readFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { againstOrder, groupGraph, importGraph, loops, type Graph } from '../host/testing/importGraph'
 
-const srcDir = fileURLToPath(new URL('.', import.meta.url))
+const root = fileURLToPath(new URL('..', import.meta.url))
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name)
-    if (entry.isDirectory()) return sourceFiles(path)
-    return /\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : []
-  })
+/** The top folder under src of a module ("contract" for "src/contract/records/eam.ts"); "" for src's own files. */
+const folderOf = (module: string) => {
+  const parts = module.split('/')
+  return parts[0] !== 'src' ? `outside ${parts[0]}` : parts.length > 2 ? parts[1] : ''
 }
 
-/** The top folder under src of a path relative to src ("bridge" for "bridge/records.ts"). */
-const folderOf = (path: string) => (path.includes('/') ? path.split('/')[0] : '')
+/** Module → the modules it imports, type-only imports included. */
+const modules = importGraph(root, ['src'])
+const folders = groupGraph(new Map([...modules].filter(([module]) => folderOf(module) !== '')), folderOf)
 
-/** Folder → the other folders its modules import, type-only imports included. */
-function folderGraph(): Map<string, Set<string>> {
-  const graph = new Map<string, Set<string>>()
-  for (const file of sourceFiles(srcDir)) {
-    const from = folderOf(relative(srcDir, file))
-    if (from === '') continue
-    const text = readFileSync(file, 'utf8')
-    for (const [, specifier] of text.matchAll(/(?:from|import)\s*\(?\s*'(@\/[^']+|\.\.?\/[^']+)'/g)) {
-      // "@/platform" names the folder itself.
-      const to = specifier.startsWith('@/') ? specifier.slice(2).split('/')[0] : folderOf(relative(srcDir, join(file, '..', specifier)))
-      if (to === '' || to === from || to.startsWith('..')) continue
-      if (!graph.has(from)) graph.set(from, new Set())
-      graph.get(from)!.add(to)
-    }
-  }
-  return graph
-}
-
-/** Every loop, as the folders along it. */
-function loops(graph: Map<string, Set<string>>): string[][] {
-  const found: string[][] = []
-  const walk = (start: string, at: string, path: string[]) => {
-    for (const next of graph.get(at) ?? []) {
-      if (next === start) found.push([...path, start])
-      else if (!path.includes(next) && next > start) walk(start, next, [...path, next])
-    }
-  }
-  for (const start of graph.keys()) walk(start, start, [start])
-  return found
-}
+/** The app's folders, top first: each imports only folders of the layers below it. */
+const order = [
+  ['app'],
+  ['views'],
+  ['telemetry'],
+  ['eam', 'chat', 'events', 'checklists', 'sos'],
+  ['node'],
+  ['bridge', 'notifications'],
+  ['contract', 'lib', 'platform'],
+]
 
 describe('src folders', () => {
   it('import each other without a loop', () => {
-    const graph = folderGraph()
-    expect(graph.get('checklists')).toBeDefined()
-    expect(loops(graph).map((loop) => loop.join(' → '))).toEqual([])
+    expect(folders.get('checklists')).toBeDefined()
+    expect(loops(folders).map((loop) => loop.join(' → '))).toEqual([])
   })
 
-  it('keep the records free of any other folder', () => {
-    expect([...(folderGraph().get('records') ?? [])]).toEqual([])
+  it('import each other only downwards, in the order of their layers', () => {
+    expect(againstOrder(folders, order)).toEqual([])
+  })
+
+  it('have no import loop between two modules, inside a folder either', () => {
+    expect(modules.get('src/platform/index.ts')).toBeDefined()
+    expect(loops(modules).map((loop) => loop.join(' → '))).toEqual([])
+  })
+
+  it('keep the records free of any other module', () => {
+    const outside = [...modules]
+      .filter(([module]) => module.startsWith('src/contract/records/'))
+      .flatMap(([module, targets]) => [...targets].filter((t) => !t.startsWith('src/contract/records/')).map((t) => `${module} → ${t}`))
+    expect(modules.has('src/contract/records/index.ts')).toBe(true)
+    expect(outside).toEqual([])
   })
 
   it('find a loop when there is one', () => {
-    const graph = new Map([
+    const graph: Graph = new Map([
       ['a', new Set(['b'])],
       ['b', new Set(['c'])],
       ['c', new Set(['a'])],

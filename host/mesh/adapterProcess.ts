@@ -4,9 +4,9 @@
 // to the host: lines are bounded, and anything malformed is logged and dropped.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { asRecord } from '@/bridge/coerce'
+import { asRecord } from '@/contract/coerce'
 import type { LogLevel } from '../node/context'
-import { oneLine } from '../logger'
+import { oneLine } from '../node/logger'
 
 export const adapterScript = fileURLToPath(new URL('./adapter.py', import.meta.url))
 export const maxAdapterLineBytes = 8 * 1024 * 1024

@@ -2,9 +2,9 @@
 // aspects), kept per destination in SQLite so peers and their identities
 // survive a host restart, and turned into the contract's announce and peer
 // records. Announce data is outside input: bounded, decoded without throwing.
-import type { AnnounceClass, AnnounceRecord, DestinationKind, PeerRecord } from '@/bridge/records'
-import { announcedDisplayName } from '@/node/capabilities'
-import { destinationHash, lxmfDeliveryAspect, appAspect } from '../identity'
+import type { AnnounceClass, AnnounceRecord, DestinationKind, PeerRecord } from '@/contract/records'
+import { announcedDisplayName } from '@/contract/capabilities'
+import { destinationHash, lxmfDeliveryAspect, appAspect } from '../node/identity'
 import type { Db } from '../storage/database'
 
 export type Aspect = 'app' | 'lxmf_delivery' | 'lxmf_propagation'

@@ -2,7 +2,7 @@
 // from another process, so each field is checked and bounded here; a frame
 // that does not fit is dropped (the caller logs it), never half-applied.
 import { decode } from '@msgpack/msgpack'
-import { withinLimits } from '../replication/scan'
+import { withinLimits } from './scan'
 import { aspects, type Aspect } from './announces'
 
 const hex32 = /^[0-9a-f]{32}$/

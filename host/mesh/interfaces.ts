@@ -5,7 +5,8 @@
 // and only checked values reach the config text.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { asRecord } from '@/bridge/coerce'
+import { asRecord } from '@/contract/coerce'
+import { errorText } from '@/contract/errorText'
 
 export const interfaceSettingsFile = 'interfaces.json'
 
@@ -143,7 +144,7 @@ export function readInterfaceSettings(dataDir: string): InterfaceSettings {
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'))
   } catch (err) {
-    throw new MeshConfigError(`${path} is not valid JSON: ${err instanceof Error ? err.message : String(err)}`)
+    throw new MeshConfigError(`${path} is not valid JSON: ${errorText(err)}`)
   }
   return validateInterfaceSettings(parsed)
 }

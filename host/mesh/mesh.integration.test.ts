@@ -3,7 +3,7 @@
 // data folders (one transport node and one pair of hosts for every case),
 // and a plain LXMF client. Nothing leaves 127.0.0.1; AutoInterface stays off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { MessageRecord, PeerRecord } from '@/bridge/records'
+import type { MessageRecord, PeerRecord } from '@/contract/records'
 import { lxmfMessageId } from '../node/messaging'
 import { fieldCustomData, fieldCustomType, packFields } from './fields'
 import type { InboundMessage } from './frames'

@@ -1,7 +1,7 @@
 // The SOS alert as an LXMF message: readable text for any LXMF client, and
 // the structured alert in the custom fields (type "corvane.sos/1", data a
 // small map) for Corvane nodes.
-import type { SosStatus, TelemetryPosition } from '@/bridge/records'
+import type { SosStatus, TelemetryPosition } from '@/contract/records'
 import { fieldCustomData, fieldCustomType, packFields } from './fields'
 
 export const sosCustomType = 'corvane.sos/1'
@@ -69,10 +69,15 @@ export function readSosFields(fields: Record<string, unknown>): SosPayload | und
   const data = fields[String(fieldCustomData)]
   if (data === null || typeof data !== 'object' || Array.isArray(data) || data instanceof Uint8Array) return undefined
   const d = data as Record<string, unknown>
-  const incidentId = typeof d.i === 'string' ? d.i.trim().slice(0, 64) : ''
+  return readSosPayload({ incidentId: d.i, state: d.s, activatedAtMs: d.t, lat: d.lat, lon: d.lon, accuracy: d.acc, alt: d.alt })
+}
+
+/** An alarm's values by name, bounded; undefined without an incident id. Unreadable values are left out. */
+export function readSosPayload(d: Record<string, unknown>): SosPayload | undefined {
+  const incidentId = typeof d.incidentId === 'string' ? d.incidentId.trim().slice(0, 64) : ''
   if (!incidentId) return undefined
-  const payload: SosPayload = { incidentId, state: d.s === 'Cancelled' ? 'Cancelled' : 'Active' }
-  const t = finite(d.t, 0, 8.64e15)
+  const payload: SosPayload = { incidentId, state: d.state === 'Cancelled' ? 'Cancelled' : 'Active' }
+  const t = finite(d.activatedAtMs, 0, 8.64e15)
   if (t !== undefined) payload.activatedAtMs = t
   const lat = finite(d.lat, -90, 90)
   const lon = finite(d.lon, -180, 180)
@@ -80,7 +85,7 @@ export function readSosFields(fields: Record<string, unknown>): SosPayload | und
     payload.lat = lat
     payload.lon = lon
   }
-  const acc = finite(d.acc, 0, 1e7)
+  const acc = finite(d.accuracy, 0, 1e7)
   if (acc !== undefined) payload.accuracy = acc
   const alt = finite(d.alt, -1e5, 1e6)
   if (alt !== undefined) payload.alt = alt

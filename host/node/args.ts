@@ -1,6 +1,6 @@
 // Reading the single options record of a bridge call. Shape errors become
 // NodeCallError with a message that names the method and key, never the value.
-import { asRecord, type Raw } from '@/bridge/coerce'
+import { asRecord, type Raw } from '@/contract/coerce'
 
 export class NodeCallError extends Error {
   constructor(

@@ -16,8 +16,8 @@ import {
   recomputeChecklistDerived,
   sampleChecklistTemplate,
   type ChecklistRuleContext,
-} from '@/checklistRules/rules'
-import { asRecord } from '@/bridge/coerce'
+} from '@/contract/checklistRules/rules'
+import { asRecord } from '@/contract/coerce'
 import type {
   ChecklistCreateRequest,
   ChecklistRecord,
@@ -28,7 +28,7 @@ import type {
   ChecklistTemplate,
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
-} from '@/bridge/records'
+} from '@/contract/records'
 import { NodeCallError, optionalFiniteNumber, optionalTextArg, requireFiniteNumber, requireText, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits } from './fields'

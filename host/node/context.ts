@@ -1,16 +1,23 @@
 // What every operation module of the host node shares: the database, the
 // identity, the clock, the node's running state and the event outlet.
-import type { NodeEventName } from '@/bridge/contract'
-import type { NodeStatus, ProjectionScope } from '@/bridge/records'
+import type { NodeEventName } from '@/contract/nodeClient'
+import type { ChecklistRecord, EamRecord, EventUpsertRecord, NodeStatus, ProjectionScope, SosStatus, TelemetryPosition } from '@/contract/records'
 import type { Db } from '../storage/database'
-import type { NodeIdentity } from '../identity'
+import type { NodeIdentity } from './identity'
 import type { Options } from './args'
-import type { LocalChange } from '../replication/replication'
 
 export type LogLevel = 'Trace' | 'Debug' | 'Info' | 'Warn' | 'Error'
 
 export type Operation = (options: Options) => unknown
 export type OperationTable = Record<string, Operation>
+
+/** A change this node made, handed to replication inside the write's transaction. */
+export type LocalChange =
+  | { kind: 'eam'; record: EamRecord }
+  | { kind: 'event'; record: EventUpsertRecord }
+  | { kind: 'position'; record: TelemetryPosition }
+  | { kind: 'checklist'; record: ChecklistRecord; localOnly?: boolean }
+  | { kind: 'sos'; status: SosStatus; previous: SosStatus; bodyUtf8: string; includeLocation: boolean }
 
 export interface NodeContext {
   readonly db: Db
@@ -68,25 +75,4 @@ export function parseRow<T>(json: string): T | undefined {
   } catch {
     return undefined
   }
-}
-
-/** How far ahead of this host's clock a record's time may lie: a peer's clock a little fast is normal. */
-export const clockSkewMs = 2 * 60_000
-
-function howFar(ms: number): string {
-  const minutes = ms / 60_000
-  if (minutes < 120) return `${Math.round(minutes)} minutes`
-  if (minutes < 48 * 60) return `${Math.round(minutes / 60)} hours`
-  return minutes < 365 * 24 * 60 ? `${Math.round(minutes / 1440)} days` : 'more than a year'
-}
-
-/**
- * A time taken from a caller, never far ahead of this clock: a record stamped
- * in the far future would win every later write and lock its key for good.
- */
-export function notAhead(ctx: Pick<NodeContext, 'now' | 'log'>, method: string, key: string, time: number): number {
-  const now = ctx.now()
-  if (time <= now + clockSkewMs) return time
-  ctx.log('Warn', `${method}: "${key}" lay ${howFar(time - now)} ahead of this clock and was set to now.`)
-  return now
 }

@@ -4,11 +4,12 @@
 // is "syncing" until the network reports that a peer received it; without a
 // network layer to hand them to, every write stays a draft: nothing claims a
 // sync that never reached anyone.
-import type { Raw } from '@/bridge/coerce'
-import { normalizeEamRecord } from '@/bridge/normalizeDomain'
-import type { EamRecord } from '@/bridge/records'
+import type { Raw } from '@/contract/coerce'
+import { normalizeEamRecord } from '@/contract/normalizeDomain'
+import type { EamRecord } from '@/contract/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
-import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
+import { notAhead } from './clock'
+import { parseRow, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits, wellFormed } from './fields'
 
 interface EamRow {
@@ -18,9 +19,6 @@ interface EamRow {
   deleted_at: number | null
   draft_seq: number | null
 }
-
-/** Receives each EAM as it is handed on to the network (not yet received by anyone); the network layer plugs in here. */
-export type EamSink = (eam: EamRecord) => void
 
 const statusFields = ['securityStatus', 'capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus'] as const
 const statusKeys = ['security_status', 'capability_status', 'preparedness_status', 'medical_status', 'mobility_status', 'comms_status']
@@ -40,7 +38,11 @@ export const newerStoredMessage = (callsign: string): string => `A newer version
 
 const versionOf = (row: Pick<EamRow, 'updated_at' | 'deleted_at'>): number => Math.max(row.updated_at, row.deleted_at ?? 0)
 
-export function eamModule(ctx: NodeContext, sink?: EamSink) {
+/**
+ * `handsOn`: a network layer takes this node's writes (replication, through
+ * `ctx.changed`), so a write of a running node is "syncing"; without one every write is a draft.
+ */
+export function eamModule(ctx: NodeContext, handsOn: boolean) {
   const { db } = ctx
   const getRow = db.prepare<[string], EamRow>('SELECT key, record, updated_at, deleted_at, draft_seq FROM eams WHERE key = ?')
   const putRow = db.prepare<[string, string, number, number | null, number | null]>(
@@ -66,7 +68,7 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
       eam.lastSyncedAt = ctx.now()
       return null
     }
-    if (ctx.isRunning() && sink) {
+    if (ctx.isRunning() && handsOn) {
       eam.syncState = 'syncing'
       return null
     }
@@ -87,11 +89,10 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
   function store(eam: EamRecord, existing: EamRow | undefined, reason: string, received = false): void {
     const draftSeq = stamp(eam, existing, received)
     putRow.run(eamKey(eam.callsign), JSON.stringify(eam), eam.updatedAt, eam.deletedAt ?? null, draftSeq)
-    // A draft goes to the peers when it is replayed.
+    // A draft goes to the peers when it is replayed. Replication queues the write in this
+    // transaction, so one that rolls back never reaches the network.
     if (draftSeq === null) ctx.changed({ kind: 'eam', record: eam })
     ctx.invalidate('Eams', reason)
-    // Handed on only once stored: a write that rolls back must not reach the network.
-    if (draftSeq === null) ctx.afterCommit(() => sink?.(eam))
   }
 
   /** Stores an EAM unless a newer version of the same call sign is held; used by upserts, the legacy import and replication (`received`). */
@@ -130,8 +131,7 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
   }
 
   function replayDrafts(): number {
-    const handOn = sink
-    if (!handOn) return 0
+    if (!handsOn) return 0
     const drafts = draftRows.all()
     if (drafts.length === 0) return 0
     let handed = 0
@@ -145,7 +145,6 @@ export function eamModule(ctx: NodeContext, sink?: EamSink) {
         eam.syncState = 'syncing'
         putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
         ctx.changed({ kind: 'eam', record: eam })
-        ctx.afterCommit(() => handOn(eam))
         handed++
       }
       ctx.invalidate('Eams', 'eamDraftReplay')

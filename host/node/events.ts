@@ -1,10 +1,11 @@
 // The mission event log: stored as upsert records, listed as event records.
 // Newest write per uid wins; deletions stay as tombstones.
-import type { Raw } from '@/bridge/coerce'
-import { normalizeEventRecord, toEventUpsertRecord } from '@/bridge/normalizeDomain'
-import type { EventUpsertRecord } from '@/bridge/records'
+import type { Raw } from '@/contract/coerce'
+import { normalizeEventRecord, toEventUpsertRecord } from '@/contract/normalizeDomain'
+import type { EventUpsertRecord } from '@/contract/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
-import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
+import { notAhead } from './clock'
+import { parseRow, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits, wellFormed } from './fields'
 
 interface EventRow {

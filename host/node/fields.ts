@@ -2,7 +2,7 @@
 // the normaliser would read must hold the right type (a call sign of {} must
 // not become "[object Object]", nor 1e400 "Infinity"), and texts are bounded
 // by what the screens let an operator type.
-import { asRecord, type Raw } from '@/bridge/coerce'
+import { asRecord, type Raw } from '@/contract/coerce'
 import { NodeCallError } from './args'
 
 /** Longest texts, in UTF-16 code units. */

@@ -1,8 +1,8 @@
 // LXMF conversations and the durable outbox. Without a network interface an
 // outbound message stays "Queued": it is never reported sent or delivered.
 import { encode } from '@msgpack/msgpack'
-import { normalizeMessageRecord } from '@/bridge/normalize'
-import type { ConversationRecord, LxmfSyncStatus, MessageRecord } from '@/bridge/records'
+import { normalizeMessageRecord } from '@/contract/normalize'
+import type { ConversationRecord, LxmfSyncStatus, MessageRecord } from '@/contract/records'
 import { createHash } from 'node:crypto'
 import { optionalFiniteNumber, optionalTextArg, requireDestination, requireText, isDestinationHash, type Options } from './args'
 import { parseRow, type NodeContext, type OperationTable } from './context'

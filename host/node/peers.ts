@@ -1,7 +1,7 @@
 // Saved peers (persisted, in the operator's order) and the peer operations of
 // a node that has no network interface: requests are taken, nothing is reached.
-import { normalizeSavedPeer } from '@/bridge/normalize'
-import type { PeerRecord, SavedPeer } from '@/bridge/records'
+import { normalizeSavedPeer } from '@/contract/normalize'
+import type { PeerRecord, SavedPeer } from '@/contract/records'
 import { requireDestination, requireList } from './args'
 import type { NodeContext, OperationTable } from './context'
 

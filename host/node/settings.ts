@@ -1,9 +1,9 @@
 // The app settings the node keeps for the app, and the one-time import of the
 // state older app versions kept in the web view's storage.
-import { asRecord, recordList, type Raw } from '@/bridge/coerce'
-import { normalizeNativeAppSettings } from '@/bridge/normalize'
-import type { NativeAppSettings } from '@/bridge/records'
-import { openSecret, sealSecret, type SealedSecret } from '../identity'
+import { asRecord, recordList, type Raw } from '@/contract/coerce'
+import { normalizeNativeAppSettings } from '@/contract/normalize'
+import type { NativeAppSettings } from '@/contract/records'
+import { openSecret, sealSecret, type SealedSecret } from './identity'
 import { NodeCallError, requireRecord } from './args'
 import { KeyValue, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits } from './fields'

@@ -1,9 +1,10 @@
 // This device's SOS alarm: settings, state and the deactivation PIN. With no
 // network interface nothing is sent to peers, so no alert, location or clip
 // ever arrives; the lists stay readable for the network layer to fill.
-import { normalizeSosAlert, normalizeSosAudioClip, normalizeSosLocation, normalizeSosSettings, normalizeSosStatus } from '@/bridge/normalizeDomain'
-import { sosDefaults, sosTriggerSources, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/bridge/records'
+import { normalizeSosAlert, normalizeSosAudioClip, normalizeSosLocation, normalizeSosSettings, normalizeSosStatus } from '@/contract/normalizeDomain'
+import { sosDefaults, sosTriggerSources, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/contract/records'
 import { randomBytes } from 'node:crypto'
+import { errorText } from '@/contract/errorText'
 import { isStorageError } from '../storage/database'
 import { NodeCallError, optionalTextArg, requireRecord, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
@@ -104,7 +105,7 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
       if (!isStorageError(err)) throw err
       if (!unstored) {
         const what = status.state === 'Idle' ? 'ended' : 'raised'
-        const message = `The SOS alarm is ${what}, but storing it failed: ${err instanceof Error ? err.message : String(err)}. It is stored as soon as storage allows.`
+        const message = `The SOS alarm is ${what}, but storing it failed: ${errorText(err)}. It is stored as soon as storage allows.`
         ctx.log('Error', message)
         ctx.emit('error', { code: 'IoError', message })
       }
@@ -115,7 +116,7 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
           store()
         } catch (err) {
           // A retry runs on its own: a failure of another kind (the database closed with the host) is logged, never thrown.
-          ctx.log('Error', `Storing the SOS alarm state failed: ${err instanceof Error ? err.message : String(err)}`)
+          ctx.log('Error', `Storing the SOS alarm state failed: ${errorText(err)}`)
         }
       }, storeRetryMs)
       retry.unref?.()
@@ -138,7 +139,7 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
       try {
         sink(next, settings(), previous)
       } catch (err) {
-        ctx.log('Error', `The SOS alarm could not be handed to the network: ${err instanceof Error ? err.message : String(err)}`)
+        ctx.log('Error', `The SOS alarm could not be handed to the network: ${errorText(err)}`)
       }
     }
     const s = settings()

@@ -1,9 +1,10 @@
 // The latest position per call sign.
-import { firstPresent, type Raw } from '@/bridge/coerce'
-import { normalizeTelemetryPosition } from '@/bridge/normalizeDomain'
-import type { TelemetryPosition } from '@/bridge/records'
+import { firstPresent, type Raw } from '@/contract/coerce'
+import { normalizeTelemetryPosition } from '@/contract/normalizeDomain'
+import type { TelemetryPosition } from '@/contract/records'
 import { NodeCallError, requireRecord } from './args'
-import { notAhead, parseRow, type NodeContext, type OperationTable } from './context'
+import { notAhead } from './clock'
+import { parseRow, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits, wellFormed } from './fields'
 
 const positionRules = [field.text(textLimits.name, 'callsign'), field.number('lat', 'lon', 'alt', 'course', 'speed', 'accuracy', 'updatedAt')]

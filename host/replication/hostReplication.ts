@@ -1,6 +1,5 @@
 // Replication plugged into the host node's own modules: received records are
 // stored through the same write paths as local ones.
-import type { SosAlert } from '@/bridge/records'
 import type { NodeContext } from '../node/context'
 import type { checklistModule } from '../node/checklists'
 import type { eamModule } from '../node/eams'
@@ -27,36 +26,7 @@ export function hostReplication(ctx: NodeContext, parts: ReplicatedParts, transp
       putPosition: (p) => parts.telemetry.put(p, 'telemetryReplicated'),
       getChecklist: (uid) => parts.checklists.get(uid),
       putChecklist: (c, isNew) => parts.checklists.put(c, isNew),
-      putSosAlert: (a) => {
-        const now = ctx.now()
-        const active = a.state === 'Active'
-        const alert: SosAlert = {
-          incidentId: a.incidentId,
-          sourceHex: a.sourceHex,
-          conversationId: a.sourceHex,
-          state: a.state,
-          active,
-          bodyUtf8: a.bodyUtf8,
-          receivedAtMs: now,
-          updatedAtMs: a.updatedAtMs,
-        }
-        const located = a.lat !== undefined && a.lon !== undefined
-        if (located) Object.assign(alert, { lat: a.lat, lon: a.lon })
-        parts.sos.recordAlert(
-          alert,
-          located && active
-            ? {
-                incidentId: a.incidentId,
-                sourceHex: a.sourceHex,
-                lat: a.lat!,
-                lon: a.lon!,
-                ...(a.alt !== undefined ? { alt: a.alt } : {}),
-                ...(a.accuracy !== undefined ? { accuracy: a.accuracy } : {}),
-                recordedAtMs: a.updatedAtMs,
-              }
-            : undefined,
-        )
-      },
+      putSosAlert: (alert, location) => parts.sos.recordAlert(alert, location),
     },
     transport,
     options,

@@ -2,8 +2,8 @@
 // app aspect get the records, fields-only messages come back in, and the
 // adapter's delivery states, start, stop, announces and links drive the outbox
 // and catch-up.
-import type { MeshModule } from '../mesh/meshNode'
 import { appDestinationOf } from '../mesh/announces'
+import type { MeshModule } from '../mesh/meshNode'
 import type { peerModule } from '../node/peers'
 import type { RecordTransport, ReplicationModule } from './replication'
 
@@ -15,11 +15,9 @@ export function meshTransport(mesh: MeshModule, peers: ReturnType<typeof peerMod
     telemetryPeers: () => saved().filter((d) => !mesh.runsCorvane(d) && mesh.identityOf(d) !== undefined),
     identityOfPeer: (peer) => mesh.identityOf(peer),
     savedPeerOfSource: (source) => {
-      const identity = mesh.identityOf(source)
-      if (!identity) return undefined
-      const app = appDestinationOf(identity)
-      const peer = saved().find((d) => d === source || d === app)
-      return peer ? { peer, identity } : undefined
+      // Records need the identity behind the peer: they are checked against the identity that wrote them.
+      const sender = mesh.savedPeerOfSource(source)
+      return sender?.identity ? { peer: sender.peer, identity: sender.identity } : undefined
     },
     displayNameOf: (identity) => mesh.displayNameOf(identity),
     unsavedSender: (source) => {

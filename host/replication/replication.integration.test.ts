@@ -5,7 +5,7 @@
 // 127.0.0.1; AutoInterface stays off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '@/bridge/records'
+import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '@/contract/records'
 import { tempDir, removeDir } from '../testing/harness'
 import { createMeshNode, startPlainClient, startTransportNode, waitFor, type MeshTestNode, type TransportNode } from '../testing/mesh'
 import { spawnHost, type HostProcess } from '../testing/process'

@@ -3,7 +3,7 @@
 // the same records.
 import { afterEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import type { ChecklistRecord, EamRecord, TelemetryPosition } from '@/bridge/records'
+import type { ChecklistRecord, EamRecord, TelemetryPosition } from '@/contract/records'
 import { waitFor } from '../testing/meshProcesses'
 import { FakeNetwork, type FakeNode } from './testing/fakeNetwork'
 import { packTelemetry } from './sideband'

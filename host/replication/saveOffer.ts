@@ -1,7 +1,7 @@
 // A peer that is not saved sends team records: they are dropped, and the app is
 // told once per sender and run, so the operator can save it and receive them.
 import type { NodeContext } from '../node/context'
-import type { RecordTransport } from './replication'
+import type { RecordTransport } from './seams'
 
 export const unsavedPeerRecordsCode = 'UnsavedPeerRecords'
 

@@ -4,8 +4,8 @@
 // altitude x100 m, speed x100 km/h, bearing x100 degrees, accuracy x100 m)
 // and the time of the fix.
 import { decode } from '@msgpack/msgpack'
-import type { TelemetryPosition } from '@/bridge/records'
-import { withinLimits } from './scan'
+import type { TelemetryPosition } from '@/contract/records'
+import { withinLimits } from '../mesh/scan'
 import { packFields } from '../mesh/fields'
 
 const sensorTime = 0x01

@@ -5,7 +5,7 @@
 // a payload; a payload hash breaks the last tie.
 import { createHash } from 'node:crypto'
 import { encode } from '@msgpack/msgpack'
-import type { ChecklistCell, ChecklistRecord, ChecklistTask } from '@/bridge/records'
+import type { ChecklistCell, ChecklistRecord, ChecklistTask } from '@/contract/records'
 import { packRecord, unpackRecord, type Table } from './codec'
 
 export const Kind = {
@@ -21,6 +21,18 @@ export const Kind = {
 export type Kind = (typeof Kind)[keyof typeof Kind]
 export const kinds: readonly Kind[] = Object.values(Kind)
 export const isChecklistKind = (k: Kind): boolean => k >= Kind.ChecklistHeader
+
+/** What each kind is called in the log. */
+export const kindNames: Record<Kind, string> = {
+  [Kind.Eam]: 'EAM',
+  [Kind.Event]: 'event',
+  [Kind.Position]: 'position',
+  [Kind.Sos]: 'SOS alarm',
+  [Kind.ChecklistHeader]: 'checklist',
+  [Kind.ChecklistTask]: 'checklist task',
+  [Kind.ChecklistCell]: 'checklist cell',
+  [Kind.ChecklistMember]: 'checklist participant',
+}
 
 export type Payload = Record<string, unknown>
 

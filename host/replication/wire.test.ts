@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { encode } from '@msgpack/msgpack'
-import { withinLimits } from './scan'
+import { withinLimits } from '../mesh/scan'
 import { Kind, type Unit } from './units'
 import { batches, decodeRecordData, encodeSummary, encodeUnit, packetBudget, recordFields } from './wire'
 import { summarize } from './summary'

@@ -6,9 +6,10 @@
 // Reading never throws: sizes, counts and nesting are checked before the
 // bytes are decoded, and a unit of an unknown kind or shape is skipped.
 import { decode, encode } from '@msgpack/msgpack'
+import { errorText } from '@/contract/errorText'
 import { fieldCustomData, fieldCustomType, packFields } from '../mesh/fields'
 import { customTypeOf } from '../mesh/sosMessages'
-import { withinLimits } from './scan'
+import { withinLimits } from '../mesh/scan'
 import { keyOf, kinds, packPayload, scopeOf, unpackPayload, type Kind, type Unit } from './units'
 
 export const recordFormat = 'corvane.rec'
@@ -144,7 +145,7 @@ export function decodeRecordData(data: unknown): Decoded {
   try {
     body = decode(data, { maxStrLength: 64 * 1024, maxBinLength: 64 * 1024, maxArrayLength: maxUnitsPerMessage * 4, maxMapLength: 256, maxExtLength: 0 })
   } catch (err) {
-    return { problems: [`undecodable custom data (${err instanceof Error ? err.message : String(err)})`] }
+    return { problems: [`undecodable custom data (${errorText(err)})`] }
   }
   if (!Array.isArray(body) || body.length < 2) return { problems: ['custom data that is not a typed list'] }
   if (body[0] === 0) {

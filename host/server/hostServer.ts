@@ -12,10 +12,10 @@ import { networkInterfaces } from 'node:os'
 import { pipeline } from 'node:stream'
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { nodeEventNames, type NodeEventName } from '@/bridge/contract'
+import { nodeEventNames, type NodeEventName } from '@/contract/nodeClient'
+import { errorText } from '@/contract/errorText'
 import { NodeCallError } from '../node/args'
 import type { LogLevel } from '../node/context'
-import type { HostNode } from '../node/hostNode'
 import { createAccess } from './access'
 import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame } from './protocol'
 import { mapPackagePath, mapPackageRoute } from './mapPackage'
@@ -24,8 +24,14 @@ import { renderPage } from './page'
 export const bridgePath = '/__corvane/bridge'
 export const sessionPath = '/__corvane/session'
 
+/** What the server needs of the node it serves (the host's `HostNode`). */
+export interface ServedNode {
+  invoke(method: string, args: unknown): Promise<unknown>
+  on(event: NodeEventName, handler: (payload: unknown) => void): () => void
+}
+
 export interface HostServerOptions {
-  node: HostNode
+  node: ServedNode
   distDir: string
   port: number
   bindAddress: string
@@ -220,7 +226,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false })
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((err) => {
-      log('Error', `Serving ${req.method} failed: ${err instanceof Error ? err.message : String(err)}`)
+      log('Error', `Serving ${req.method} failed: ${errorText(err)}`)
       if (!res.headersSent) send(res, 500, 'Internal error')
       else res.destroy()
     })
@@ -280,13 +286,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           const error =
             err instanceof NodeCallError
               ? { code: err.code, message: err.message }
-              : { code: 'InternalError', message: `${method} failed: ${err instanceof Error ? err.message : String(err)}` }
+              : { code: 'InternalError', message: `${method} failed: ${errorText(err)}` }
           deliver(ws, errorFrame(id, error))
         },
       )
         // A reply that cannot be sent must not become an unhandled rejection, which would end the host.
         .catch((err: unknown) => {
-          log('Error', `Replying to ${method} failed: ${err instanceof Error ? err.message : String(err)}`)
+          log('Error', `Replying to ${method} failed: ${errorText(err)}`)
           if (ws.readyState === ws.OPEN) deliver(ws, errorFrame(id, { code: 'InternalError', message: `${method} failed: its answer could not be sent` }))
         })
     })

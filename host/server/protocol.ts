@@ -2,8 +2,8 @@
 //   page → host  {type:"call", id, method, options?} | {type:"listen"|"unlisten", id, event}
 //   host → page  {type:"reply", id, ok:true, result?} | {type:"reply", id, ok:false, error:{code, message}}
 //                {type:"event", event, payload}
-import { asRecord } from '@/bridge/coerce'
-import { nodeEventNames, type NodeEventName } from '@/bridge/contract'
+import { asRecord } from '@/contract/coerce'
+import { nodeEventNames, type NodeEventName } from '@/contract/nodeClient'
 
 /** Largest frame either side accepts; a CSV template or a legacy import fits with room to spare. */
 export const maxFrameBytes = 16 * 1024 * 1024

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3'
 import { existsSync, rmSync, renameSync, statSync, closeSync, openSync } from 'node:fs'
 import { join } from 'node:path'
+import { errorText } from '@/contract/errorText'
 import { migrations } from './migrations'
 import { ensurePrivateDir, tightenMode } from './privateFiles'
 
@@ -59,7 +60,7 @@ function damaged(path: string, detail: string): DatabaseUnusableError {
 /** An open failure as a message that names the file and a remedy; other errors pass unchanged. */
 function explainOpenFailure(path: string, dataDir: string, err: unknown): unknown {
   const code = String((err as { code?: unknown })?.code ?? '')
-  const detail = err instanceof Error ? err.message : String(err)
+  const detail = errorText(err)
   if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new DatabaseLockedError(`Another Corvane host is already using ${dataDir}`)
   if (damagedCodes.test(code)) return damaged(path, detail)
   if (ioCodes.test(code)) {

@@ -1,6 +1,5 @@
 // Ordered schema steps. Never edit a released step: add a new one.
 import type Database from 'better-sqlite3'
-import { clockSkewMs } from '../node/context'
 
 export interface Migration {
   version: number
@@ -101,6 +100,8 @@ export const migrations: readonly Migration[] = [
     up(db) {
       // Older hosts stored any time they were given.
       const now = Date.now()
+      // The skew allowed when this migration was released; a later change of the live rule must not change it.
+      const allowedSkewMs = 2 * 60_000
       const clamp = (table: string, column: string, field: string) =>
         db
           .prepare(
@@ -108,7 +109,7 @@ export const migrations: readonly Migration[] = [
                record = CASE WHEN json_valid(record) THEN json_set(record, '$.${field}', ?) ELSE record END
              WHERE ${column} > ?`,
           )
-          .run(now, now, now + clockSkewMs)
+          .run(now, now, now + allowedSkewMs)
       clamp('eams', 'updated_at', 'updatedAt')
       clamp('eams', 'deleted_at', 'deletedAt')
       clamp('events', 'updated_at', 'updatedAt')

@@ -1,7 +1,7 @@
 // Host nodes on a real loopback Reticulum network, for the host's tests and
 // benchmarks; the daemons they meet there are in meshProcesses.ts.
-import type { NodeConfig } from '@/bridge/records'
-import { buildAnnounceCapabilities } from '@/node/capabilities'
+import type { NodeConfig } from '@/contract/records'
+import { buildAnnounceCapabilities } from '@/contract/capabilities'
 import { noInterfaceSettings, type InterfaceSettings } from '../mesh/interfaces'
 import { createTestNode, removeDir, tempDir, type TestNode } from './harness'
 import { meshPython } from './meshProcesses'

@@ -5,9 +5,10 @@
 //        {"ready": true, "identity": {...}} once, first
 // Arguments: the data folder, then the JSON of the mesh options' extras.
 import { createInterface } from 'node:readline'
-import { loadOrCreateIdentity } from '../identity'
+import { errorText } from '@/contract/errorText'
+import { loadOrCreateIdentity } from '../node/identity'
 import { noInterfaceSettings } from '../mesh/interfaces'
-import { HostNode } from '../node/hostNode'
+import { HostNode } from '../hostNode'
 import { openDatabase } from '../storage/database'
 import { meshPython } from './meshProcesses'
 
@@ -28,7 +29,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   const { id, method, options } = JSON.parse(line) as { id: number; method: string; options?: unknown }
   node.invoke(method, options).then(
     (result) => write({ id, ok: true, result: result ?? null }),
-    (err: unknown) => write({ id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) => write({ id, ok: false, error: errorText(err) }),
   )
 })
 process.stdin.on('end', () => {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureMeshEnvironment, venvPython } from '../../scripts/meshEnv.mjs'
-import { destinationHash, generateIdentityBytes, identityFromBytes } from '../identity'
+import { destinationHash, generateIdentityBytes, identityFromBytes } from '../node/identity'
 
 /** The venv's interpreter, made first when missing; a failure throws, so tests fail loudly instead of skipping. */
 export function meshPython(): string {

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { platform } from '@/platform'
 // The stores' side of the start-up is declared with the shell's store set.
 import type { StartupStores } from '@/views/shared/shellStores'

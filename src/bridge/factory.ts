@@ -1,7 +1,7 @@
 // Picks the node client for a client mode.
 
 import { usesSimulatedNode } from './clientMode'
-import type { CreateNodeClientOptions, NodeClient } from './contract'
+import type { CreateNodeClientOptions, NodeClient } from '@/contract/nodeClient'
 import { NativeNodeClient } from './nativeClient'
 import { WebRuntimeNodeClient } from './webRuntime'
 

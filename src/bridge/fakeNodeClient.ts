@@ -2,9 +2,9 @@
 // its call and answers a plain default, any operation can be given its own
 // implementation, and tests raise node events with `emit`.
 
-import type { NodeClient, NodeEventMap, NodeEventName } from './contract'
-import { ClientEventEmitter } from './emitter'
-import { sosDefaults } from './records'
+import type { NodeClient, NodeEventMap, NodeEventName } from '@/contract/nodeClient'
+import { ClientEventEmitter } from '@/contract/emitter'
+import { sosDefaults } from '@/contract/records'
 
 type Operation = Exclude<keyof NodeClient, 'on'>
 type Impl<K extends Operation> = NodeClient[K]

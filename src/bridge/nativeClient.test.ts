@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NativeNodeClient, desktopPlugin, type PluginListenerHandle, type ReticulumNodePlugin } from './nativeClient'
-import { nodeEventNames, type NodeClient } from './contract'
-import { sosDefaults, type EamRecord, type NodeConfig } from './records'
+import { nodeEventNames, type NodeClient } from '@/contract/nodeClient'
+import { sosDefaults, type EamRecord, type NodeConfig } from '@/contract/records'
 import { resetPlatform, setPlatform } from '@/platform'
 
 const NOW = 1_700_000_000_000

@@ -3,10 +3,10 @@
 // attached once per generation; every operation waits for them first.
 
 import { registerPlugin } from '@capacitor/core'
-import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } from './contract'
-import { nodeEventNames, normalizeIdentifierArg } from './contract'
-import { ClientEventEmitter } from './emitter'
-import { asRecord, recordOrEmpty, type Raw } from './coerce'
+import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } from '@/contract/nodeClient'
+import { nodeEventNames, normalizeIdentifierArg, type BridgeMethodName } from '@/contract/nodeClient'
+import { ClientEventEmitter } from '@/contract/emitter'
+import { asRecord, recordOrEmpty, type Raw } from '@/contract/coerce'
 import { platform } from '@/platform'
 import {
   normalizeAnnounceRecord,
@@ -30,7 +30,7 @@ import {
   toLegacyStatePayload,
   toLxmfSendPayload,
   toNodeConfigPayload,
-} from './normalize'
+} from '@/contract/normalize'
 import {
   checklistFromAnswer,
   normalizeChecklistRecord,
@@ -49,7 +49,7 @@ import {
   toEventUpsertRecord,
   toOutgoingEam,
   toSosSettingsPayload,
-} from './normalizeDomain'
+} from '@/contract/normalizeDomain'
 import type {
   AnnounceRecord,
   ChecklistCreateRequest,
@@ -80,74 +80,13 @@ import type {
   SosSettings,
   SosStatus,
   TelemetryPosition,
-} from './records'
+} from '@/contract/records'
 
 export interface PluginListenerHandle {
   remove(): Promise<void>
 }
 
 type PluginMethod = (options?: object) => Promise<unknown>
-
-export const bridgeMethodNames = [
-  'startNode',
-  'stopNode',
-  'restartNode',
-  'getStatus',
-  'setAnnounceCapabilities',
-  'announceNow',
-  'setLogLevel',
-  'logMessage',
-  'connectPeer',
-  'disconnectPeer',
-  'requestPeerIdentity',
-  'listAnnounces',
-  'listPeers',
-  'getSavedPeers',
-  'setSavedPeers',
-  'refreshHubDirectory',
-  'sendLxmf',
-  'setActivePropagationNode',
-  'requestLxmfSync',
-  'getLxmfSyncStatus',
-  'listConversations',
-  'listMessages',
-  'deleteConversation',
-  'getAppSettings',
-  'setAppSettings',
-  'legacyImportCompleted',
-  'importLegacyState',
-  'getEams',
-  'upsertEam',
-  'deleteEam',
-  'getEvents',
-  'upsertEvent',
-  'deleteEvent',
-  'getTelemetryPositions',
-  'recordLocalTelemetryFix',
-  'getChecklists',
-  'getChecklist',
-  'getChecklistTemplates',
-  'importChecklistTemplateCsv',
-  'createChecklistFromTemplate',
-  'updateChecklist',
-  'deleteChecklist',
-  'joinChecklist',
-  'uploadChecklist',
-  'setChecklistTaskStatus',
-  'addChecklistTaskRow',
-  'deleteChecklistTaskRow',
-  'setChecklistTaskCell',
-  'getSosSettings',
-  'setSosSettings',
-  'setSosPin',
-  'getSosStatus',
-  'triggerSos',
-  'deactivateSos',
-  'listSosAlerts',
-  'listSosLocations',
-  'listSosAudio',
-] as const
-export type BridgeMethodName = (typeof bridgeMethodNames)[number]
 
 /** The `ReticulumNode` component as the phone bridge exposes it. */
 export type ReticulumNodePlugin = Record<BridgeMethodName, PluginMethod> & {

@@ -3,12 +3,12 @@
 // the node's status changed, one reload at a time.
 
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type ComputedRef } from 'vue'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { singleFlight } from '@/lib/singleFlight'
 import { platform } from '@/platform'
-import type { ClientMode, NodeClient, NodeEventMap, NodeEventName } from './contract'
+import type { ClientMode, NodeClient, NodeEventMap, NodeEventName } from '@/contract/nodeClient'
 import { createNodeClient } from './factory'
-import type { ProjectionScope } from './records'
+import type { ProjectionScope } from '@/contract/records'
 
 export type OnNodeEvent = <K extends NodeEventName>(event: K, handler: (payload: NodeEventMap[K]) => void) => () => void
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { WebChecklistEngine } from './webChecklists'
-import type { ProjectionInvalidation } from './records'
+import type { ProjectionInvalidation } from '@/contract/records'
 
 const ME = 'c'.repeat(32)
 const SAMPLE = 'tmpl-web-autonomous-emergency'

@@ -13,8 +13,8 @@ import type {
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
   ProjectionInvalidation,
-} from './records'
-import type { DeleteChecklistOptions } from './contract'
+} from '@/contract/records'
+import type { DeleteChecklistOptions } from '@/contract/nodeClient'
 import {
   applyChecklistCreate,
   applyChecklistDelete,
@@ -31,7 +31,7 @@ import {
   listActiveChecklistRecords,
   sampleChecklistTemplate,
   type ChecklistRuleContext,
-} from '@/checklistRules/rules'
+} from '@/contract/checklistRules/rules'
 
 export interface WebChecklistEngineOptions {
   now: () => number

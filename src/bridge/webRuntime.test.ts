@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebRuntimeNodeClient } from './webRuntime'
 import { createNodeClient } from './factory'
-import { nodeEventNames, type NodeClient } from './contract'
-import { sosDefaults, type NodeConfig } from './records'
+import { nodeEventNames, type NodeClient } from '@/contract/nodeClient'
+import { sosDefaults, type NodeConfig } from '@/contract/records'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform, setPlatform } from '@/platform'
 

@@ -5,10 +5,10 @@
 // the version last written per call sign, so that an older write fails as a
 // real node fails it.
 
-import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } from './contract'
-import { normalizeIdentifierArg } from './contract'
-import { ClientEventEmitter } from './emitter'
-import { asRecord } from './coerce'
+import type { DeleteChecklistOptions, NodeClient, NodeEventMap, NodeEventName } from '@/contract/nodeClient'
+import { normalizeIdentifierArg } from '@/contract/nodeClient'
+import { ClientEventEmitter } from '@/contract/emitter'
+import { asRecord } from '@/contract/coerce'
 import type {
   AnnounceRecord,
   ChecklistCreateRequest,
@@ -40,9 +40,9 @@ import type {
   SosStatus,
   SosTriggerSource,
   TelemetryPosition,
-} from './records'
-import { sosDefaults, sosTriggerSources } from './records'
-import { toSosSettingsPayload } from './normalizeDomain'
+} from '@/contract/records'
+import { sosDefaults, sosTriggerSources } from '@/contract/records'
+import { toSosSettingsPayload } from '@/contract/normalizeDomain'
 import type { WebChecklistEngine } from './webChecklists'
 import { platform } from '@/platform'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import type { ConversationRecord, MessageRecord } from '@/bridge/records'
+import type { ConversationRecord, MessageRecord } from '@/contract/records'
 import { useNodeStore } from '@/node/nodeStore'
 import type { DiscoveredPeer } from '@/node/peerModel'
 import { readNotificationActivity, resetNotificationsForTests } from '@/notifications/notifications'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ConversationRecord, MessageRecord, SavedPeer } from '@/bridge/records'
+import type { ConversationRecord, MessageRecord, SavedPeer } from '@/contract/records'
 import type { DiscoveredPeer } from '@/node/peerModel'
 import {
   bareConversationId,

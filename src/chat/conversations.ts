@@ -3,7 +3,7 @@
 // destination and its identity hash), conversation summaries and their merge
 // per peer, and the alias sets that pick a conversation's messages.
 
-import type { ConversationRecord, MessageRecord, SavedPeer } from '@/bridge/records'
+import type { ConversationRecord, MessageRecord, SavedPeer } from '@/contract/records'
 import type { DiscoveredPeer } from '@/node/peerModel'
 
 export const chatNotificationCategory = 'chat'

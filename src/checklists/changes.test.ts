@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeChecklistRecord } from '@/bridge/normalizeDomain'
+import { normalizeChecklistRecord } from '@/contract/normalizeDomain'
 import { checklistChangeKey, checklistNotificationBody, isOwnChecklistChange, missionUidFromLabel, templateNameFromFilename } from './changes'
 
 const ME = 'ab'.repeat(16)

@@ -2,7 +2,7 @@
 // key one change is notified under, the text of that notification, and the
 // mission uid made from a label.
 
-import type { ChecklistRecord } from '@/bridge/records'
+import type { ChecklistRecord } from '@/contract/records'
 import { truncateForNotification } from '@/notifications/notifications'
 
 export const checklistNotificationCategory = 'checklist'

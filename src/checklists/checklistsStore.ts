@@ -14,8 +14,8 @@ import type {
   ChecklistTaskRowDelete,
   ChecklistTemplate,
   ChecklistUpdateRequest,
-} from '@/bridge/records'
-import { errorText } from '@/lib/errorText'
+} from '@/contract/records'
+import { errorText } from '@/contract/errorText'
 import { singleFlight, type SingleFlight } from '@/lib/singleFlight'
 import { useNodeStore } from '@/node/nodeStore'
 import { markNotified, notifyOnce } from '@/notifications/notifications'
@@ -30,7 +30,7 @@ import {
   missionUidFromLabel,
   templateNameFromFilename,
 } from './changes'
-import { DEFAULT_CSV_TEMPLATE_DESCRIPTION } from '@/checklistRules/csvDefaults'
+import { DEFAULT_CSV_TEMPLATE_DESCRIPTION } from '@/contract/checklistRules/csvDefaults'
 import { checklistCardModel, expectedTaskTotal, isLiveChecklist, templateCardModel } from './viewModels'
 
 export type ChecklistDetail = ChecklistRecord | ChecklistTemplate

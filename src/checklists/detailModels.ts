@@ -2,7 +2,7 @@
 // from the card models, which load at start with the store, so these load
 // with the detail screen.
 
-import type { ChecklistColumn, ChecklistRecord, ChecklistTask, ChecklistTemplate } from '@/bridge/records'
+import type { ChecklistColumn, ChecklistRecord, ChecklistTask, ChecklistTemplate } from '@/contract/records'
 import {
   checklistMetadataLines,
   checklistTaskStatus,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeChecklistRecord, normalizeChecklistTemplate } from '@/bridge/normalizeDomain'
-import type { ChecklistTask } from '@/bridge/records'
+import { normalizeChecklistRecord, normalizeChecklistTemplate } from '@/contract/normalizeDomain'
+import type { ChecklistTask } from '@/contract/records'
 import { checklistDetailModel, taskModel, templateDetailModel } from './detailModels'
 import { checklistCardModel, expectedTaskTotal, formatChecklistDate, templateCardModel } from './viewModels'
 

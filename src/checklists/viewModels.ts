@@ -4,7 +4,7 @@
 // text, status mapping and progress rule lives in these two files so the
 // screens only lay them out.
 
-import type { ChecklistRecord, ChecklistTemplate } from '@/bridge/records'
+import type { ChecklistRecord, ChecklistTemplate } from '@/contract/records'
 
 export type ChecklistCardStatus = 'active' | 'late' | 'completed'
 export type ChecklistTaskStatus = 'pending' | 'late' | 'completed'

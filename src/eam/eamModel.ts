@@ -2,9 +2,9 @@
 // bridge record, message and notification keys, ownership and the texts a
 // notification shows. Pure; the store supplies the clock and who "we" are.
 
-import { normalizeEamRecord } from '@/bridge/normalizeDomain'
-import { toLenientNumber } from '@/bridge/coerce'
-import type { EamRecord, EamSource } from '@/bridge/records'
+import { normalizeEamRecord } from '@/contract/normalizeDomain'
+import { toLenientNumber } from '@/contract/coerce'
+import type { EamRecord, EamSource } from '@/contract/records'
 import { normalizeTeamColor, type TeamColor } from '@/node/teams'
 import { truncateForNotification } from '@/notifications/notifications'
 import { actionStatusFields, normalizeActionStatus, normalizeOverallStatus, type ActionStatus } from './status'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import type { EamRecord } from '@/bridge/records'
+import type { EamRecord } from '@/contract/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { readNotificationActivity, resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'

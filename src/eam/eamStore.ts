@@ -5,7 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import { createProjection, ownClient } from '@/bridge/projection'
-import type { EamRecord } from '@/bridge/records'
+import type { EamRecord } from '@/contract/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { markNotified, notifyOnce } from '@/notifications/notifications'
 import { platform } from '@/platform'

@@ -1,7 +1,7 @@
 // What the EAM screen derives from the store's messages: filter, count chip,
 // sync chip, reporter and time lines, selection matching. Pure.
 
-import type { EamRecord } from '@/bridge/records'
+import type { EamRecord } from '@/contract/records'
 import { normalizeTeamColor, type TeamColor } from '@/node/teams'
 import { messageKey } from './eamModel'
 

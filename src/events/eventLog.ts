@@ -2,8 +2,8 @@
 // node or an older peer sent, the list items the timeline shows, and the
 // MECP decoding of each entry. Nothing here touches state or the platform.
 
-import type { EventRecord } from '@/bridge/records'
-import { asRecord, firstPresent, recordOrEmpty, type Raw } from '@/bridge/coerce'
+import type { EventRecord } from '@/contract/records'
+import { asRecord, firstPresent, recordOrEmpty, type Raw } from '@/contract/coerce'
 import { defaultMissionUid } from '@/node/teams'
 import { mecpCategoryLabel, mecpSeverityLabel, parseMecp, findMecpCode, type MecpParseResult } from './mecp'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import type { EventRecord } from '@/bridge/records'
+import type { EventRecord } from '@/contract/records'
 import { createNodeClient } from '@/bridge/factory'
 import { ActionRefused } from '@/lib/refusal'
 import { useNodeStore } from '@/node/nodeStore'

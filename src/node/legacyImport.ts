@@ -1,8 +1,8 @@
 // One-time hand-over of the state that older versions kept in the web view's
 // storage. Everything read here is untrusted: unusable elements are skipped.
 
-import { asRecord, recordList, type Raw } from '@/bridge/coerce'
-import { messageStates } from '@/bridge/records'
+import { asRecord, recordList, type Raw } from '@/contract/coerce'
+import { messageStates } from '@/contract/records'
 import type {
   EamRecord,
   EventArgs,
@@ -14,7 +14,7 @@ import type {
   NativeHubSettings,
   SavedPeer,
   TelemetryPosition,
-} from '@/bridge/records'
+} from '@/contract/records'
 import { platform } from '@/platform'
 import { readStoredJson } from './safeJson'
 import {

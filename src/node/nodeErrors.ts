@@ -1,7 +1,7 @@
 // Classification of node texts into fatal (node not ready) and transient
 // (ordinary send failure) ones.
 
-import type { NodeError } from '@/bridge/records'
+import type { NodeError } from '@/contract/records'
 
 /** Alternatives for one position of a pattern; the positions follow each other on one line. */
 type PatternStep = readonly string[]

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import type { NodeStatus, PeerRecord, SavedPeer } from '@/bridge/records'
+import type { NodeStatus, PeerRecord, SavedPeer } from '@/contract/records'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
 import { useNodeStore } from './nodeStore'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AnnounceRecord, PeerRecord } from '@/bridge/records'
+import type { AnnounceRecord, PeerRecord } from '@/contract/records'
 import {
   applyAnnounce,
   applyPeerChange,

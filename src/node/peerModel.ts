@@ -4,8 +4,8 @@
 // given in place (the node store hands in its reactive maps) and derive the
 // lists the screens show.
 
-import { normalizeIdentifierArg } from '@/bridge/contract'
-import type { AnnounceRecord, PeerChange, PeerRecord, SavedPeer } from '@/bridge/records'
+import { normalizeIdentifierArg } from '@/contract/nodeClient'
+import type { AnnounceRecord, PeerChange, PeerRecord, SavedPeer } from '@/contract/records'
 import { announcedDisplayName, capabilitiesWithoutName, finiteNumber, isCorvaneCapable } from './settings'
 
 export type PeerSource = 'announce' | 'hub' | 'import'

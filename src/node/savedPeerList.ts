@@ -1,8 +1,8 @@
 // The saved-peer list document exchanged between devices (JSON, version 1).
 
-import { asRecord, toText } from '@/bridge/coerce'
-import { normalizeIdentifierArg } from '@/bridge/contract'
-import type { SavedPeer } from '@/bridge/records'
+import { asRecord, toText } from '@/contract/coerce'
+import { normalizeIdentifierArg } from '@/contract/nodeClient'
+import type { SavedPeer } from '@/contract/records'
 import { parseJsonSafely } from './safeJson'
 
 export interface SavedPeerListEntry {

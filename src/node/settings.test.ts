@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { NativeAppSettings } from '@/bridge/records'
+import type { NativeAppSettings } from '@/contract/records'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
 import {

@@ -2,22 +2,22 @@
 // node component stores and the NodeConfig handed to the node at start.
 // Everything here is pure; the node store owns the live copy.
 
-import type { ClientMode } from '@/bridge/contract'
-import { asRecord, toLenientNumber, type Raw } from '@/bridge/coerce'
+import type { ClientMode } from '@/contract/nodeClient'
+import { asRecord, toLenientNumber, type Raw } from '@/contract/coerce'
 import type {
   NativeAppSettings,
   NativeChecklistSettings,
   NativeHubSettings,
   NativeTelemetrySettings,
   NodeConfig,
-} from '@/bridge/records'
-import { buildAnnounceCapabilities, normalizeCapabilities, requiredCapabilities } from './capabilities'
-import { generateCallsign, normalizeDisplayName } from './displayName'
+} from '@/contract/records'
+import { buildAnnounceCapabilities, normalizeCapabilities, requiredCapabilities } from '@/contract/capabilities'
+import { generateCallsign, normalizeDisplayName } from '@/contract/displayName'
 import { defaultTcpClients, normalizeTcpClients } from './tcpHubs'
 import { normalizeClientMode, type UiSettings } from './uiSettings'
 
-export * from './capabilities'
-export * from './displayName'
+export * from '@/contract/capabilities'
+export * from '@/contract/displayName'
 export * from './storageKeys'
 export * from './tcpHubs'
 export * from './uiSettings'

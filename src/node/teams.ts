@@ -2,7 +2,7 @@
 // registration state. With the hub mode pinned to "Autonomous" no
 // registration ever takes place, so the state stays "disabled".
 
-import { toText } from '@/bridge/coerce'
+import { toText } from '@/contract/coerce'
 
 export const teamColors = [
   'YELLOW',

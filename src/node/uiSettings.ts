@@ -1,7 +1,7 @@
 // The client mode: the one setting kept in local storage instead of the node.
 
-import type { ClientMode } from '@/bridge/contract'
-import { asRecord } from '@/bridge/coerce'
+import type { ClientMode } from '@/contract/nodeClient'
+import { asRecord } from '@/contract/coerce'
 import { platform } from '@/platform'
 import { readStoredJson } from './safeJson'
 import { storageKeys, writeStoredJson } from './storageKeys'

@@ -3,6 +3,7 @@
 // `setPlatform` and put the real ones back with `resetPlatform`.
 
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import type { MapPackageService } from './mapPackage'
 
 export type Unsubscribe = () => void
 
@@ -146,17 +147,7 @@ export interface GeolocationService {
   getCurrentPosition(request: GeoRequest): Promise<GeoPosition>
 }
 
-/** Where the kept map package can be read from: the host's address, or the file itself. */
-export type MapPackageSource = { kind: 'url'; url: string; sizeBytes: number } | { kind: 'file'; file: File; sizeBytes: number }
-
-/** The operator's offline map package (a PMTiles file), kept for later launches. */
-export interface MapPackageService {
-  /** The kept package, or null when there is none. */
-  open(): Promise<MapPackageSource | null>
-  /** Keeps the file in place of any earlier one; `onProgress` hears the share done (0 to 1). */
-  keep(file: File, onProgress?: (fraction: number) => void): Promise<void>
-  remove(): Promise<void>
-}
+export type { MapPackageService, MapPackageSource } from './mapPackage'
 
 /** The device's camera, for reading a QR code. */
 export interface CameraService {

@@ -1,7 +1,17 @@
 // Where the operator's offline map package is kept: the desktop node host's
 // data folder (served with range requests), else the web view's own database.
 
-import type { MapPackageService } from './index'
+/** Where the kept map package can be read from: the host's address, or the file itself. */
+export type MapPackageSource = { kind: 'url'; url: string; sizeBytes: number } | { kind: 'file'; file: File; sizeBytes: number }
+
+/** The operator's offline map package (a PMTiles file), kept for later launches. */
+export interface MapPackageService {
+  /** The kept package, or null when there is none. */
+  open(): Promise<MapPackageSource | null>
+  /** Keeps the file in place of any earlier one; `onProgress` hears the share done (0 to 1). */
+  keep(file: File, onProgress?: (fraction: number) => void): Promise<void>
+  remove(): Promise<void>
+}
 
 // The desktop node host keeps the package in its data folder and serves it with range requests.
 const hostMapPackagePath = '/__corvane/map-package'

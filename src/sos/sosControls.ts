@@ -1,7 +1,7 @@
 // Geometry of the two floating SOS controls: the drag threshold, the edge
 // margin and the settings fields each control's position lives in.
 
-import { sosDefaults, type SosSettings } from '@/bridge/records'
+import { sosDefaults, type SosSettings } from '@/contract/records'
 
 export type SosControl = 'button' | 'pill'
 

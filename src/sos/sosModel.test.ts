@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sosDefaults, type SosSettings } from '@/bridge/records'
+import { sosDefaults, type SosSettings } from '@/contract/records'
 import { reduceSosSettings, sosSettingsDiffer } from './sosModel'
 
 describe('reduceSosSettings', () => {

@@ -1,7 +1,7 @@
 // Pure rules of the SOS alarm: the reduced settings this app allows, incident
 // keys, the alert list order and the views derived for the map and chat.
 
-import { sosDefaults, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/bridge/records'
+import { sosDefaults, type SosAlert, type SosLocation, type SosSettings, type SosStatus } from '@/contract/records'
 
 export function defaultSosSettings(): SosSettings {
   return { ...sosDefaults }

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import { sosDefaults, type SosAlert, type SosLocation, type SosSettings } from '@/bridge/records'
+import { sosDefaults, type SosAlert, type SosLocation, type SosSettings } from '@/contract/records'
 import { useNodeStore } from '@/node/nodeStore'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'

@@ -5,9 +5,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { createProjection } from '@/bridge/projection'
-import type { SosAlert, SosAudioClip, SosLocation, SosSettings, SosStatus } from '@/bridge/records'
+import type { SosAlert, SosAudioClip, SosLocation, SosSettings, SosStatus } from '@/contract/records'
 import { useNodeStore } from '@/node/nodeStore'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { controlPosition, withControlPosition, type Point, type SosControl } from './sosControls'
 import {
   conversationIdsOf,

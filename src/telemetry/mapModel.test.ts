@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { EamRecord, SosAlert, SosLocation, TelemetryPosition } from '@/bridge/records'
+import type { EamRecord, SosAlert, SosLocation, TelemetryPosition } from '@/contract/records'
 import type { DiscoveredPeer } from '@/node/peerModel'
 import {
   chatPeerFor,

@@ -1,7 +1,7 @@
 // What the map draws, as plain data: display names, clusters and stacks of
 // positions, the texts of the popups, and the focus targets named by the route.
 
-import type { EamRecord, SosAlert, SosLocation, TelemetryPosition } from '@/bridge/records'
+import type { EamRecord, SosAlert, SosLocation, TelemetryPosition } from '@/contract/records'
 import { overallReadiness, readinessBand, readinessColor } from '@/eam/status'
 import type { DiscoveredPeer } from '@/node/peerModel'
 import { callsignKey } from './telemetryModel'

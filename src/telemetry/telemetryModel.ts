@@ -2,8 +2,8 @@
 // old local key) hands over, the per-call-sign map, and the ageing into live,
 // stale and expired.
 
-import { asRecord, number, optionalNumber } from '@/bridge/coerce'
-import type { TelemetryPosition } from '@/bridge/records'
+import { asRecord, number, optionalNumber } from '@/contract/coerce'
+import type { TelemetryPosition } from '@/contract/records'
 
 export const ageingTickMs = 30_000
 const minuteMs = 60_000

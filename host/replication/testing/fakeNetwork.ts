@@ -4,7 +4,7 @@
 // lose a share of what it sends.
 import { decode } from '@msgpack/msgpack'
 import { createHash } from 'node:crypto'
-import type { NodeConfig } from '@/bridge/records'
+import type { NodeConfig } from '@/contract/records'
 import { createTestNode, type TestNode } from '../../testing/harness'
 import type { RecordTransport, ReplicationOptions } from '../replication'
 

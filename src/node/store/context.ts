@@ -4,8 +4,8 @@
 // parameter type when it runs.
 
 import { computed, ref, shallowReactive, type ComputedRef, type Ref } from 'vue'
-import type { NodeClient } from '@/bridge/contract'
-import type { NodeStatus, SavedPeer } from '@/bridge/records'
+import type { NodeClient } from '@/contract/nodeClient'
+import type { NodeStatus, SavedPeer } from '@/contract/records'
 import { singleFlight } from '@/lib/singleFlight'
 import { platform } from '@/platform'
 import { ownHashesOf, type DiscoveredPeer, type OwnHashes, type PeerBook, type StoredAnnounce } from '../peerModel'

@@ -2,9 +2,9 @@
 // `lastError`, readiness and the classification of the node's own texts.
 
 import { computed, ref, shallowRef } from 'vue'
-import { asRecord } from '@/bridge/coerce'
-import type { NodeClient, NodeEventMap } from '@/bridge/contract'
-import { errorText } from '@/lib/errorText'
+import { asRecord } from '@/contract/coerce'
+import type { NodeClient, NodeEventMap } from '@/contract/nodeClient'
+import { errorText } from '@/contract/errorText'
 import { platform } from '@/platform'
 import { isFatalNodeError, isFatalNodeText } from '../nodeErrors'
 import {

@@ -2,8 +2,8 @@
 // "Autonomous", so the directory only ever arrives from the node.
 
 import { computed, ref, shallowRef } from 'vue'
-import { asRecord } from '@/bridge/coerce'
-import type { HubDirectoryEntry } from '@/bridge/records'
+import { asRecord } from '@/contract/coerce'
+import type { HubDirectoryEntry } from '@/contract/records'
 import { hubAnnounceCandidates as hubAnnounceCandidatesOf } from '../peerModel'
 import {
   hubRegistrationReady as hubRegistrationReadyOf,

@@ -1,6 +1,6 @@
 // The one-time hand-over of older locally stored state to the node.
 
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { collectLegacyState, removeLegacyState } from '../legacyImport'
 import { defaultSettings, normalizeClientMode, writeUiSettings } from '../settings'
 import type { NodeCore } from './context'

@@ -2,11 +2,11 @@
 // restart, stop, "Restart UI", the status polls and the pick-up of a node
 // that already runs.
 
-import { asRecord } from '@/bridge/coerce'
-import type { NodeClient, NodeEventMap, NodeEventName } from '@/bridge/contract'
+import { asRecord } from '@/contract/coerce'
+import type { NodeClient, NodeEventMap, NodeEventName } from '@/contract/nodeClient'
 import { createNodeClient } from '@/bridge/factory'
-import type { NodeStatus } from '@/bridge/records'
-import { errorText } from '@/lib/errorText'
+import type { NodeStatus } from '@/contract/records'
+import { errorText } from '@/contract/errorText'
 import { isFatalNodeText } from '../nodeErrors'
 import { disconnectAllPeers } from '../peerModel'
 import { buildNodeConfig } from '../settings'

@@ -3,9 +3,9 @@
 // and sync status read back from the node).
 
 import { computed, ref } from 'vue'
-import { asRecord } from '@/bridge/coerce'
-import type { LxmfSyncStatus, PeerRecord } from '@/bridge/records'
-import { errorText } from '@/lib/errorText'
+import { asRecord } from '@/contract/coerce'
+import type { LxmfSyncStatus, PeerRecord } from '@/contract/records'
+import { errorText } from '@/contract/errorText'
 import { applyPeerRecord, findPeer, prunePeers } from '../peerModel'
 import { clientMissing, type NodeCore } from './context'
 import type { Diagnostics } from './diagnosticsPart'

@@ -3,10 +3,10 @@
 // the link, and the saved-peer list with its import and export.
 
 import { computed, shallowRef } from 'vue'
-import { asRecord } from '@/bridge/coerce'
-import type { NodeClient, NodeEventMap } from '@/bridge/contract'
-import type { AnnounceRecord, PeerChange, SavedPeer } from '@/bridge/records'
-import { errorText } from '@/lib/errorText'
+import { asRecord } from '@/contract/coerce'
+import type { NodeClient, NodeEventMap } from '@/contract/nodeClient'
+import type { AnnounceRecord, PeerChange, SavedPeer } from '@/contract/records'
+import { errorText } from '@/contract/errorText'
 import {
   addSavedEntries,
   applyAnnounce,

@@ -2,9 +2,9 @@
 // changes (kept at once in the store, written to the node in the background)
 // and the announce capabilities.
 
-import { asRecord } from '@/bridge/coerce'
-import type { ClientMode } from '@/bridge/contract'
-import { errorText } from '@/lib/errorText'
+import { asRecord } from '@/contract/coerce'
+import type { ClientMode } from '@/contract/nodeClient'
+import { errorText } from '@/contract/errorText'
 import {
   copySettings,
   defaultTcpClients,

@@ -1,8 +1,8 @@
 // The SOS operations the SOS store reaches the node through. Without a client
 // they fail reported; the node's own failures pass on unreported.
 
-import type { NodeClient } from '@/bridge/contract'
-import type { SosSettings } from '@/bridge/records'
+import type { NodeClient } from '@/contract/nodeClient'
+import type { SosSettings } from '@/contract/records'
 import { clientMissing, type NodeCore } from './context'
 import type { Diagnostics } from './diagnosticsPart'
 

@@ -1,7 +1,7 @@
 // The detail screen's own rules: whether the operator takes part, the number
 // of a new row, and what saving an edited task sends.
 
-import type { ChecklistRecord } from '@/bridge/records'
+import type { ChecklistRecord } from '@/contract/records'
 import type { ChecklistCellModel, ChecklistTaskModel } from '@/checklists/detailModels'
 
 /** True without a live checklist or an identity: there is nothing to join then. */

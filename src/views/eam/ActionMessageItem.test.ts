@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { EamRecord } from '@/bridge/records'
+import type { EamRecord } from '@/contract/records'
 import { formatEamTime } from '@/eam/eamView'
 import ActionMessageItem from './ActionMessageItem.vue'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import type { EamRecord } from '@/bridge/records'
+import type { EamRecord } from '@/contract/records'
 import ActionMessageList from './ActionMessageList.vue'
 import ActionMessageTable from './ActionMessageTable.vue'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { TelemetryPosition } from '@/bridge/records'
+import type { TelemetryPosition } from '@/contract/records'
 import type { ConversationSummary } from '@/chat/conversations'
 import { normalizeEam, type Eam } from '@/eam/eamModel'
 import type { DiscoveredPeer } from '@/node/peerModel'

@@ -4,7 +4,7 @@
 
 import type { LocationQueryRaw } from 'vue-router'
 import { isDraftId, lowerTrim, type ConversationSummary } from '@/chat/conversations'
-import type { MessageRecord, SavedPeer, SosAlert, TelemetryPosition } from '@/bridge/records'
+import type { MessageRecord, SavedPeer, SosAlert, TelemetryPosition } from '@/contract/records'
 import type { Eam } from '@/eam/eamModel'
 import { overallReadiness, readinessBand } from '@/eam/status'
 import type { DiscoveredPeer } from '@/node/peerModel'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SavedPeer } from '@/bridge/records'
+import type { SavedPeer } from '@/contract/records'
 import type { DiscoveredPeer } from '@/node/peerModel'
 import { hubHeaderLine, hubMatches, hubStatusLine, presenceText, resolutionLine, shortName } from './peersView'
 

@@ -1,7 +1,7 @@
 // What the peers screen derives from the node store's peer lists: the search,
 // the presence and resolution texts, and the short names its notifications use.
 
-import type { HubDirectoryEntry, SavedPeer } from '@/bridge/records'
+import type { HubDirectoryEntry, SavedPeer } from '@/contract/records'
 import type { DiscoveredPeer } from '@/node/peerModel'
 
 export type PeerTab = 'discovered' | 'peers' | 'hub'

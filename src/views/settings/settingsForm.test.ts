@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SavedPeer } from '@/bridge/records'
+import type { SavedPeer } from '@/contract/records'
 import type { DiscoveredPeer } from '@/node/peerModel'
 import { copySettings, defaultSettings, defaultTcpClients, type AppSettings } from '@/node/settings'
 import {

@@ -1,8 +1,8 @@
 // The settings screen's form copy: taken from the live settings, turned into
 // the values it saves, compared for the unsaved count, and summed up per panel.
 
-import type { ClientMode } from '@/bridge/contract'
-import type { SavedPeer, SosSettings } from '@/bridge/records'
+import type { ClientMode } from '@/contract/nodeClient'
+import type { SavedPeer, SosSettings } from '@/contract/records'
 import type { DiscoveredPeer } from '@/node/peerModel'
 import { finiteNumber, normalizeCapabilities, type AppSettings, type HubSettings, type TelemetrySettings } from '@/node/settings'
 

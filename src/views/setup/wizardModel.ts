@@ -1,6 +1,6 @@
 // The setup screen's steps and the values it derives from its draft.
 
-import { sanitizeDisplayName } from '@/node/displayName'
+import { sanitizeDisplayName } from '@/contract/displayName'
 import { defaultTcpClients, normalizeTcpClients } from '@/node/tcpHubs'
 
 export interface WizardStep {

@@ -2,7 +2,7 @@
 // and a failure or refusal turned into text that reaches the operator.
 
 import { computed, shallowRef, type ComputedRef } from 'vue'
-import { errorText } from '@/lib/errorText'
+import { errorText } from '@/contract/errorText'
 import { ActionRefused } from '@/lib/refusal'
 import { useNoticesStore, type NoticeKind } from './notices'
 

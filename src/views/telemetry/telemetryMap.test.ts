@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { SosAlert, SosLocation, TelemetryPosition } from '@/bridge/records'
+import type { SosAlert, SosLocation, TelemetryPosition } from '@/contract/records'
 import { plainStyle } from '@/telemetry/mapStyles'
 import { positionFocusOf } from '@/telemetry/mapModel'
 import { positionPopupElement } from './mapElements'

@@ -3,7 +3,7 @@
 // against MapLibre in the app and against a fake in tests.
 
 import type { StyleSpecification } from 'maplibre-gl'
-import type { SosAlert, SosLocation, TelemetryPosition } from '@/bridge/records'
+import type { SosAlert, SosLocation, TelemetryPosition } from '@/contract/records'
 import {
   alertFor,
   createPositionLayout,

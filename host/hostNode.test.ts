@@ -1,15 +1,17 @@
 import { readFileSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bridgeMethodNames } from '@/bridge/nativeClient'
-import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord, normalizeSosSettings } from '@/bridge/normalizeDomain'
-import { normalizeNativeAppSettings } from '@/bridge/normalize'
-import type { EamRecord } from '@/bridge/records'
-import { identityFileName } from '../identity'
-import { databaseFileName } from '../storage/database'
-import { createTestNode, fillDatabase, removeDir, type TestNode } from '../testing/harness'
-import { NodeCallError } from './args'
-import { currentPinMessage, freeWrongGuesses, missingPinMessage, pinSetMarker, pinWaitMessage, storeRetryMs, wrongCurrentPinMessage, wrongPinMessage } from './sos'
+import { bridgeMethodNames } from '@/contract/nodeClient'
+import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord, normalizeSosSettings } from '@/contract/normalizeDomain'
+import { normalizeNativeAppSettings } from '@/contract/normalize'
+import type { EamRecord } from '@/contract/records'
+import { identityFileName } from './node/identity'
+import { databaseFileName } from './storage/database'
+import { createTestNode, fillDatabase, removeDir, type TestNode } from './testing/harness'
+import { NodeCallError } from './node/args'
+import type { LocalChange } from './node/context'
+import type { RecordTransport } from './replication/replication'
+import { currentPinMessage, freeWrongGuesses, missingPinMessage, pinSetMarker, pinWaitMessage, storeRetryMs, wrongCurrentPinMessage, wrongPinMessage } from './node/sos'
 
 const config = { name: 'Alpha-1', storageDir: 'corvane-mobile', tcpClients: [], broadcast: false, announceIntervalSeconds: 1800, staleAfterMinutes: 30, announceCapabilities: '', hubMode: 'Autonomous', hubRefreshIntervalSeconds: 3600 }
 const peerA = 'aa'.repeat(16)
@@ -17,14 +19,44 @@ const peerB = 'bb'.repeat(16)
 const eam = (callsign: string, updatedAt: number, extra: Partial<EamRecord> = {}) => ({ callsign, groupName: 'RED', securityStatus: 'Green', updatedAt, ...extra })
 const items = (answer: unknown) => (answer as { items: Record<string, unknown>[] }).items
 
+// The EAMs this node hands on to replication, heard once their write has committed.
+const watched = vi.hoisted(() => ({ eams: [] as EamRecord[] }))
+vi.mock('./replication/hostReplication', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./replication/hostReplication')>()
+  return {
+    ...real,
+    hostReplication: (...args: Parameters<typeof real.hostReplication>) => {
+      const module = real.hostReplication(...args)
+      const ctx = args[0]
+      const localChange = (change: LocalChange) => {
+        module.localChange(change)
+        if (change.kind === 'eam') ctx.afterCommit(() => watched.eams.push(change.record))
+      }
+      return { ...module, localChange }
+    },
+  }
+})
+
+/** A network that is never up and has no peers: the node hands its writes on, and replication keeps them. */
+const idleTransport: RecordTransport = {
+  isUp: () => false,
+  corvanePeers: () => [],
+  telemetryPeers: () => [],
+  identityOfPeer: () => undefined,
+  savedPeerOfSource: () => undefined,
+  displayNameOf: () => undefined,
+  send: () => Promise.reject(new Error('no network')),
+}
+const withNetwork = { replication: { transport: idleTransport } }
+
 let clock = 1_700_000_000_000
 let t: TestNode
 let handedOn: EamRecord[]
 
 beforeEach(() => {
   clock = 1_700_000_000_000
-  handedOn = []
-  t = createTestNode({ now: () => clock, eamSink: (e) => handedOn.push(e) })
+  handedOn = watched.eams = []
+  t = createTestNode({ now: () => clock, ...withNetwork })
 })
 afterEach(() => {
   t.close()
@@ -34,7 +66,7 @@ afterEach(() => {
 /** Closes the node and opens a new one over the same data directory, as a host restart does. */
 function restart(): TestNode {
   t.close()
-  t = createTestNode({ dir: t.dir, now: () => clock, eamSink: (e) => handedOn.push(e) })
+  t = createTestNode({ dir: t.dir, now: () => clock, ...withNetwork })
   return t
 }
 
@@ -248,7 +280,7 @@ describe('EAMs', () => {
     expect(items(await t.call('getEams')).find((e) => e.callsign === 'Alpha')?.deletedAt).toBeUndefined()
   })
 
-  it('hands an EAM on only once it is stored, and a failing receiver does not undo the write', async () => {
+  it('hands an EAM on only once it is stored, and a failing network does not undo the write', async () => {
     await t.call('startNode', { config })
     // A table gone mid-import fails the write after the EAM was put.
     t.db.exec('DROP TABLE telemetry')
@@ -257,13 +289,25 @@ describe('EAMs', () => {
     expect(handedOn).toEqual([])
     expect(items(await t.call('getEams'))).toEqual([])
 
-    const failing = createTestNode({ now: () => clock, eamSink: () => { throw new Error('link down') } })
+    // The hand-on itself is queued with the write; what fails later is the send to the peer.
+    const peerC = 'cc'.repeat(16)
+    const lines: string[] = []
+    const transport: RecordTransport = {
+      ...idleTransport,
+      isUp: () => true,
+      corvanePeers: () => [peerC],
+      identityOfPeer: () => 'dd'.repeat(16),
+      send: () => Promise.reject(new Error('link down')),
+    }
+    const failing = createTestNode({ now: () => clock, logSink: (_level, message) => lines.push(message), replication: { transport, options: { batchWindowMs: 0 } } })
     try {
       await failing.call('startNode', { config })
       await failing.call('upsertEam', { eam: eam('Bravo', 6) })
-      expect(items(await failing.call('getEams')).map((e) => e.callsign)).toEqual(['Bravo'])
-      expect(failing.of('log').map((l) => l.message)).toContain('Handing on a stored record failed: link down')
+      expect(items(await failing.call('getEams')).map((e) => [e.callsign, e.syncState])).toEqual([['Bravo', 'syncing']])
+      await vi.waitFor(() => expect(lines).toContain(`Records for ${peerC} wait for the network: link down`))
+      expect(failing.node.records?.outboxSize(peerC)).toBe(1)
     } finally {
+      failing.node.records?.networkDown()
       failing.close()
       removeDir(failing.dir)
     }

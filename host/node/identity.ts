@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { tightenMode, writePrivateFile } from './storage/privateFiles'
+import { tightenMode, writePrivateFile } from '../storage/privateFiles'
 
 export const identityFileName = 'identity'
 export const lxmfDeliveryAspect = 'lxmf.delivery'

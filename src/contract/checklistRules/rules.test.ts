@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChecklistColumn, ChecklistRecord, ChecklistTemplate } from '@/bridge/records'
+import type { ChecklistColumn, ChecklistRecord, ChecklistTemplate } from '@/contract/records'
 import {
   applyChecklistCreate,
   applyChecklistDelete,

@@ -17,7 +17,7 @@ import type {
   ChecklistTemplate,
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
-} from '@/records/checklists'
+} from '../records/checklists'
 import { DUE_COLUMN_UID, DUE_SYSTEM_KEY, templateFromCsv } from './csv'
 import { cellUidOf, cloneChecklist, cloneTemplate, deepCopy, defaultUidSource, isoAt, uniqueUid } from './shared'
 

@@ -1,7 +1,7 @@
 // The host's own log on stderr. Texts from the app or peers are flattened to
 // one line, so nothing they contain can forge a log line, reorder what a
 // terminal shows or flood the log.
-import type { LogLevel } from './node/context'
+import type { LogLevel } from './context'
 
 const order: LogLevel[] = ['Trace', 'Debug', 'Info', 'Warn', 'Error']
 

@@ -3,7 +3,7 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { destinationHash, identityFileName, identityFromBytes, loadOrCreateIdentity, nameHash } from './identity'
-import { removeDir, tempDir } from './testing/harness'
+import { removeDir, tempDir } from '../testing/harness'
 
 // RFC 7748 section 6.1 (X25519) and RFC 8032 section 7.1 test 1 (Ed25519).
 const x25519Private = '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'

@@ -1,26 +1,27 @@
 // The node component of the desktop host: every bridge operation of the node
 // contract over the SQLite store, for one device without network interfaces.
-import { flag, number, optionalText, text, textList, type Raw } from '@/bridge/coerce'
-import type { NodeEventName } from '@/bridge/contract'
-import { ClientEventEmitter } from '@/bridge/emitter'
-import type { NodeConfig, NodeStatus, ProjectionScope } from '@/bridge/records'
-import type { NodeIdentity } from '../identity'
-import { meshModule, type MeshModule, type MeshOptions } from '../mesh/meshNode'
-import { isStorageError, type Db } from '../storage/database'
-import { hostReplication } from '../replication/hostReplication'
-import type { RecordTransport, ReplicationModule, ReplicationOptions } from '../replication/replication'
-import { connectRecords, meshTransport } from '../replication/meshTransport'
-import { NodeCallError, optionsOf, requireRecord, requireText, type Options } from './args'
-import { checklistModule } from './checklists'
-import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './context'
-import { eamModule, type EamSink } from './eams'
-import { eventModule } from './events'
-import { wellFormedDeep } from './fields'
-import { messagingModule } from './messaging'
-import { peerModule } from './peers'
-import { settingsModule } from './settings'
-import { sosModule } from './sos'
-import { telemetryModule } from './telemetry'
+import { flag, number, optionalText, text, textList, type Raw } from '@/contract/coerce'
+import type { NodeEventName } from '@/contract/nodeClient'
+import { ClientEventEmitter } from '@/contract/emitter'
+import type { NodeConfig, NodeStatus, ProjectionScope } from '@/contract/records'
+import { errorText } from '@/contract/errorText'
+import type { NodeIdentity } from './node/identity'
+import { meshModule, type MeshModule, type MeshOptions } from './mesh/meshNode'
+import { isStorageError, type Db } from './storage/database'
+import { hostReplication } from './replication/hostReplication'
+import type { RecordTransport, ReplicationModule, ReplicationOptions } from './replication/replication'
+import { connectRecords, meshTransport } from './replication/meshTransport'
+import { NodeCallError, optionsOf, requireRecord, requireText, type Options } from './node/args'
+import { checklistModule } from './node/checklists'
+import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './node/context'
+import { eamModule } from './node/eams'
+import { eventModule } from './node/events'
+import { wellFormedDeep } from './node/fields'
+import { messagingModule } from './node/messaging'
+import { peerModule } from './node/peers'
+import { settingsModule } from './node/settings'
+import { sosModule } from './node/sos'
+import { telemetryModule } from './node/telemetry'
 
 export type HostEventMap = Record<NodeEventName, unknown>
 
@@ -30,7 +31,6 @@ export interface HostNodeOptions {
   now?: () => number
   /** Where the host's own log lines go besides the `log` event (the console, in the running host). */
   logSink?: (level: LogLevel, message: string) => void
-  eamSink?: EamSink
   /** Runs the node on the Reticulum network through the mesh adapter; without it the node has no network. */
   mesh?: MeshOptions
   /** Replicates the team records over this transport (the mesh's by default); without either, records stay on this node. */
@@ -100,9 +100,9 @@ export class HostNode {
       log: (level, message) => this.log(level, message),
       changed: (change) => this.replication?.localChange(change),
     }
-    // With a network to replicate over, an EAM is handed on through the outbox (ctx.changed), not a sink of its own.
+    // With a network to replicate over, an EAM is handed on through the outbox (ctx.changed).
     const replicates = options.replication?.transport !== undefined || options.mesh !== undefined
-    const eams = eamModule(ctx, options.eamSink ?? (replicates ? () => {} : undefined))
+    const eams = eamModule(ctx, replicates)
     const events = eventModule(ctx)
     const peers = peerModule(ctx)
     const messaging = messagingModule(ctx)
@@ -161,7 +161,7 @@ export class HostNode {
       return await this.operations[method](options)
     } catch (err) {
       if (err instanceof NodeCallError) throw err
-      const message = `${method} failed: ${err instanceof Error ? err.message : String(err)}`
+      const message = `${method} failed: ${errorText(err)}`
       this.log('Error', message)
       if (!isStorageError(err)) {
         this.emit('error', { code: 'InternalError', message })
@@ -263,7 +263,7 @@ export class HostNode {
     try {
       fn()
     } catch (err) {
-      this.log('Error', `Handing on a stored record failed: ${err instanceof Error ? err.message : String(err)}`)
+      this.log('Error', `Handing on a stored record failed: ${errorText(err)}`)
     }
   }
 

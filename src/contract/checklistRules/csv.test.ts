@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { csvColumnUid, newColumnUidCounter, parseChecklistCsv, parseCompletedDtg, templateFromCsv } from './csv'
-import type { ChecklistTemplateCsvImport } from '@/bridge/records'
+import type { ChecklistTemplateCsvImport } from '@/contract/records'
 
 const T0 = Date.parse('2026-03-01T10:00:00.000Z')
 const now = (): number => T0

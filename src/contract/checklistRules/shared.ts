@@ -1,6 +1,6 @@
 // Small helpers shared by the checklist rules and the CSV builder.
 
-import type { ChecklistRecord, ChecklistTemplate } from '@/records/checklists'
+import type { ChecklistRecord, ChecklistTemplate } from '../records/checklists'
 
 /** ISO 8601 UTC text with milliseconds. */
 export function isoAt(ms: number): string {

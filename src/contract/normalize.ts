@@ -32,7 +32,7 @@ import {
   typedNumber,
   type Raw,
 } from './coerce'
-import { normalizeIdentifierArg } from './contract'
+import { normalizeIdentifierArg } from './nodeClient'
 import type {
   AnnounceRecord,
   ConversationRecord,

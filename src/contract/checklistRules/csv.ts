@@ -2,7 +2,7 @@
 // due-offset parser and the template builder. Pure; the clock and the uid
 // source come from the caller so the node host can reuse them unchanged.
 
-import type { ChecklistColumn, ChecklistTask, ChecklistTemplate, ChecklistTemplateCsvImport } from '@/records/checklists'
+import type { ChecklistColumn, ChecklistTask, ChecklistTemplate, ChecklistTemplateCsvImport } from '../records/checklists'
 import { DEFAULT_CSV_TEMPLATE_DESCRIPTION } from './csvDefaults'
 import { cellUidOf, defaultUidSource, isoAt, uniqueUid } from './shared'
 

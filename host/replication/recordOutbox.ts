@@ -1,0 +1,221 @@
+// The replication outbox (rep_outbox): one row per unit and peer, written with
+// the record. Rows for one peer drain together in small time windows, one
+// message per batch (one packet when it fits, over a link when not); a delivery
+// proof deletes them, a failure or silence sends them again later.
+import { encode } from '@msgpack/msgpack'
+import type { TelemetryPosition } from '@/contract/records'
+import { errorText } from '@/contract/errorText'
+import { fieldTelemetry, packFields } from '../mesh/fields'
+import type { NodeContext } from '../node/context'
+import type { RecordTransport, SendMethod } from './seams'
+import { packTelemetry } from './sideband'
+import type { UnitStore } from './unitStore'
+import { Kind, type Unit } from './units'
+import { batches, encodeUnit, recordFields } from './wire'
+
+interface OutboxRow {
+  kind: Kind
+  key: string
+  seq: number
+}
+
+export interface RecordOutboxDeps {
+  ctx: NodeContext
+  units: UnitStore
+  transport: RecordTransport
+  /** A peer has received this node's EAM of the call sign (its unit key). */
+  eamDelivered(callsignKey: string): void
+  /** Changes for one peer within this window go out together. */
+  windowMs: number
+  /** A sent batch with no outcome after this long is sent again. */
+  sentTimeoutMs: number
+  retryMs: readonly number[]
+}
+
+export function recordOutbox(deps: RecordOutboxDeps) {
+  const { ctx, units, transport, windowMs, sentTimeoutMs, retryMs } = deps
+  const self = ctx.identity.identityHex
+  const { db } = ctx
+  const sql = {
+    enqueue: db.prepare<[string, number, string, number, number]>(
+      `INSERT INTO rep_outbox (peer, kind, key, state, attempts, next_try_at, message_id, seq, created_at) VALUES (?, ?, ?, 'pending', 0, ?, NULL, 1, ?)
+       ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at),
+         message_id = NULL, seq = rep_outbox.seq + 1, created_at = rep_outbox.created_at`,
+    ),
+    due: db.prepare<[string, number], OutboxRow>(
+      `SELECT kind, key, seq FROM rep_outbox WHERE peer = ? AND state IN ('pending', 'failed') AND next_try_at <= ? ORDER BY created_at, kind, key LIMIT 20000`,
+    ),
+    markSent: db.prepare<[string, string, number, string, number]>(
+      `UPDATE rep_outbox SET state = 'sent', message_id = ?, attempts = attempts + 1 WHERE peer = ? AND kind = ? AND key = ? AND seq = ?`,
+    ),
+    delay: db.prepare<[number, string, number, string, number]>(
+      `UPDATE rep_outbox SET next_try_at = ? WHERE peer = ? AND kind = ? AND key = ? AND seq = ?`,
+    ),
+    delivered: db.prepare<[string], { kind: Kind; key: string }>(`DELETE FROM rep_outbox WHERE message_id = ? AND state = 'sent' RETURNING kind, key`),
+    failedRows: db.prepare<[string], { attempts: number; peer: string }>(`SELECT attempts, peer FROM rep_outbox WHERE message_id = ? AND state = 'sent'`),
+    failed: db.prepare<[number, string]>(`UPDATE rep_outbox SET state = 'failed', message_id = NULL, next_try_at = ? WHERE message_id = ? AND state = 'sent'`),
+    stale: db.prepare<[number]>(`UPDATE rep_outbox SET state = 'pending', message_id = NULL WHERE state = 'sent' AND next_try_at < ?`),
+    sentAt: db.prepare<[number, string]>(`UPDATE rep_outbox SET next_try_at = ? WHERE message_id = ?`),
+    resetPeer: db.prepare<[number, string]>(`UPDATE rep_outbox SET next_try_at = ? WHERE peer = ? AND state IN ('pending', 'failed')`),
+    peersDue: db.prepare<[number], { peer: string }>(`SELECT DISTINCT peer FROM rep_outbox WHERE state IN ('pending', 'failed') AND next_try_at <= ?`),
+    dropRow: db.prepare<[string, number, string]>('DELETE FROM rep_outbox WHERE peer = ? AND kind = ? AND key = ?'),
+    pendingCount: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rep_outbox`),
+    pendingFor: db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM rep_outbox WHERE peer = ?`),
+  }
+
+  const timers = new Map<string, NodeJS.Timeout>()
+  const flushing = new Set<string>()
+  const again = new Set<string>()
+  // A delivery outcome can be read in the same chunk of adapter output as the send's answer, so before
+  // the rows carry the message id: it is kept here while sends are waiting for their answers.
+  const earlyOutcomes = new Map<string, string>()
+  let sendsWaiting = 0
+
+  function schedule(peer: string, delay = windowMs): void {
+    if (timers.has(peer)) return
+    const t = setTimeout(() => {
+      timers.delete(peer)
+      void flush(peer)
+    }, delay)
+    t.unref?.()
+    timers.set(peer, t)
+  }
+
+  async function flush(peer: string): Promise<void> {
+    if (!transport.isUp()) return
+    if (flushing.has(peer)) return void again.add(peer)
+    flushing.add(peer)
+    try {
+      const rows = sql.due.all(peer, ctx.now())
+      if (rows.length === 0) return
+      if (!transport.corvanePeers().includes(peer)) {
+        if (transport.telemetryPeers().includes(peer)) return await flushTelemetry(peer, rows)
+        // No longer saved: nothing goes to it; if it is saved again, catch-up brings it up to date.
+        ctx.write(() => rows.forEach((r) => sql.dropRow.run(peer, r.kind, r.key)))
+        return
+      }
+      const encoded: { row: OutboxRow; bytes: Uint8Array }[] = []
+      for (const row of rows) {
+        const held = units.get(row.kind, row.key)
+        const u = held && units.unitOf(held)
+        if (!u) {
+          sql.dropRow.run(peer, row.kind, row.key)
+          continue
+        }
+        encoded.push({ row, bytes: encode(encodeUnit(u)) })
+      }
+      let at = 0
+      for (const batch of batches(encoded.map((e) => e.bytes))) {
+        const part = encoded.slice(at, at + batch.count)
+        at += batch.count
+        await sendBatch(peer, part.map((e) => e.row), recordFields(batch.data), batch.packet ? 'opportunistic' : 'direct')
+      }
+    } finally {
+      flushing.delete(peer)
+      if (again.delete(peer)) schedule(peer)
+    }
+  }
+
+  async function sendBatch(peer: string, rows: OutboxRow[], fields: Uint8Array, method: SendMethod): Promise<void> {
+    sendsWaiting++
+    try {
+      const id = await transport.send(peer, fields, method)
+      ctx.write(() => {
+        for (const r of rows) sql.markSent.run(id, peer, r.kind, r.key, r.seq)
+        sql.sentAt.run(ctx.now() + sentTimeoutMs, id)
+      })
+      const outcome = earlyOutcomes.get(id)
+      if (outcome !== undefined) {
+        earlyOutcomes.delete(id)
+        delivery(id, outcome)
+      }
+    } catch (err) {
+      const wait = retryMs[0]
+      ctx.write(() => rows.forEach((r) => sql.delay.run(ctx.now() + wait, peer, r.kind, r.key, r.seq)))
+      ctx.log('Debug', `Records for ${peer} wait for the network: ${errorText(err)}`)
+      schedule(peer, wait)
+    } finally {
+      if (--sendsWaiting === 0) earlyOutcomes.clear()
+    }
+  }
+
+  /** An outcome for a message no row names yet: it may be one whose send has not answered. */
+  function keepEarly(messageIdHex: string, state: string): void {
+    if (sendsWaiting === 0) return
+    earlyOutcomes.set(messageIdHex, state)
+    // Outcomes of chat messages land here too: only the newest few are kept.
+    if (earlyOutcomes.size > 256) earlyOutcomes.delete(earlyOutcomes.keys().next().value!)
+  }
+
+  /** A peer without Corvane gets this node's newest position in the telemetry field, and nothing else. */
+  async function flushTelemetry(peer: string, rows: OutboxRow[]): Promise<void> {
+    const positions = rows.filter((r) => r.kind === Kind.Position)
+    ctx.write(() => rows.filter((r) => r.kind !== Kind.Position).forEach((r) => sql.dropRow.run(peer, r.kind, r.key)))
+    const own = positions.flatMap((r) => {
+      const held = units.get(r.kind, r.key)
+      const u = held && held.author === self ? units.unitOf(held) : undefined
+      return u ? [{ r, u }] : []
+    })
+    ctx.write(() => positions.filter((p) => !own.some((o) => o.r === p)).forEach((r) => sql.dropRow.run(peer, r.kind, r.key)))
+    if (own.length === 0) return
+    own.sort((a, b) => b.u.version - a.u.version)
+    const p = { ...(own[0].u.payload as unknown as TelemetryPosition), updatedAt: own[0].u.version }
+    await sendBatch(peer, own.map((o) => o.r), packFields(new Map([[fieldTelemetry, packTelemetry(p)]])), 'opportunistic')
+  }
+
+  /** The network's word on a message: delivered rows leave the outbox (an EAM's writer learns a peer has it), failed ones are tried again later. */
+  function delivery(messageIdHex: string, state: string): void {
+    if (state === 'delivered') {
+      const rows = ctx.write(() => {
+        const removed = sql.delivered.all(messageIdHex)
+        for (const row of removed) if (row.kind === Kind.Eam) deps.eamDelivered(row.key)
+        return removed
+      })
+      if (rows.length === 0) keepEarly(messageIdHex, state)
+      return
+    }
+    if (state !== 'failed' && state !== 'rejected' && state !== 'cancelled') return
+    const rows = sql.failedRows.all(messageIdHex)
+    if (rows.length === 0) return keepEarly(messageIdHex, state)
+    const attempts = Math.max(...rows.map((r) => r.attempts))
+    const wait = retryMs[Math.min(attempts - 1, retryMs.length - 1)] ?? retryMs[retryMs.length - 1]
+    ctx.write(() => sql.failed.run(ctx.now() + wait, messageIdHex))
+    schedule(rows[0].peer, wait)
+  }
+
+  return {
+    schedule,
+    delivery,
+    /** Queues units for peers inside the caller's write; they go once it commits. */
+    enqueue(u: Pick<Unit, 'kind' | 'key'>, peers: readonly string[]): void {
+      const now = ctx.now()
+      for (const peer of peers) sql.enqueue.run(peer, u.kind, u.key, now, now)
+      if (peers.length) ctx.afterCommit(() => peers.forEach((p) => schedule(p)))
+    },
+    /** Queues one unit for a peer without scheduling it; the caller schedules the peer once. */
+    enqueueQuiet(peer: string, kind: Kind, key: string): void {
+      sql.enqueue.run(peer, kind, key, ctx.now(), ctx.now())
+    },
+    /** Rows sent before `before` with no outcome count as not sent; every peer with rows due is scheduled. */
+    sweep(before: number): void {
+      sql.stale.run(before)
+      for (const { peer } of sql.peersDue.all(ctx.now())) schedule(peer)
+    },
+    /** Every sent row without an outcome counts as not sent (the network came up again). */
+    forgetSent(): void {
+      ctx.write(() => sql.stale.run(Number.MAX_SAFE_INTEGER))
+    },
+    /** What waits for a peer is due now. */
+    duePeer(peer: string): void {
+      ctx.write(() => sql.resetPeer.run(ctx.now(), peer))
+      schedule(peer)
+    },
+    stopTimers(): void {
+      for (const t of timers.values()) clearTimeout(t)
+      timers.clear()
+    },
+    size: (peer?: string): number => (peer === undefined ? sql.pendingCount.get()!.n : sql.pendingFor.get(peer)!.n),
+  }
+}
+
+export type RecordOutbox = ReturnType<typeof recordOutbox>

@@ -1,0 +1,43 @@
+// What replication needs from the network side and where it stores what it
+// receives: the seams the host (meshTransport.ts, hostReplication.ts) and the
+// tests' in-memory network plug into.
+import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosAlert, SosLocation, TelemetryPosition } from '@/contract/records'
+
+export type SendMethod = 'opportunistic' | 'direct'
+
+/** What replication needs from the network side. */
+export interface RecordTransport {
+  isUp(): boolean
+  /** App destinations of the saved peers known (by their app announce) to run Corvane. */
+  corvanePeers(): string[]
+  /** Saved peers whose LXMF identity is known but that do not run Corvane: they get positions in the telemetry field. */
+  telemetryPeers(): string[]
+  identityOfPeer(peer: string): string | undefined
+  /** The saved peer (app or LXMF destination) that an LXMF source belongs to, when it is saved. */
+  savedPeerOfSource(lxmfSourceHex: string): { peer: string; identity: string } | undefined
+  displayNameOf(identity: string): string | undefined
+  /** A sender that is not saved: the destination to save it by, and the name it announced. */
+  unsavedSender?(lxmfSourceHex: string): { peer: string; name?: string } | undefined
+  /** Hands a fields-only message to LXMF and answers its message id. */
+  send(peer: string, fields: Uint8Array, method: SendMethod): Promise<string>
+}
+
+export interface InboundRecordMessage {
+  messageIdHex: string
+  sourceHex: string
+  fields: Record<string, unknown>
+  verified: boolean
+}
+
+/** Where received records are stored: the domain modules' own write paths. */
+export interface ReplicationTargets {
+  putEam(eam: EamRecord): void
+  /** A peer has received this node's EAM of the call sign (its unit key). */
+  eamDelivered(callsignKey: string): void
+  putEvent(event: EventUpsertRecord): void
+  putPosition(p: TelemetryPosition): void
+  getChecklist(uid: string): ChecklistRecord | undefined
+  putChecklist(c: ChecklistRecord, isNew: boolean): void
+  /** A peer's alarm, as the SOS rule turned it into an alert (and a position while it is raised). */
+  putSosAlert(alert: SosAlert, location?: SosLocation): void
+}
