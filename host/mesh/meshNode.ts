@@ -5,7 +5,7 @@
 // one face over them.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { NodeConfig, SosSettings, SosStatus } from '@/contract/records'
+import type { InterfaceStatus, NodeConfig, SosSettings, SosStatus } from '@/contract/records'
 import { buildAnnounceCapabilities, capabilitiesWithoutName } from '@/contract/capabilities'
 import { errorText } from '@/contract/errorText'
 import { meshEnvironmentReady, venvPython } from '../../scripts/meshEnv.mjs'
@@ -54,11 +54,7 @@ export interface MeshParts {
 
 export type NetworkListener = (event: NetworkEvent) => void
 
-export interface InterfaceState {
-  name: string
-  type: string
-  online: boolean
-}
+export type InterfaceState = InterfaceStatus
 
 const defaultRestartDelaysMs = [1000, 2000, 5000, 10_000, 30_000]
 const healthyRunMs = 60_000
@@ -179,7 +175,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     downReason = undefined
     try {
       await started.request('configure', { appDataBase64: toBase64(appData), displayName: config.name })
-      interfaces = readInterfaces((await started.request('status')).interfaces)
+      interfaces = readInterfaces((await started.request('status')).interfaces, [], ctx.now())
       await started.request('announce')
     } catch (err) {
       // Half started (it died or stopped answering): it goes, and the caller decides what follows.
@@ -317,10 +313,12 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   }
 
   function onInterface(e: AdapterEvent): void {
-    const [state] = readInterfaces([e])
+    const known = interfaces.find((i) => i.name === e.name)
+    const [state] = readInterfaces([e], interfaces, ctx.now())
     if (!state) return
-    const known = interfaces.find((i) => i.name === state.name)
     interfaces = [...interfaces.filter((i) => i.name !== state.name), state]
+    // The app shows the network's state from the status: it hears of every change of it at once.
+    if (known?.online !== state.online || known?.clients !== state.clients) ctx.emit('statusChanged', { status: ctx.status() })
     if (known?.online === state.online) return
     ctx.emit('operationalNotice', { level: state.online ? 'Info' : 'Warn', message: `Interface ${state.name} is ${state.online ? 'up' : 'down'}.`, atMs: ctx.now() })
     const a = adapter
@@ -330,6 +328,24 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     // the other's next periodic announce, half an hour later by default.
     void announce().catch((err: unknown) => log('Warn', `Announcing after interface ${state.name} came up failed: ${errorText(err)}`))
     view.requestSavedPaths(a)
+  }
+
+  /** Reads the interfaces' counters from the adapter; a change of state found here is handled as its event. */
+  async function refreshInterfaces(): Promise<void> {
+    const a = adapter
+    if (!a) return
+    let raw: unknown
+    try {
+      raw = (await a.request('status', {}, 2000)).interfaces
+    } catch {
+      return
+    }
+    if (adapter !== a || !Array.isArray(raw)) return
+    for (const e of raw as AdapterEvent[]) {
+      const known = interfaces.find((i) => i.name === e.name)
+      if (known && (known.online !== e.online || known.clients !== e.clients)) onInterface({ ...e, event: 'interface' })
+    }
+    interfaces = readInterfaces(raw, interfaces, ctx.now())
   }
 
   // ------------------------------------------------------------ operations
@@ -369,6 +385,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     status(): { interfaces: InterfaceState[]; lastError?: string } {
       return downReason && wanted ? { interfaces, lastError: downReason } : { interfaces }
     },
+    /** Fresh byte counts (and states) of the interfaces, for a status read. */
+    refreshInterfaces,
     /** For the replication layer: messages of fields only are handed here instead of being shown as chat. */
     onRecordMessage: inbound.onRecordMessage,
     /** Every delivery state the adapter reports, by message id. */
@@ -401,11 +419,25 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   }
 }
 
-function readInterfaces(raw: unknown): InterfaceState[] {
+const count = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined)
+
+/** The adapter's interface list; each keeps the time it came up or went down from `before` unless that changed. */
+function readInterfaces(raw: unknown, before: readonly InterfaceState[], now: number): InterfaceState[] {
   if (!Array.isArray(raw)) return []
-  return raw.flatMap((i: Record<string, unknown>) =>
-    i && typeof i.name === 'string' && typeof i.online === 'boolean' ? [{ name: i.name.slice(0, 120), type: String(i.type ?? '').slice(0, 60), online: i.online }] : [],
-  )
+  return raw.flatMap((i: Record<string, unknown>) => {
+    if (!i || typeof i.name !== 'string' || typeof i.online !== 'boolean') return []
+    const name = i.name.slice(0, 120)
+    const state: InterfaceState = { name, type: String(i.type ?? '').slice(0, 60), online: i.online }
+    const clients = count(i.clients)
+    if (clients !== undefined) state.clients = clients
+    const previous = before.find((b) => b.name === name)
+    state.sinceAtMs = previous && previous.online === state.online && previous.sinceAtMs !== undefined ? previous.sinceAtMs : now
+    const rx = count(i.rxBytes)
+    const tx = count(i.txBytes)
+    if (rx !== undefined) state.rxBytes = rx
+    if (tx !== undefined) state.txBytes = tx
+    return [state]
+  })
 }
 
 export type MeshModule = ReturnType<typeof meshModule>

@@ -9,6 +9,8 @@ export const storageKeys = {
   notificationActivity: 'corvane.mobile.notificationActivity.v1',
   mapServices: 'corvane.mobile.mapServices.v1',
   theme: 'corvane.mobile.theme.v1',
+  chatRead: 'corvane.mobile.chatRead.v1',
+  sosAcknowledged: 'corvane.mobile.sosAcknowledged.v1',
   legacySettings: 'corvane.mobile.settings.v1',
   legacySavedPeers: 'corvane.mobile.savedPeers.v1',
   legacyMessages: 'corvane.mobile.messages.v1',
