@@ -2,13 +2,14 @@
 
 import { errorText } from '@/contract/errorText'
 import { platform } from '@/platform'
-import { defaultSettings, legacyStorageKeys, normalizeClientMode, writeUiSettings } from '../settings'
+import { defaultSettings, normalizeClientMode, writeUiSettings } from '../settings'
+import { legacyStorageKeys } from '../storageKeys'
 import type { NodeCore } from './context'
 import type { Diagnostics } from './diagnosticsPart'
 
 export function nodeLegacyImport(ctx: NodeCore & Diagnostics) {
   async function runLegacyImport(): Promise<void> {
-    // Nearly every start finds none of the old keys: the reader of the old state loads only when one is there.
+    // Nearly every start finds no older state: its reader loads only when there is some.
     if (!legacyStorageKeys.some((key) => platform.storage.getItem(key) !== null)) return
     const { collectLegacyState, removeLegacyState } = await import('../legacyImport')
     const legacy = collectLegacyState(defaultSettings, ctx.now())
