@@ -183,6 +183,11 @@ class Adapter:
                 "rxBytes": int(getattr(interface, "rxb", 0) or 0),
                 "txBytes": int(getattr(interface, "txb", 0) or 0),
             })
+            # Radios report their airtime use in percent over about 15 s and an hour.
+            for key, attribute in (("airtimeShort", "r_airtime_short"), ("airtimeLong", "r_airtime_long"), ("airtimeLimitShort", "st_alock"), ("airtimeLimitLong", "lt_alock")):
+                value = getattr(interface, attribute, None)
+                if isinstance(value, (int, float)) and not isinstance(value, bool):
+                    items[-1][key] = float(value)
         return items
 
     def outbound_destination(self, destination_hash, aspect="lxmf.delivery"):

@@ -21,7 +21,8 @@ import { toBase64, type AdapterAccess } from './adapterAccess'
 import { AdapterProcess, type AdapterEvent } from './adapterProcess'
 import { announceStore } from './announces'
 import { inboundRouter } from './inbound'
-import { buildRnsConfig, MeshConfigError, readInterfaceSettings, type InterfaceSettings } from './interfaces'
+import { interfacePollMs, mergeInterface, readInterfaces, type InterfaceState } from './interfaceStats'
+import { buildRnsConfig, MeshConfigError, moduleInterfaceSections, readInterfaceSettings, type InterfaceSettings, type ModuleInterface } from './interfaces'
 import { meshOutbox } from './outbox'
 import { peerView, type NetworkEvent } from './peerView'
 import { propagation } from './propagation'
@@ -43,6 +44,10 @@ export interface MeshOptions {
   linkTimeoutMs?: number
   /** RNS's own log level (0 critical ... 7 pathing). */
   rnsLogLevel?: number
+  /** Interfaces from a module of the tests' own (the simulated radio channel); never from an operator's settings. */
+  testInterfaces?: () => readonly ModuleInterface[]
+  /** How often the interface counters are read; 10 s by default. */
+  interfacePollMs?: number
 }
 
 export interface MeshParts {
@@ -54,11 +59,7 @@ export interface MeshParts {
 
 export type NetworkListener = (event: NetworkEvent) => void
 
-export interface InterfaceState {
-  name: string
-  type: string
-  online: boolean
-}
+export type { InterfaceState } from './interfaceStats'
 
 const defaultRestartDelaysMs = [1000, 2000, 5000, 10_000, 30_000]
 const healthyRunMs = 60_000
@@ -78,6 +79,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   let restartTimer: NodeJS.Timeout | undefined
   let announceTimer: NodeJS.Timeout | undefined
   let waitingTimer: NodeJS.Timeout | undefined
+  let pollTimer: NodeJS.Timeout | undefined
   let restartIndex = 0
   // Launches under way: an adapter that dies during one is that launch's failure, not a death to restart from.
   let launching = 0
@@ -134,10 +136,13 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
 
   function writeConfig(config: NodeConfig): void {
     const settings = (options.interfaceSettings ?? (() => readInterfaceSettings(options.dataDir)))()
-    const text = buildRnsConfig(config.tcpClients, settings, options.rnsLogLevel ?? 3)
+    const extra = options.testInterfaces?.() ?? []
+    const text = buildRnsConfig(config.tcpClients, settings, options.rnsLogLevel ?? 3) + moduleInterfaceSections(extra)
     mkdirSync(configDir, { recursive: true, mode: 0o700 })
     chmodSync(configDir, 0o700)
     writeFileSync(join(configDir, 'config'), text, { mode: 0o600 })
+    if (extra.length) mkdirSync(join(configDir, 'interfaces'), { recursive: true, mode: 0o700 })
+    for (const m of extra) writeFileSync(join(configDir, 'interfaces', `${m.moduleType}.py`), m.moduleSource, { mode: 0o600 })
   }
 
   async function launch(config: NodeConfig): Promise<void> {
@@ -193,14 +198,25 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     announceTimer.unref()
     waitingTimer = setInterval(() => outbox.retryWaiting(), waitingRetryMs)
     waitingTimer.unref()
+    pollTimer = setInterval(() => void pollInterfaces(started), options.interfacePollMs ?? interfacePollMs)
+    pollTimer.unref()
     outbox.dispatchAll()
     relay.syncIfChosen()
     tellNetwork({ type: 'up' })
   }
 
   function stopTimers(): void {
-    for (const t of [announceTimer, waitingTimer, restartTimer]) if (t) clearInterval(t)
-    announceTimer = waitingTimer = restartTimer = undefined
+    for (const t of [announceTimer, waitingTimer, restartTimer, pollTimer]) if (t) clearInterval(t)
+    announceTimer = waitingTimer = restartTimer = pollTimer = undefined
+  }
+
+  async function pollInterfaces(which: AdapterProcess): Promise<void> {
+    try {
+      const fresh = readInterfaces((await which.request('status')).interfaces)
+      if (adapter === which) interfaces = fresh
+    } catch (err) {
+      log('Debug', `Reading the interface counters failed: ${errorText(err)}`)
+    }
   }
 
   function dropLinks(): void {
@@ -320,7 +336,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     const [state] = readInterfaces([e])
     if (!state) return
     const known = interfaces.find((i) => i.name === state.name)
-    interfaces = [...interfaces.filter((i) => i.name !== state.name), state]
+    interfaces = mergeInterface(interfaces, state)
     if (known?.online === state.online) return
     ctx.emit('operationalNotice', { level: state.online ? 'Info' : 'Warn', message: `Interface ${state.name} is ${state.online ? 'up' : 'down'}.`, atMs: ctx.now() })
     const a = adapter
@@ -399,13 +415,6 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     /** Whether an announce showed the destination's identity runs Corvane (its app aspect was announced). */
     runsCorvane: view.runsCorvane,
   }
-}
-
-function readInterfaces(raw: unknown): InterfaceState[] {
-  if (!Array.isArray(raw)) return []
-  return raw.flatMap((i: Record<string, unknown>) =>
-    i && typeof i.name === 'string' && typeof i.online === 'boolean' ? [{ name: i.name.slice(0, 120), type: String(i.type ?? '').slice(0, 60), online: i.online }] : [],
-  )
 }
 
 export type MeshModule = ReturnType<typeof meshModule>
