@@ -27,10 +27,12 @@ import { meshOutbox } from './outbox'
 import { peerView, type NetworkEvent } from './peerView'
 import { propagation } from './propagation'
 import { sosSender } from './sosSender'
+import { teamChannel } from './teamChannel'
 
 export type { RecordReceiver } from './inbound'
 export type { DeliveryListener } from './outbox'
 export type { NetworkEvent } from './peerView'
+export type { ReceivedBroadcast, TeamChannel } from './teamChannel'
 
 export interface MeshOptions {
   /** The host's data folder: identity file, interfaces.json, and the RNS config folder "reticulum". */
@@ -46,6 +48,8 @@ export interface MeshOptions {
   rnsLogLevel?: number
   /** Interfaces from a module of the tests' own (the simulated radio channel); never from an operator's settings. */
   testInterfaces?: () => readonly ModuleInterface[]
+  /** Saved peers not heard by then get a path request; 3 s after start by default. */
+  pathRequestDelayMs?: number
   /** How often the interface counters are read; 10 s by default. */
   interfacePollMs?: number
 }
@@ -99,6 +103,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       throw new NodeCallError(`${method}: the mesh adapter is restarting; try again in a moment.`, 'Unavailable')
     },
   }
+  const team = teamChannel(access, log)
+
 
   const relay = propagation({ ctx, announces, adapter: access })
   const view = peerView({
@@ -185,6 +191,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     try {
       await started.request('configure', { appDataBase64: toBase64(appData), displayName: config.name })
       interfaces = readInterfaces((await started.request('status')).interfaces)
+      await team.started(started)
       await started.request('announce')
     } catch (err) {
       // Half started (it died or stopped answering): it goes, and the caller decides what follows.
@@ -193,7 +200,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       throw err
     }
     relay.apply(true)
-    view.requestSavedPaths(started)
+    askSavedPaths(started)
     announceTimer = setInterval(() => void announce().catch(() => {}), Math.max(5, config.announceIntervalSeconds) * 1000)
     announceTimer.unref()
     waitingTimer = setInterval(() => outbox.retryWaiting(), waitingRetryMs)
@@ -313,7 +320,11 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
           return log(level, `[mesh] ${String(e.message ?? '').slice(0, 2000)}`)
         }
         case 'announce':
+          team.onAnnounce(e)
           return view.onAnnounce(e)
+        case 'broadcast':
+          log('Debug', 'TEAMDBG event broadcast')
+          return team.onBroadcast(e)
         case 'message':
           return inbound.onMessage(e)
         case 'delivery':
@@ -345,7 +356,19 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     // passed before it came up never reached this node: without both, either side would wait for
     // the other's next periodic announce, half an hour later by default.
     void announce().catch((err: unknown) => log('Warn', `Announcing after interface ${state.name} came up failed: ${errorText(err)}`))
-    view.requestSavedPaths(a)
+    askSavedPaths(a)
+  }
+
+  /**
+   * Saved peers' paths are asked for a moment after start: peers that start alongside announce
+   * anyway, and one heard directly on a radio or the LAN needs no request (on a shared channel
+   * every request and answer costs the whole team airtime).
+   */
+  function askSavedPaths(a: AdapterProcess): void {
+    const t = setTimeout(() => {
+      if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))
+    }, options.pathRequestDelayMs ?? 3000)
+    t.unref()
   }
 
   // ------------------------------------------------------------ operations
@@ -414,6 +437,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     requestPath: (destinationHex: string) => access.require('requestPath').request('requestPath', { destinationHex }),
     /** Whether an announce showed the destination's identity runs Corvane (its app aspect was announced). */
     runsCorvane: view.runsCorvane,
+    /** The team's broadcast channel: its keys, the peers heard directly, broadcasts out and in. */
+    team,
   }
 }
 

@@ -14,6 +14,8 @@ import type { LocalChange, NodeContext } from '../node/context'
 import { catchUpExchange } from './catchUp'
 import { recordOutbox } from './recordOutbox'
 import { recordReceiver } from './receive'
+import { teamBroadcast, type ReceivedTeamBroadcast } from './teamBroadcast'
+import { teamKeys } from './teamKey'
 import type { RecordTransport, ReplicationTargets } from './seams'
 import { unitStore } from './unitStore'
 import {
@@ -32,6 +34,7 @@ import {
   type Unit,
 } from './units'
 
+import type { InboundRecordMessage } from './seams'
 export type { InboundRecordMessage, RecordTransport, ReplicationTargets, SendMethod } from './seams'
 
 export interface ReplicationOptions {
@@ -42,6 +45,8 @@ export interface ReplicationOptions {
   retryDelaysMs?: readonly number[]
   sweepIntervalMs?: number
   catchUpIntervalMs?: number
+  /** A team summary broadcast follows the last broadcast after this long. */
+  teamSummaryDelayMs?: number
 }
 
 const defaultRetryMs = [2000, 5000, 15_000, 60_000, 300_000]
@@ -61,6 +66,31 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000 })
   const receiver = recordReceiver({ ctx, units, targets, transport, clamp, answerSummary: exchange.answerSummary })
   let sweepTimer: NodeJS.Timeout | undefined
+  const team = transport.team
+  const keys = team
+    ? teamKeys({
+        ctx,
+        transport,
+        apply: (k) => void team.setKeys(k).catch((err: unknown) => ctx.log('Warn', `The team keys did not reach the mesh adapter: ${String(err)}`)),
+        taken: () => broadcast?.scheduleSummary(),
+      })
+    : undefined
+  const broadcast =
+    team && keys
+      ? teamBroadcast({
+          ctx,
+          units,
+          transport,
+          team,
+          keys,
+          outbox,
+          receive: receiver.receive,
+          catchUp: (peer) => exchange.catchUp(peer),
+          windowMs: options.batchWindowMs ?? 10,
+          summaryDelayMs: options.teamSummaryDelayMs ?? 5000,
+        })
+      : undefined
+  if (team && keys) void team.setKeys(keys.keys()).catch(() => {})
 
   // ---------------------------------------------------------------- local writes
 
@@ -71,7 +101,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   function recordLocal(u: Unit): void {
     units.store(u, payloadHash(u.kind, u.payload, u.version, u.author))
-    outbox.enqueue(u, peersFor(u.kind))
+    const peers = peersFor(u.kind)
+    outbox.enqueue(u, broadcast ? broadcast.offer(u, peers) : peers)
   }
 
   /** Called inside the write's transaction for every change this node makes. */
@@ -175,6 +206,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     // A peer saved (or first heard to run Corvane) since the last sweep catches up at once.
     const peers = new Set(transport.corvanePeers())
     for (const peer of peers) if (!knownPeers.has(peer)) exchange.catchUp(peer)
+    for (const peer of knownPeers) if (!peers.has(peer)) keys?.peerRemoved(peer)
     knownPeers = peers
   }
 
@@ -190,6 +222,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   }
 
   function networkDown(): void {
+    broadcast?.stop()
     clearInterval(sweepTimer)
     sweepTimer = undefined
     outbox.stopTimers()
@@ -198,14 +231,26 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   /** A saved Corvane peer announced, linked or came back: what waits for it goes now, and the two compare summaries. */
   function peerSeen(peer: string): void {
     if (!transport.corvanePeers().includes(peer) && !transport.telemetryPeers().includes(peer)) return
+    // Its app announce may come before its LXMF one: a message now would first ask the whole channel for its path.
+    if (team?.heardDirectly(peer) && !team.lxmfHeard(peer)) return
     outbox.duePeer(peer)
-    if (transport.corvanePeers().includes(peer)) exchange.catchUp(peer)
+    if (!transport.corvanePeers().includes(peer)) return
+    keys?.peerSeen(peer)
+    // Peers on the team's channel compare one summary broadcast instead of a pair of messages each.
+    if (broadcast?.summaryCovers(peer)) broadcast.scheduleSummary()
+    else exchange.catchUp(peer)
   }
 
   return {
     localChange,
-    receive: receiver.receive,
-    delivery: outbox.delivery,
+    receive: (m: InboundRecordMessage): void => {
+      if (!keys?.receive(m)) receiver.receive(m)
+    },
+    delivery: (messageIdHex: string, state: string): void => {
+      keys?.delivery(messageIdHex, state)
+      outbox.delivery(messageIdHex, state)
+    },
+    receiveBroadcast: (b: ReceivedTeamBroadcast): void => broadcast?.receiveBroadcast(b),
     networkUp,
     networkDown,
     peerSeen,

@@ -1,6 +1,7 @@
 // What replication needs from the network side and where it stores what it
 // receives: the seams the host (meshTransport.ts, hostReplication.ts) and the
 // tests' in-memory network plug into.
+import type { TeamTransport } from './teamBroadcast'
 import type { ChecklistRecord, EamRecord, EventUpsertRecord, SosAlert, SosLocation, TelemetryPosition } from '@/contract/records'
 
 export type SendMethod = 'opportunistic' | 'direct'
@@ -18,6 +19,8 @@ export interface RecordTransport {
   displayNameOf(identity: string): string | undefined
   /** Hands a fields-only message to LXMF and answers its message id. */
   send(peer: string, fields: Uint8Array, method: SendMethod): Promise<string>
+  /** The team's broadcast channel, where the network has one. */
+  team?: TeamTransport
 }
 
 export interface InboundRecordMessage {

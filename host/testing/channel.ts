@@ -66,6 +66,7 @@ export async function startChannel(options: { radio?: Radio; loss?: number; time
   const args = [join(testingDir, 'channel_broker.py'), '--sf', String(radio.spreadingFactor), '--bw', String(radio.bandwidth), '--cr', String(radio.codingRate)]
   args.push('--loss', String(options.loss ?? 0), '--time-scale', String(options.timeScale ?? 1))
   if (options.seed !== undefined) args.push('--seed', String(options.seed))
+  if (process.env.CORVANE_CHANNEL_TRACE) args.push('--trace')
   const child: ChildProcess = spawn(meshPython(), args, { stdio: ['pipe', 'pipe', 'pipe'] })
   child.stderr!.on('data', (d: Buffer) => process.stderr.write(`[channel] ${d.toString()}`))
   const port = await new Promise<number>((resolve, reject) => {
@@ -114,7 +115,7 @@ export async function startChannel(options: { radio?: Radio; loss?: number; time
 }
 
 /** A host node whose only interface is the simulated channel. */
-export function createChannelNode(name: string, channel: Channel, options: { replication?: ReplicationOptions; limits?: { short?: number; long?: number } } = {}): MeshTestNode {
+export function createChannelNode(name: string, channel: Channel, options: { replication?: ReplicationOptions; limits?: { short?: number; long?: number }; logSink?: (level: string, message: string) => void } = {}): MeshTestNode {
   const dir = tempDir(`corvane-air-${name.toLowerCase()}-`)
   const t = createTestNode({
     dir,
@@ -128,6 +129,7 @@ export function createChannelNode(name: string, channel: Channel, options: { rep
       interfacePollMs: 1000,
     },
     replication: { options: options.replication ?? {} },
+    logSink: options.logSink,
   })
   const config: NodeConfig = {
     name,
@@ -151,5 +153,21 @@ export function createChannelNode(name: string, channel: Channel, options: { rep
       t.close()
       removeDir(dir)
     },
+  }
+}
+
+/** Until no frame went on air for `forMs`; answers the stats then. */
+export async function untilQuiet(channel: Channel, forMs = 3000, timeoutMs = 120_000): Promise<ChannelStats> {
+  const until = Date.now() + timeoutMs
+  let last = await channel.stats()
+  let since = Date.now()
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250))
+    const now = await channel.stats()
+    if (now.frames !== last.frames) {
+      last = now
+      since = Date.now()
+    } else if (Date.now() - since >= forMs) return now
+    if (Date.now() > until) throw new Error(`The channel was still busy after ${timeoutMs} ms`)
   }
 }

@@ -72,6 +72,13 @@ class Channel:
             sender.airtime += airtime
             sender.frames += 1
             sender.bytes += len(data)
+            if self.args.trace:
+                flags = data[0] if data else 0
+                ptype = ("data", "announce", "linkrequest", "proof")[flags & 0x03]
+                dtype = ("single", "group", "plain", "link")[(flags >> 2) & 0x03]
+                header = 2 if flags & 0x40 else 1
+                context = data[2 + 16 * header] if len(data) > 2 + 16 * header else -1
+                sys.stderr.write(f"frame {sender.name} {ptype} {dtype} ctx={context} {len(data)}B {airtime:.3f}s\n")
             self.send(sender, b"T" + struct.pack(">d", airtime))
             for node in list(self.nodes.values()):
                 if node is sender or not self.hears(sender.name, node.name):
@@ -169,6 +176,7 @@ async def main():
     parser.add_argument("--loss", type=float, default=0.0)
     parser.add_argument("--time-scale", type=float, default=1.0)
     parser.add_argument("--seed", type=int, default=None)
+    parser.add_argument("--trace", action="store_true", help="write a line per frame to stderr")
     args = parser.parse_args()
     channel = Channel(args)
     server = await asyncio.start_server(channel.attach, "127.0.0.1", 0)
