@@ -1,4 +1,5 @@
-// The figures printed by replication.bench.mjs.
+// The figures printed by replication.bench.mjs. Each record figure is printed
+// beside the same run's plain LXMF message between the same two hosts.
 import { performance } from 'node:perf_hooks'
 import { removeDir, tempDir } from '../host/testing/harness'
 import { createMeshNode, startTransportNode, waitFor, type MeshTestNode } from '../host/testing/mesh'
@@ -6,7 +7,7 @@ import { createMeshNode, startTransportNode, waitFor, type MeshTestNode } from '
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.9))]
 const ms = (x: number) => `${x.toFixed(1)} ms`
-const samples = 30
+const samples = Number(process.env.SAMPLES ?? 30)
 
 const eam = (updatedAt: number) => ({
   callsign: 'Alpha-1',
@@ -64,6 +65,26 @@ try {
   const carried = new Map<string, string>()
   network.onDelivery((d) => d.state === 'delivered' && carried.set(d.messageIdHex, `${d.method} ${d.representation}`))
 
+  // A plain LXMF message on the same transport node: sendLxmf on Alpha until Bravo has received it.
+  const plain: number[] = []
+  for (let i = 0; i < samples + 2; i++) {
+    const body = `Plain ${i}`
+    const received = new Promise<number>((resolve) => {
+      const off = bravo.node.on('messageReceived', (m) => {
+        if ((m as { bodyUtf8: string }).bodyUtf8 !== body) return
+        off()
+        resolve(performance.now())
+      })
+    })
+    const t0 = performance.now()
+    await alpha.call('sendLxmf', { destinationHex: bravo.identity.lxmfDestinationHex, bodyUtf8: body })
+    const t1 = await received
+    if (i >= 2) plain.push(t1 - t0)
+    await new Promise((r) => setTimeout(r, 30))
+  }
+  const plainMedian = median(plain)
+  console.log(`plain LXMF message (sendLxmf on one host until the other host has received it), ${samples} messages: median ${ms(plainMedian)}, p90 ${ms(p90(plain))} (the yardstick of the figures below)`)
+
   // Arrival: upsertEam on Alpha until Bravo's store raises the replicated EAM.
   const arrivals: number[] = []
   let t = Date.now()
@@ -82,7 +103,10 @@ try {
     if (i >= 2) arrivals.push(t1 - t0)
     await new Promise((r) => setTimeout(r, 30))
   }
-  console.log(`record arrival (upsertEam on one host until the other host's store has it), ${samples} EAM updates: median ${ms(median(arrivals))}, p90 ${ms(p90(arrivals))} (target: median at most 50 ms)`)
+  const ratio = median(arrivals) / plainMedian
+  console.log(
+    `record arrival (upsertEam on one host until the other host's store has it), ${samples} EAM updates: median ${ms(median(arrivals))}, p90 ${ms(p90(arrivals))}; ${ratio.toFixed(1)}x the plain LXMF message's ${ms(plainMedian)} (target: at most 3x)`,
+  )
   const eamBytes = sent.slice(-samples).map((s) => s.bytes)
   await new Promise((r) => setTimeout(r, 200))
   const ways = new Set([...carried.values()].slice(-samples))
@@ -91,20 +115,43 @@ try {
   // A burst: 100 events written at once until all are in Bravo's store.
   const before = await count(bravo)
   const t0 = performance.now()
+  const sentBefore = sent.length
   const done = holds(bravo, before + 100, 30_000)
   await Promise.all(Array.from({ length: 100 }, (_, i) => alpha.call('upsertEvent', { event: event(`evt-burst-${i}`, i) })))
   const burst = (await done) - t0
-  console.log(`burst of 100 records written at once until all are in the other host's store: ${ms(burst)} (target: at most 1 s)`)
+  console.log(`burst of 100 records written at once until all are in the other host's store: ${ms(burst)} in ${sent.length - sentBefore} message(s) (target: at most 1 s, one or two messages; plain LXMF message ${ms(plainMedian)})`)
 
-  // Catch-up: Bravo is off while Alpha writes 1,000 records; timed from Bravo's start.
-  await bravo.stop()
-  for (let i = 0; i < 1000; i++) await alpha.call('upsertEvent', { event: event(`evt-missed-${i}`, i) })
-  bravo = createMeshNode('Bravo-2', transport.port, { dir: dirs[1] })
-  const target = before + 1100
-  const c0 = performance.now()
-  await bravo.start()
-  const caught = (await holds(bravo, target, 60_000)) - c0
-  console.log(`catch-up of 1,000 missed records (startNode on the returning host until it holds them all): ${ms(caught)} (target: at most 5 s)`)
+  // The same burst written one call after the other: the first goes at once, the rest while it is on its way.
+  const oneByOne = await count(bravo)
+  const sentBeforeSerial = sent.length
+  const s0 = performance.now()
+  const serialDone = holds(bravo, oneByOne + 100, 30_000)
+  // A millisecond apart, as calls over the bridge come in one by one.
+  for (let i = 0; i < 100; i++) {
+    await alpha.call('upsertEvent', { event: event(`evt-serial-${i}`, i) })
+    await new Promise((r) => setTimeout(r, 1))
+  }
+  const serial = (await serialDone) - s0
+  console.log(`burst of 100 records written one after the other until all are in the other host's store: ${ms(serial)} in ${sent.length - sentBeforeSerial} message(s) (no target; plain LXMF message ${ms(plainMedian)})`)
+
+  // Catch-up: Bravo is off while Alpha writes 1,000 records; timed from Bravo's start, three times.
+  const catchUps: { all: number; started: number; first: number }[] = []
+  for (let round = 0; round < 3; round++) {
+    await bravo.stop()
+    const held = before + 200 + round * 1000
+    for (let i = 0; i < 1000; i++) await alpha.call('upsertEvent', { event: event(`evt-missed-${round}-${i}`, i) })
+    bravo = createMeshNode('Bravo-2', transport.port, { dir: dirs[1] })
+    const c0 = performance.now()
+    const first = holds(bravo, held + 1, 60_000)
+    await bravo.start()
+    const started = performance.now() - c0
+    const firstIn = (await first) - c0
+    catchUps.push({ all: (await holds(bravo, held + 1000, 60_000)) - c0, started, first: firstIn })
+  }
+  const alls = catchUps.map((c) => c.all)
+  console.log(
+    `catch-up of 1,000 missed records (startNode on the returning host until it holds them all), 3 returns: median ${ms(median(alls))}, max ${ms(Math.max(...alls))}; each ${catchUps.map((c) => `${ms(c.all)} (running after ${ms(c.started)}, first record after ${ms(c.first)})`).join(', ')} (target: at most 1.5 s on 2 cores; plain LXMF message ${ms(plainMedian)})`,
+  )
 } finally {
   await Promise.allSettled([alpha.stop(), bravo.stop()])
   await transport.stop()

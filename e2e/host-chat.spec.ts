@@ -63,7 +63,7 @@ async function saveAndLinkPeer(page: Page, destinationHex: string, name: string)
 async function openInbox(page: Page) {
   await page.goto(`${process.env.CORVANE_E2E_OPEN_URL}#/inbox`)
   await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
-  await expect(page.locator('header.masthead .readiness')).toHaveText('Ready', { timeout: 15_000 })
+  await expect(page.locator('header.masthead .readiness')).toHaveText('No network', { timeout: 15_000 })
 }
 
 /** Everything the operator needs stays above the tab bar. */

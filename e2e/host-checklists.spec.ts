@@ -16,7 +16,7 @@ async function open(page: Page, url: string) {
   await page.goto(url)
   await page.reload()
   await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
-  await expect(page.locator('header.masthead .readiness')).toHaveText('Ready', { timeout: 15_000 })
+  await expect(page.locator('header.masthead .readiness')).toHaveText('No network', { timeout: 15_000 })
 }
 
 /** Nothing sticks out sideways, and the last element of the screen can be scrolled above the tab bar. */

@@ -1,7 +1,8 @@
 // Three app instances, each on its own desktop node host, on one loopback
 // transport node (the installed rnsd): an EAM, an event, a checklist with a
 // task completion and a cell edit, a position and an SOS written on one
-// appear in the other two apps' stores without a reload (run with
+// appear in the other two apps' stores without a reload, and a call sign
+// saved on two hosts at once shows the later writer who reports it (run with
 // playwright.host.config.ts).
 import { expect, test, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -54,7 +55,7 @@ function withStores<A, R>(page: Page, fn: (stores: Stores, arg: A) => R | Promis
   ) as Promise<R>
 }
 
-test('records written in one app appear in the stores of the apps on two other hosts', async ({ browser }) => {
+test('records written in one app appear in the stores of the apps on two other hosts; a call sign saved on two at once tells the later one who reports it', async ({ browser }) => {
   test.setTimeout(120_000)
   const transport = await startTransportNode()
   const dirs = names.map(() => mkdtempSync(join(tmpdir(), 'corvane-e2e-rep-')))
@@ -113,6 +114,16 @@ test('records written in one app appear in the stores of the apps on two other h
         }, null)
       await expect.poll(seen, { timeout: 30_000 }).toEqual({ eam: 'At the north gate', event: true, task: 'COMPLETE Echo team', position: 52.0907, sos: true })
     }
+
+    // One call sign saved on two hosts at once, Foxtrot's 40 ms before Golf's: Golf's screen shows Foxtrot's message and says why.
+    const hotel = (notes: string, updatedAt: number) => ({ eam: { callsign: 'Hotel-8', groupName: 'BLUE', securityStatus: 'Green', capabilityStatus: 'Green', preparednessStatus: 'Green', medicalStatus: 'Green', mobilityStatus: 'Green', commsStatus: 'Green', notes, updatedAt } })
+    const at = Date.now()
+    await Promise.all([bridgeCall(hosts[2], 'upsertEam', hotel('Golf copy', at + 40)), bridgeCall(hosts[1], 'upsertEam', hotel('Foxtrot copy', at))])
+    const golf = pages[2]
+    await golf.evaluate(() => (location.hash = '#/messages'))
+    const item = golf.locator('article.eam-item[data-callsign="Hotel-8"]')
+    await expect(item.getByRole('status').filter({ hasText: 'Hotel-8 is already reported by Foxtrot-2' })).toBeVisible({ timeout: 30_000 })
+    await expect(item).toContainText('Foxtrot copy')
   } finally {
     await Promise.allSettled(contexts.map((c) => c.close()))
     await Promise.allSettled(hosts.map((h) => h.kill('SIGTERM')))

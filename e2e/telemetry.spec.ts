@@ -62,6 +62,8 @@ test('markers, a cluster, a popup that opens the chat, and the SOS trail kept ac
   // Without internet or a package the map says so, and still draws.
   await expect(page.getByRole('status').filter({ hasText: 'No base map here' })).toBeVisible()
   await seed(page)
+  // The seeded alert is a teammate's SOS: its alarm covers every screen until the operator acknowledges it.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Acknowledge' }).click()
 
   await expect(page.getByRole('img', { name: 'Live telemetry: 3' })).toBeVisible()
   await expect(page.getByRole('img', { name: 'Stale telemetry: 1' })).toBeVisible()

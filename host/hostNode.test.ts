@@ -122,10 +122,11 @@ describe('lifecycle', () => {
     await t.call('restartNode', { config: { ...config, name: 'Bravo-2' } })
     await t.call('stopNode')
     const statuses = t.of('statusChanged').map((p) => p.status as Record<string, unknown>)
-    expect(statuses.map((s) => [s.running, s.name])).toEqual([
-      [true, 'Alpha-1'],
-      [true, 'Bravo-2'],
-      [false, 'Bravo-2'],
+    expect(statuses.map((s) => [s.running, s.name, s.interfaces])).toEqual([
+      // Without the mesh a running node has no interface, and says so; a stopped one says nothing of them.
+      [true, 'Alpha-1', []],
+      [true, 'Bravo-2', []],
+      [false, 'Bravo-2', undefined],
     ])
     expect(statuses[0].identityHex).toBe(t.identity.identityHex)
     expect(t.of('log').map((l) => l.message)).toContain('Node started.')
@@ -299,7 +300,7 @@ describe('EAMs', () => {
       identityOfPeer: () => 'dd'.repeat(16),
       send: () => Promise.reject(new Error('link down')),
     }
-    const failing = createTestNode({ now: () => clock, logSink: (_level, message) => lines.push(message), replication: { transport, options: { batchWindowMs: 0 } } })
+    const failing = createTestNode({ now: () => clock, logSink: (_level, message) => lines.push(message), replication: { transport } })
     try {
       await failing.call('startNode', { config })
       await failing.call('upsertEam', { eam: eam('Bravo', 6) })

@@ -71,6 +71,9 @@ export class HostNode {
   private readonly kv: KeyValue
   private readonly now: () => number
   private running = false
+  /** The configuration the node runs with, as compared by `startNode`. */
+  private runningConfig: string | undefined
+  private startRun: { key: string; run: Promise<void> } | undefined
   private name = ''
   private logLevel: LogLevel = 'Info'
   private revision = 0
@@ -102,7 +105,7 @@ export class HostNode {
     }
     // With a network to replicate over, an EAM is handed on through the outbox (ctx.changed).
     const replicates = options.replication?.transport !== undefined || options.mesh !== undefined
-    const eams = eamModule(ctx, replicates)
+    const eams = eamModule(ctx, replicates, replicates ? (callsign) => this.replication?.claimedBy(callsign) : undefined)
     const events = eventModule(ctx)
     const peers = peerModule(ctx)
     const messaging = messagingModule(ctx)
@@ -190,14 +193,16 @@ export class HostNode {
       appDestinationHex: this.options.identity.appDestinationHex,
       lxmfDestinationHex: this.options.identity.lxmfDestinationHex,
     }
-    return this.mesh && this.running ? { ...status, ...this.mesh.status() } : status
+    if (!this.running) return status
+    // Without the mesh the node runs with no interface at all, and says so.
+    return this.mesh ? { ...status, ...this.mesh.status() } : { ...status, interfaces: [] }
   }
 
   /** Starts the node again when it was running when the host last stopped (or crashed); false when it was not. */
   async resume(): Promise<boolean> {
     if (this.kv.getJson<boolean>(runningKey) !== true) return false
     const config = this.kv.getJson<Raw>(configKey)
-    await this.start(readNodeConfig(config ?? {}))
+    await this.start(readNodeConfig(config ?? {}), false)
     return true
   }
 
@@ -267,7 +272,35 @@ export class HostNode {
     }
   }
 
-  private async start(config: NodeConfig): Promise<void> {
+  /**
+   * Starts the node with `config`. `startNode` from a page that loads while the node already runs
+   * with the same configuration changes nothing (and joins such a start under way), so a reload or a
+   * second page never tears down the links; a changed configuration, or `restartNode`, starts it anew.
+   */
+  private start(config: NodeConfig, onlyIfChanged: boolean): Promise<void> {
+    // The hub key never reaches the network side, and a resumed node does not know it: it does not count.
+    const { hubApiKey: _unused, ...compared } = config
+    const key = JSON.stringify(compared)
+    if (onlyIfChanged) {
+      if (this.startRun?.key === key) return this.startRun.run
+      if (!this.startRun && this.running && this.runningConfig === key) {
+        this.log('Debug', 'Start skipped: the node already runs with this configuration.')
+        return Promise.resolve()
+      }
+    }
+    const before = this.startRun?.run.catch(() => {}) ?? Promise.resolve()
+    const run = before.then(() => this.startNow(config, key))
+    const entry = { key, run }
+    this.startRun = entry
+    const done = () => {
+      if (this.startRun === entry) this.startRun = undefined
+    }
+    run.then(done, done)
+    return run
+  }
+
+  private async startNow(config: NodeConfig, key: string): Promise<void> {
+    this.runningConfig = undefined
     const { hubApiKey: _secret, ...persisted } = config
     this.write(() => this.kv.setJson(configKey, persisted))
     if (this.mesh) {
@@ -284,6 +317,7 @@ export class HostNode {
     this.write(() => this.kv.setJson(runningKey, true))
     this.name = config.name
     this.running = true
+    this.runningConfig = key
     this.replayDrafts()
     this.emit('statusChanged', { status: this.status() })
     this.log('Info', 'Node started.')
@@ -295,16 +329,20 @@ export class HostNode {
   private lifecycleOperations(): OperationTable {
     const configOf = (method: string, o: Options) => readNodeConfig(requireRecord(method, o, 'config'))
     return {
-      startNode: (o) => this.start(configOf('startNode', o)),
-      restartNode: (o) => this.start(configOf('restartNode', o)),
+      startNode: (o) => this.start(configOf('startNode', o), true),
+      restartNode: (o) => this.start(configOf('restartNode', o), false),
       stopNode: async () => {
+        this.runningConfig = undefined
         this.write(() => this.kv.setJson(runningKey, false))
         this.running = false
         await this.mesh?.stop()
         this.emit('statusChanged', { status: this.status() })
         this.log('Info', 'Node stopped.')
       },
-      getStatus: () => this.status(),
+      getStatus: async () => {
+        if (this.running) await this.mesh?.refreshInterfaces()
+        return this.status()
+      },
       setAnnounceCapabilities: (o) => {
         const capabilities = requireText('setAnnounceCapabilities', o, 'capabilityString')
         // Kept for the announces of the network layer.

@@ -183,20 +183,28 @@ class Adapter:
         return None
 
     def interfaces(self):
+        # A server's connections (spawned interfaces) are counted on the server, which also
+        # carries their byte counts, instead of being listed one by one.
         items = []
         for interface in list(self.RNS.Transport.interfaces):
-            items.append({
+            if getattr(interface, "parent_interface", None) is not None:
+                continue
+            item = {
                 "name": str(getattr(interface, "name", "")),
                 "type": type(interface).__name__,
                 "online": bool(getattr(interface, "online", False)),
                 "rxBytes": int(getattr(interface, "rxb", 0) or 0),
                 "txBytes": int(getattr(interface, "txb", 0) or 0),
-            })
+            }
+            spawned = getattr(interface, "spawned_interfaces", None)
+            if isinstance(spawned, (list, tuple)):
+                item["clients"] = sum(1 for s in list(spawned) if getattr(s, "online", False))
             # Radios report their airtime use in percent over about 15 s and an hour.
             for key, attribute in (("airtimeShort", "r_airtime_short"), ("airtimeLong", "r_airtime_long"), ("airtimeLimitShort", "st_alock"), ("airtimeLimitLong", "lt_alock")):
                 value = getattr(interface, attribute, None)
                 if isinstance(value, (int, float)) and not isinstance(value, bool):
-                    items[-1][key] = float(value)
+                    item[key] = float(value)
+            items.append(item)
         return items
 
     def outbound_destination(self, destination_hash, aspect="lxmf.delivery"):
@@ -681,9 +689,11 @@ class Adapter:
             if now >= next_interfaces:
                 next_interfaces = now + INTERFACE_POLL_S
                 for item in self.interfaces():
-                    if self.interface_state.get(item["name"]) != item["online"]:
-                        self.interface_state[item["name"]] = item["online"]
-                        event("interface", name=item["name"], type=item["type"], online=item["online"])
+                    # A server reaches the network while someone is connected to it.
+                    state = (item["online"], item.get("clients", 1) > 0)
+                    if self.interface_state.get(item["name"]) != state:
+                        self.interface_state[item["name"]] = state
+                        event("interface", **item)
 
     # ------------------------------------------------------------ requests
 

@@ -96,6 +96,24 @@ describe('the mesh adapter process', () => {
     })
   })
 
+  it('keeps the running adapter when a page starts the node again with the same configuration, and starts it anew for a changed one or a restart', async () => {
+    const t = nodeWithFake((_, dir) => ({ pidsFile: join(dir, 'pids') }))
+    const pids = () => readFileSync(join(t.dir, 'pids'), 'utf8').trim().split('\n')
+    // Two pages that load at once, then a reload.
+    await Promise.all([t.call('startNode', { config }), t.call('startNode', { config })])
+    await t.call('startNode', { config: { ...config, hubApiKey: 'k' } })
+    expect(pids()).toHaveLength(1)
+    expect(t.of('peerChanged')).toEqual([])
+    await t.call('startNode', { config: { ...config, name: 'Alpha-2' } })
+    expect(pids()).toHaveLength(2)
+    await t.call('restartNode', { config: { ...config, name: 'Alpha-2' } })
+    expect(pids()).toHaveLength(3)
+    await t.call('stopNode')
+    await t.call('startNode', { config: { ...config, name: 'Alpha-2' } })
+    expect(pids()).toHaveLength(4)
+    expect(await t.call('getStatus')).toMatchObject({ running: true, name: 'Alpha-2' })
+  })
+
   it('announces and asks for saved peers\' paths again when an interface comes up after the start, as neither could cross it before', async () => {
     const requests = (dir: string, op: string) => readFileSync(join(dir, 'requests'), 'utf8').split('\n').filter((line) => line === op)
     const hub = { event: 'interface', name: 'Team hub', type: 'TCPClientInterface' }
@@ -114,6 +132,37 @@ describe('the mesh adapter process', () => {
     // The adapter has the capability text from its start: RNS answers path requests on its own, before any configure.
     const args = JSON.parse(readFileSync(join(t.dir, 'args'), 'utf8')) as string[]
     expect(Buffer.from(args[args.indexOf('--app-data') + 1], 'base64').toString()).toBe('ZELKOR,Vesprain,Telemetry;name=Alpha-1')
+  })
+
+  it('reports each interface with its state, since when and its byte counts, and raises statusChanged when one goes down', async () => {
+    const hub = { name: 'TCP hub 127.0.0.1 port 4242', type: 'TCPClientInterface' }
+    const server = { name: 'TCP server 0.0.0.0 port 4242', type: 'TCPServerInterface' }
+    const t = nodeWithFake(() => ({
+      interfaces: [
+        { ...hub, online: true, rxBytes: 100, txBytes: 200 },
+        { ...server, online: true, clients: 0, rxBytes: 0, txBytes: 0 },
+      ],
+      laterEvents: [{ event: 'interface', ...hub, online: false, rxBytes: 150, txBytes: 260 }],
+      laterEventsMs: 300,
+    }))
+    const before = Date.now()
+    await t.call('startNode', { config })
+    const started = (await t.call('getStatus')) as { interfaces: Record<string, unknown>[] }
+    expect(started.interfaces).toEqual([
+      { ...hub, online: true, rxBytes: 100, txBytes: 200, sinceAtMs: expect.any(Number) },
+      { ...server, online: true, clients: 0, rxBytes: 0, txBytes: 0, sinceAtMs: expect.any(Number) },
+    ])
+    const upSince = started.interfaces[0].sinceAtMs as number
+    expect(upSince).toBeGreaterThanOrEqual(before)
+    await waitFor(
+      () => t.of('statusChanged').some((p) => (p.status as { interfaces?: { online: boolean }[] }).interfaces?.some((i) => i.online === false)),
+      'the status with the hub down',
+    )
+    const down = ((await t.call('getStatus')) as { interfaces: Record<string, unknown>[] }).interfaces
+    expect(down.find((i) => i.name === hub.name)).toMatchObject({ online: false, rxBytes: 150, txBytes: 260 })
+    expect(down.find((i) => i.name === hub.name)?.sinceAtMs).toBeGreaterThan(upSince)
+    // The server did not change: it keeps the time it came up.
+    expect(down.find((i) => i.name === server.name)?.sinceAtMs).toBe(started.interfaces[1].sinceAtMs)
   })
 
   it.each([
@@ -193,7 +242,7 @@ describe('messages the adapter hands on', () => {
     expect(unverified).toMatchObject({ bodyUtf8: 'Who is this?', detail: "The sender's identity could not be verified." })
     expect(String(long.bodyUtf8)).toHaveLength(16 * 1024)
     expect(records).toEqual([id(2), id(7)])
-    expect(logLines(t)).toContain('Dropped a malformed message from the mesh adapter.')
+    expect(logLines(t)).toContain(`Dropped a malformed message from ${peer}: its fields (43 bytes) are not a readable fields map.`)
     const listed = (await t.call('listMessages', {})) as { items: { messageIdHex: string }[] }
     expect(listed.items.map((m) => m.messageIdHex)).toEqual([id(1), id(3), id(5), id(7)])
   })

@@ -69,6 +69,8 @@ export interface InboundMessage {
   timestampSeconds: number
   method: 'Opportunistic' | 'Direct' | 'Propagated'
   verified: boolean
+  /** Fields that were left out: over the size bound (the adapter drops those before handing them on) or unreadable. */
+  fieldsDropped?: { bytes: number; why: 'size' | 'unreadable' }
 }
 
 const methods = { opportunistic: 'Opportunistic', direct: 'Direct', propagated: 'Propagated' } as const
@@ -97,8 +99,8 @@ export function readMessage(e: Record<string, unknown>): InboundMessage | undefi
   const content = bytes(e.contentBase64, 256 * 1024)
   const packed = bytes(e.fieldsBase64, maxFieldsBytes)
   if (!messageIdHex || !sourceHex || !destinationHex || !title || !content || !packed) return undefined
-  const fields = packed.length ? decodeFields(packed) : {}
-  if (!fields) return undefined
+  const decoded = packed.length ? decodeFields(packed) : {}
+  const fields = decoded ?? {}
   const message: InboundMessage = {
     messageIdHex,
     sourceHex,
@@ -110,7 +112,10 @@ export function readMessage(e: Record<string, unknown>): InboundMessage | undefi
     method: methods[String(e.method) as keyof typeof methods] ?? 'Direct',
     verified: e.verified === true,
   }
-  if (packed.length) message.fieldsPacked = packed
+  if (packed.length && decoded) message.fieldsPacked = packed
+  if (!decoded) message.fieldsDropped = { bytes: packed.length, why: packed.length > maxFieldsBytes ? 'size' : 'unreadable' }
+  const over = e.fieldsDropped
+  if (typeof over === 'number' && Number.isInteger(over) && over > 0) message.fieldsDropped = { bytes: over, why: 'size' }
   return message
 }
 

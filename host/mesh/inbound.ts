@@ -8,7 +8,7 @@ import type { sosModule } from '../node/sos'
 import { toBase64 } from './adapterAccess'
 import type { AdapterEvent } from './adapterProcess'
 import { fieldTelemetry } from './fields'
-import { readMessage, type InboundMessage } from './frames'
+import { maxFieldsBytes, readMessage, type InboundMessage } from './frames'
 import { receivedSosAlert, type SavedPeerOfSource } from './sosAlert'
 import { customTypeOf, readSosFields, type SosPayload } from './sosMessages'
 
@@ -37,10 +37,26 @@ export function inboundRouter(deps: InboundDeps) {
     sos.recordAlert(verdict.alert, verdict.location)
   }
 
+  /**
+   * Fields too large or unreadable are logged with their sender, who has been told the message was
+   * delivered. True when the message is dropped: malformed, or nothing but its fields; the text of
+   * one whose fields were only too large is kept.
+   */
+  function droppedFields(m: InboundMessage, dropped: NonNullable<InboundMessage['fieldsDropped']>): boolean {
+    if (dropped.why === 'unreadable') {
+      ctx.log('Warn', `Dropped a malformed message from ${m.sourceHex}: its fields (${dropped.bytes} bytes) are not a readable fields map.`)
+      return true
+    }
+    const textless = m.body.trim() === '' && m.title.trim() === ''
+    ctx.log('Warn', `Dropped ${textless ? 'a message' : 'the fields of a message'} from ${m.sourceHex}: its fields (${dropped.bytes} bytes) are over the ${maxFieldsBytes / 1024} KB bound.`)
+    return textless
+  }
+
   function onMessage(e: AdapterEvent): void {
     const m = readMessage(e)
     if (!m) return ctx.log('Warn', 'Dropped a malformed message from the mesh adapter.')
     if (m.destinationHex !== ctx.identity.lxmfDestinationHex || messaging.getMessage(m.messageIdHex)) return
+    if (m.fieldsDropped && droppedFields(m, m.fieldsDropped)) return
     const customType = customTypeOf(m.fields)
     const hasFields = Object.keys(m.fields).length > 0
     ctx.emit('packetReceived', {

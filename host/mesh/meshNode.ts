@@ -5,7 +5,7 @@
 // one face over them.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { NodeConfig, SosSettings, SosStatus } from '@/contract/records'
+import type { InterfaceStatus, NodeConfig, SosSettings, SosStatus } from '@/contract/records'
 import { buildAnnounceCapabilities, capabilitiesWithoutName } from '@/contract/capabilities'
 import { errorText } from '@/contract/errorText'
 import { meshEnvironmentReady, venvPython } from '../../scripts/meshEnv.mjs'
@@ -21,7 +21,7 @@ import { toBase64, type AdapterAccess } from './adapterAccess'
 import { AdapterProcess, type AdapterEvent } from './adapterProcess'
 import { announceStore } from './announces'
 import { inboundRouter } from './inbound'
-import { interfacePollMs, mergeInterface, readInterfaces, type InterfaceState } from './interfaceStats'
+import { readAirtime } from './interfaceStats'
 import { buildRnsConfig, MeshConfigError, moduleInterfaceSections, readInterfaceSettings, type InterfaceSettings, type ModuleInterface } from './interfaces'
 import { meshOutbox } from './outbox'
 import { peerView, type NetworkEvent } from './peerView'
@@ -50,8 +50,6 @@ export interface MeshOptions {
   testInterfaces?: () => readonly ModuleInterface[]
   /** Saved peers not heard by then get a path request; 3 s after start by default. */
   pathRequestDelayMs?: number
-  /** How often the interface counters are read; 10 s by default. */
-  interfacePollMs?: number
 }
 
 export interface MeshParts {
@@ -63,7 +61,7 @@ export interface MeshParts {
 
 export type NetworkListener = (event: NetworkEvent) => void
 
-export type { InterfaceState } from './interfaceStats'
+export type InterfaceState = InterfaceStatus
 
 const defaultRestartDelaysMs = [1000, 2000, 5000, 10_000, 30_000]
 const healthyRunMs = 60_000
@@ -83,7 +81,6 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   let restartTimer: NodeJS.Timeout | undefined
   let announceTimer: NodeJS.Timeout | undefined
   let waitingTimer: NodeJS.Timeout | undefined
-  let pollTimer: NodeJS.Timeout | undefined
   let restartIndex = 0
   // Launches under way: an adapter that dies during one is that launch's failure, not a death to restart from.
   let launching = 0
@@ -190,7 +187,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     downReason = undefined
     try {
       await started.request('configure', { appDataBase64: toBase64(appData), displayName: config.name })
-      interfaces = readInterfaces((await started.request('status')).interfaces)
+      interfaces = readInterfaces((await started.request('status')).interfaces, [], ctx.now())
       await team.started(started)
       await started.request('announce')
     } catch (err) {
@@ -205,25 +202,15 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     announceTimer.unref()
     waitingTimer = setInterval(() => outbox.retryWaiting(), waitingRetryMs)
     waitingTimer.unref()
-    pollTimer = setInterval(() => void pollInterfaces(started), options.interfacePollMs ?? interfacePollMs)
-    pollTimer.unref()
+
     outbox.dispatchAll()
     relay.syncIfChosen()
     tellNetwork({ type: 'up' })
   }
 
   function stopTimers(): void {
-    for (const t of [announceTimer, waitingTimer, restartTimer, pollTimer]) if (t) clearInterval(t)
-    announceTimer = waitingTimer = restartTimer = pollTimer = undefined
-  }
-
-  async function pollInterfaces(which: AdapterProcess): Promise<void> {
-    try {
-      const fresh = readInterfaces((await which.request('status')).interfaces)
-      if (adapter === which) interfaces = fresh
-    } catch (err) {
-      log('Debug', `Reading the interface counters failed: ${errorText(err)}`)
-    }
+    for (const t of [announceTimer, waitingTimer, restartTimer]) if (t) clearInterval(t)
+    announceTimer = waitingTimer = restartTimer = undefined
   }
 
   function dropLinks(): void {
@@ -323,7 +310,6 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
           team.onAnnounce(e)
           return view.onAnnounce(e)
         case 'broadcast':
-          log('Debug', 'TEAMDBG event broadcast')
           return team.onBroadcast(e)
         case 'message':
           return inbound.onMessage(e)
@@ -344,10 +330,12 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   }
 
   function onInterface(e: AdapterEvent): void {
-    const [state] = readInterfaces([e])
+    const known = interfaces.find((i) => i.name === e.name)
+    const [state] = readInterfaces([e], interfaces, ctx.now())
     if (!state) return
-    const known = interfaces.find((i) => i.name === state.name)
-    interfaces = mergeInterface(interfaces, state)
+    interfaces = [...interfaces.filter((i) => i.name !== state.name), state]
+    // The app shows the network's state from the status: it hears of every change of it at once.
+    if (known?.online !== state.online || known?.clients !== state.clients) ctx.emit('statusChanged', { status: ctx.status() })
     if (known?.online === state.online) return
     ctx.emit('operationalNotice', { level: state.online ? 'Info' : 'Warn', message: `Interface ${state.name} is ${state.online ? 'up' : 'down'}.`, atMs: ctx.now() })
     const a = adapter
@@ -369,6 +357,24 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))
     }, options.pathRequestDelayMs ?? 3000)
     t.unref()
+  }
+
+  /** Reads the interfaces' counters from the adapter; a change of state found here is handled as its event. */
+  async function refreshInterfaces(): Promise<void> {
+    const a = adapter
+    if (!a) return
+    let raw: unknown
+    try {
+      raw = (await a.request('status', {}, 2000)).interfaces
+    } catch {
+      return
+    }
+    if (adapter !== a || !Array.isArray(raw)) return
+    for (const e of raw as AdapterEvent[]) {
+      const known = interfaces.find((i) => i.name === e.name)
+      if (known && (known.online !== e.online || known.clients !== e.clients)) onInterface({ ...e, event: 'interface' })
+    }
+    interfaces = readInterfaces(raw, interfaces, ctx.now())
   }
 
   // ------------------------------------------------------------ operations
@@ -408,6 +414,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     status(): { interfaces: InterfaceState[]; lastError?: string } {
       return downReason && wanted ? { interfaces, lastError: downReason } : { interfaces }
     },
+    /** Fresh byte counts (and states) of the interfaces, for a status read. */
+    refreshInterfaces,
     /** For the replication layer: messages of fields only are handed here instead of being shown as chat. */
     onRecordMessage: inbound.onRecordMessage,
     /** Every delivery state the adapter reports, by message id. */
@@ -440,6 +448,28 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     /** The team's broadcast channel: its keys, the peers heard directly, broadcasts out and in. */
     team,
   }
+}
+
+const count = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined)
+
+/** The adapter's interface list; each keeps the time it came up or went down from `before` unless that changed. */
+function readInterfaces(raw: unknown, before: readonly InterfaceState[], now: number): InterfaceState[] {
+  if (!Array.isArray(raw)) return []
+  return raw.flatMap((i: Record<string, unknown>) => {
+    if (!i || typeof i.name !== 'string' || typeof i.online !== 'boolean') return []
+    const name = i.name.slice(0, 120)
+    const state: InterfaceState = { name, type: String(i.type ?? '').slice(0, 60), online: i.online }
+    const clients = count(i.clients)
+    if (clients !== undefined) state.clients = clients
+    const previous = before.find((b) => b.name === name)
+    state.sinceAtMs = previous && previous.online === state.online && previous.sinceAtMs !== undefined ? previous.sinceAtMs : now
+    const rx = count(i.rxBytes)
+    const tx = count(i.txBytes)
+    if (rx !== undefined) state.rxBytes = rx
+    if (tx !== undefined) state.txBytes = tx
+    readAirtime(i, state)
+    return [state]
+  })
 }
 
 export type MeshModule = ReturnType<typeof meshModule>

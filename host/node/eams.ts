@@ -38,11 +38,17 @@ export const newerStoredMessage = (callsign: string): string => `A newer version
 
 const versionOf = (row: Pick<EamRow, 'updated_at' | 'deleted_at'>): number => Math.max(row.updated_at, row.deleted_at ?? 0)
 
+/** The name of the identity that reports a call sign, when another device does (replication knows the owners). */
+export type CallsignOwner = (callsign: string) => string | undefined
+
+export const alreadyReportedMessage = (callsign: string, name: string): string => `${callsign} is already reported by ${name}`
+
 /**
  * `handsOn`: a network layer takes this node's writes (replication, through
  * `ctx.changed`), so a write of a running node is "syncing"; without one every write is a draft.
+ * `ownerOf` names the device that reports a call sign when it is not this one.
  */
-export function eamModule(ctx: NodeContext, handsOn: boolean) {
+export function eamModule(ctx: NodeContext, handsOn: boolean, ownerOf?: CallsignOwner) {
   const { db } = ctx
   const getRow = db.prepare<[string], EamRow>('SELECT key, record, updated_at, deleted_at, draft_seq FROM eams WHERE key = ?')
   const putRow = db.prepare<[string, string, number, number | null, number | null]>(
@@ -86,8 +92,12 @@ export function eamModule(ctx: NodeContext, handsOn: boolean) {
     if (name) eam.source.display_name = name
   }
 
-  function store(eam: EamRecord, existing: EamRow | undefined, reason: string, received = false): void {
+  function store(eam: EamRecord, existing: EamRow | undefined, reason: string, received = false, notice?: string): void {
     const draftSeq = stamp(eam, existing, received)
+    if (notice) {
+      eam.syncState = 'error'
+      eam.syncError = notice
+    }
     putRow.run(eamKey(eam.callsign), JSON.stringify(eam), eam.updatedAt, eam.deletedAt ?? null, draftSeq)
     // A draft goes to the peers when it is replayed. Replication queues the write in this
     // transaction, so one that rolls back never reaches the network.
@@ -101,6 +111,28 @@ export function eamModule(ctx: NodeContext, handsOn: boolean) {
     if (existing && versionOf(existing) > Math.max(eam.updatedAt, eam.deletedAt ?? 0)) return false
     store(eam, existing, reason, received)
     return true
+  }
+
+  /**
+   * Stores the copy of the call sign's owner whatever version is held here; `notice` tells the
+   * operator why this device's own copy gave way.
+   */
+  function replace(eam: EamRecord, notice?: string): void {
+    store(eam, getRow.get(eamKey(eam.callsign)), 'eamReplicated', true, notice)
+  }
+
+  /**
+   * An operator's write of a call sign that another device reports could never reach anyone: it is
+   * refused. A copy of someone else's record that nobody owns here becomes this device's own.
+   */
+  function claimForWrite(method: string, eam: EamRecord): void {
+    const other = ownerOf?.(eam.callsign)
+    if (other) throw new NodeCallError(alreadyReportedMessage(eam.callsign, other), 'Conflict')
+    const source = eam.source?.rns_identity?.trim()
+    if (!ownerOf || !source || source === ctx.identity.identityHex) return
+    delete eam.source
+    ownSource(eam)
+    ctx.log('Debug', `${method}: ${eam.callsign} named ${source} as its source and is written as this device's own.`)
   }
 
   /**
@@ -142,6 +174,14 @@ export function eamModule(ctx: NodeContext, handsOn: boolean) {
         delete eam.draftCreatedAt
         delete eam.syncError
         delete eam.lastSyncedAt
+        // Another device took the call sign while this one was stopped: the draft can never go out.
+        const other = ownerOf?.(eam.callsign)
+        if (other) {
+          eam.syncState = 'error'
+          eam.syncError = alreadyReportedMessage(eam.callsign, other)
+          putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
+          continue
+        }
         eam.syncState = 'syncing'
         putRow.run(row.key, JSON.stringify(eam), row.updated_at, row.deleted_at, null)
         ctx.changed({ kind: 'eam', record: eam })
@@ -159,6 +199,7 @@ export function eamModule(ctx: NodeContext, handsOn: boolean) {
     upsertEam: (o) => {
       const eam = readEam('upsertEam', requireRecord('upsertEam', o, 'eam'))
       ctx.write(() => {
+        claimForWrite('upsertEam', eam)
         const existing = getRow.get(eamKey(eam.callsign))
         // Made again after a deletion stamped ahead of this clock: the operator's new copy wins, as a delete would.
         if (existing?.deleted_at != null && eam.deletedAt === undefined && versionOf(existing) > Math.max(eam.updatedAt, ctx.now())) {
@@ -182,6 +223,7 @@ export function eamModule(ctx: NodeContext, handsOn: boolean) {
           ...Object.fromEntries(statusFields.map((f) => [f, 'Unknown'])),
           updatedAt: deletedAtMs,
         } as EamRecord
+        claimForWrite('deleteEam', eam)
         // The operator's delete wins even over a copy stamped ahead of this clock.
         eam.deletedAt = existing ? Math.max(deletedAtMs, versionOf(existing) + 1) : deletedAtMs
         store(eam, existing, 'eamDelete')
@@ -189,5 +231,5 @@ export function eamModule(ctx: NodeContext, handsOn: boolean) {
     },
   }
 
-  return { operations, replayDrafts, put, delivered, readEam }
+  return { operations, replayDrafts, put, replace, delivered, readEam }
 }

@@ -37,10 +37,11 @@ export function telemetryModule(ctx: NodeContext) {
   }
 
   /** Keeps the position unless a newer one of the same call sign is held. */
-  function put(p: TelemetryPosition, reason: string): boolean {
+  /** Stores a position unless a newer one of the call sign is held; `replace` stores it anyway (the call sign's owner's). */
+  function put(p: TelemetryPosition, reason: string, replace = false): boolean {
     const key = wellFormed(p.callsign).toLowerCase()
     const existing = getVersion.get(key)
-    if (existing && existing.updated_at > p.updatedAt) return false
+    if (existing && !replace && existing.updated_at > p.updatedAt) return false
     putRow.run(key, JSON.stringify(p), p.updatedAt)
     ctx.changed({ kind: 'position', record: p })
     ctx.invalidate('Telemetry', reason)

@@ -1,8 +1,11 @@
 /* global config */
 // The page side of the desktop bridge, run before any app code with `config`
-// ({ path, sessionPath, maxFrameBytes, connectWaitMs? }) from the host. It offers the app's native
+// ({ path, sessionPath, maxFrameBytes, connectWaitMs?, storage? }) from the host. It offers the app's native
 // client a Capacitor custom platform whose ReticulumNode plugin forwards every
-// method call and listener over one WebSocket to the host.
+// method call and listener over one WebSocket to the host, and the app's
+// key-value storage (CorvaneHostStorage): the host's stored values, read at
+// once from `config.storage`, written through to the host, and followed as
+// other pages change them.
 // The socket is admitted by the page's session cookie, which the browser sends
 // by itself. Calls made before the socket opens wait for it (up to
 // connectWaitMs); a lost socket reconnects with back-off and subscribes its
@@ -89,6 +92,7 @@ function connect() {
     }
     if (!frame || typeof frame !== 'object') return
     if (frame.type === 'event') return dispatch(frame.event, frame.payload)
+    if (frame.type === 'stored') return storedElsewhere(frame.key, frame.value)
     if (frame.type !== 'reply') return
     const p = pending.get(frame.id)
     if (!p) return
@@ -264,6 +268,61 @@ const ReticulumNode = new Proxy(
     },
   },
 )
+
+// ---------------------------------------------------------------- the pages' storage
+
+/** @type {Map<string, string>} */
+const stored = new Map()
+if (config.storage && typeof config.storage === 'object') {
+  Object.keys(config.storage).forEach(function (key) {
+    if (typeof config.storage[key] === 'string') stored.set(key, config.storage[key])
+  })
+}
+/** @type {Set<(key: string | null) => void>} */
+const storageListeners = new Set()
+
+function storedElsewhere(key, value) {
+  if (typeof key !== 'string') return
+  if (typeof value === 'string') stored.set(key, value)
+  else stored.delete(key)
+  storageListeners.forEach(function (listener) {
+    try {
+      listener(key)
+    } catch (err) {
+      console.error('[bridge] storage listener failed', err)
+    }
+  })
+}
+
+function store(key, value) {
+  if (value === null) stored.delete(key)
+  else stored.set(key, value)
+  // Kept in this page at once; the host has it once the socket carries it.
+  request({ type: 'store', key: key, value: value }, 'store ' + key).catch(function (err) {
+    console.warn('[bridge] the host did not store ' + key + ': ' + (err && err.message))
+  })
+}
+
+window.CorvaneHostStorage = {
+  getItem: function (key) {
+    return stored.has(String(key)) ? stored.get(String(key)) : null
+  },
+  setItem: function (key, value) {
+    store(String(key), String(value))
+  },
+  removeItem: function (key) {
+    store(String(key), null)
+  },
+  keys: function () {
+    return Array.from(stored.keys())
+  },
+  onChange: function (listener) {
+    storageListeners.add(listener)
+    return function () {
+      storageListeners.delete(listener)
+    }
+  },
+}
 
 window.CapacitorCustomPlatform = { name: 'desktop', plugins: { ReticulumNode: ReticulumNode } }
 forgetSecret()

@@ -14,6 +14,16 @@ type Plugin = Record<string, (options?: unknown) => Promise<unknown>> & {
   addListener(event: string, listener: (payload: unknown) => void): Promise<PluginHandle>
 }
 
+interface HostStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  keys(): string[]
+  onChange(listener: (key: string | null) => void): () => void
+}
+/** The storage the last loaded bridge offers its page. */
+let lastStorage: HostStorage
+
 let node: TestNode | undefined
 let servers: HostServer[] = []
 let stopBridges: (() => void)[] = []
@@ -46,7 +56,7 @@ interface PageState {
 }
 
 /** Runs the page bridge the way the served page does, in a fresh global scope pointed at `port`. */
-function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: number; connectWaitMs?: number } = {}): Plugin {
+function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: number; connectWaitMs?: number; storage?: Record<string, string> } = {}): Plugin {
   const origin = `http://127.0.0.1:${port}`
   let alive = true
   const sockets = new Set<NodeWebSocket>()
@@ -92,7 +102,11 @@ function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: numb
     console,
   }
   sandbox.window = sandbox
-  runInNewContext(bridgeProgram({ path: bridgePath, sessionPath, maxFrameBytes: extra.maxFrameBytes ?? 1 << 20, connectWaitMs: extra.connectWaitMs }), sandbox)
+  runInNewContext(
+    bridgeProgram({ path: bridgePath, sessionPath, maxFrameBytes: extra.maxFrameBytes ?? 1 << 20, connectWaitMs: extra.connectWaitMs, storage: extra.storage }),
+    sandbox,
+  )
+  lastStorage = sandbox.CorvaneHostStorage as HostStorage
   const platform = sandbox.CapacitorCustomPlatform as { name: string; plugins: { ReticulumNode: Plugin } }
   expect(platform.name).toBe('desktop')
   return platform.plugins.ReticulumNode
@@ -123,6 +137,29 @@ describe('page bridge', () => {
     expect(status).toMatchObject({ identityHex: node!.identity.identityHex })
     expect(eams).toEqual({ items: [] })
     await expect(plugin.upsertEam({ eam: { callsign: ' ' } })).rejects.toThrow('upsertEam: the EAM needs a call sign')
+  })
+
+  it("offers the page the host's stored values at once, writes through to the host, and follows what another page changes", async () => {
+    const server = await serve()
+    const page = await openedPage(server)
+    loadBridge(server.port, page, { storage: { 'corvane.mobile.setupWizard.v1': '{"completed":true}', bad: 5 as unknown as string } })
+    const first = lastStorage
+    expect(first.getItem('corvane.mobile.setupWizard.v1')).toBe('{"completed":true}')
+    expect(first.keys()).toEqual(['corvane.mobile.setupWizard.v1'])
+    const plugin = loadBridge(server.port, page)
+    const second = lastStorage
+    await plugin.getStatus()
+    const heard: (string | null)[] = []
+    second.onChange((key) => heard.push(key))
+    first.setItem('corvane.mobile.uiSettings.v1', '{"clientMode":"auto"}')
+    // This page reads its own write at once; the other once the host passed it on.
+    expect(first.getItem('corvane.mobile.uiSettings.v1')).toBe('{"clientMode":"auto"}')
+    await until(() => heard.length === 1)
+    expect(heard).toEqual(['corvane.mobile.uiSettings.v1'])
+    expect(second.getItem('corvane.mobile.uiSettings.v1')).toBe('{"clientMode":"auto"}')
+    first.removeItem('corvane.mobile.uiSettings.v1')
+    await until(() => heard.length === 2)
+    expect(second.getItem('corvane.mobile.uiSettings.v1')).toBeNull()
   })
 
   it('delivers events to each listener until it is removed', async () => {

@@ -12,7 +12,7 @@ import { encodeSummary, packetBudget, recordFields, type SummaryPart } from './w
 export interface CatchUpDeps {
   ctx: NodeContext
   units: UnitStore
-  outbox: Pick<RecordOutbox, 'enqueueQuiet' | 'schedule'>
+  outbox: Pick<RecordOutbox, 'offer' | 'schedule'>
   transport: RecordTransport
   /** A peer is asked for a summary at most this often. */
   intervalMs: number
@@ -45,7 +45,7 @@ export function catchUpExchange(deps: CatchUpDeps) {
     ctx.write(() => {
       for (const part of parts) {
         for (const u of unitsToOffer(part, units.suppliedBy(self, part.kind))) {
-          outbox.enqueueQuiet(peer, part.kind, u.key)
+          outbox.offer(peer, part.kind, u.key)
           offered++
         }
       }

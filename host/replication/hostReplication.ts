@@ -20,10 +20,10 @@ export function hostReplication(ctx: NodeContext, parts: ReplicatedParts, transp
   return replicationModule(
     ctx,
     {
-      putEam: (eam) => parts.eams.put(eam, 'eamReplicated', true),
+      putEam: (eam, how) => (how?.replace ? parts.eams.replace(eam, how.notice) : parts.eams.put(eam, 'eamReplicated', true)),
       eamDelivered: (callsignKey) => parts.eams.delivered(callsignKey),
       putEvent: (event) => parts.events.put(event, 'eventReplicated'),
-      putPosition: (p) => parts.telemetry.put(p, 'telemetryReplicated'),
+      putPosition: (p, replace) => parts.telemetry.put(p, 'telemetryReplicated', replace),
       getChecklist: (uid) => parts.checklists.get(uid),
       putChecklist: (c, isNew) => parts.checklists.put(c, isNew),
       putSosAlert: (alert, location) => parts.sos.recordAlert(alert, location),

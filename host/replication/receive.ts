@@ -7,6 +7,7 @@ import type { EamRecord, EventUpsertRecord, TelemetryPosition } from '@/contract
 import { fieldCustomData, fieldTelemetry } from '../mesh/fields'
 import { receivedSosAlert, type SosVerdict } from '../mesh/sosAlert'
 import type { NodeContext } from '../node/context'
+import { alreadyReportedMessage } from '../node/eams'
 import { RateLimiter } from './rateLimit'
 import type { InboundRecordMessage, RecordTransport, ReplicationTargets } from './seams'
 import { readTelemetry } from './sideband'
@@ -39,46 +40,74 @@ export interface ReceiveDeps {
   units: UnitStore
   targets: ReplicationTargets
   transport: RecordTransport
-  /** A received time far ahead of this clock is set to now. */
-  clamp(u: Unit): Unit
+  /** A received unit as this node keeps it: its texts well-formed, every time far ahead of this clock set to now. */
+  clean(u: Unit): Unit
   answerSummary(peer: string, parts: SummaryPart[], reply: boolean): void
+  /** Drops what waits to go out of this node's unit, to every peer. */
+  dropOwn(kind: Kind, key: string): void
+  /** Messages dropped over the rate limit are logged once per peer and interval. */
+  rateLogMs: number
+}
+
+/** The name the operator knows an identity by: its announced one, else the one its record names. */
+export function nameOf(transport: RecordTransport, identity: string, named?: unknown): string {
+  const announced = transport.displayNameOf(identity)?.trim()
+  if (announced) return announced
+  return typeof named === 'string' && named.trim() ? named.trim() : identity.slice(0, 8)
 }
 
 export function recordReceiver(deps: ReceiveDeps) {
   const { ctx, units, targets, transport } = deps
   const limiter = new RateLimiter()
+  const throttled = new Map<string, { messages: number; units: number }>()
   let applying = false
 
   /** Stores a received unit when it beats what is held; true when it did. */
   function mergeSimple(u: Unit, sos: SosVerdict | undefined): boolean {
     const hash = payloadHash(u.kind, u.payload, u.version, u.author)
     const held = units.get(u.kind, u.key)
+    // Only the call sign's owner gets this far: a copy held from anyone else gives way whatever its time.
+    const takeover = (u.kind === Kind.Eam || u.kind === Kind.Position) && held !== undefined && held.author !== u.author
     if (u.kind === Kind.Sos && held) {
       // An ended alarm stays ended, and its end wins over any copy of it still active.
       const heldEnded = units.unitOf(held)?.payload.state === 'Cancelled'
       const ends = u.payload.state === 'Cancelled'
       if (heldEnded && (!ends || !beats({ version: u.version, author: u.author, hash }, held))) return false
       if (!heldEnded && !ends && !beats({ version: u.version, author: u.author, hash }, held)) return false
-    } else if (held && !beats({ version: u.version, author: u.author, hash }, held)) return false
+    } else if (held && !takeover && !beats({ version: u.version, author: u.author, hash }, held)) return false
+    const lost = takeover && held.author === ctx.identity.identityHex ? lostClaim(u) : undefined
     switch (u.kind) {
       case Kind.Eam: {
         const eam = eamFromPayload(u.payload, u.author) as unknown as EamRecord
         eam.updatedAt = typeof u.payload.updatedAt === 'number' ? u.payload.updatedAt : u.version
-        targets.putEam(eam)
+        targets.putEam(eam, takeover ? { replace: true, notice: lost } : undefined)
         break
       }
       case Kind.Event:
         targets.putEvent({ ...(u.payload as unknown as EventUpsertRecord), sourceIdentity: u.author })
         break
-      case Kind.Position:
-        targets.putPosition({ ...(u.payload as unknown as TelemetryPosition), updatedAt: u.version })
+      case Kind.Position: {
+        const { claimedAt: _c, ...position } = u.payload
+        targets.putPosition({ ...(position as unknown as TelemetryPosition), updatedAt: u.version }, takeover)
         break
+      }
       case Kind.Sos:
         if (sos && 'alert' in sos) targets.putSosAlert(sos.alert, sos.location)
         break
     }
     units.store(u, hash)
     return true
+  }
+
+  /**
+   * This node's copy of a call sign gives way to an earlier claim: what still waits to go out of
+   * it is dropped (no peer would take it), and the operator is told who reports the call sign.
+   */
+  function lostClaim(u: Unit): string {
+    deps.dropOwn(u.kind, u.key)
+    const notice = alreadyReportedMessage(String(u.payload.callsign), nameOf(transport, u.author, u.payload.sourceName))
+    ctx.log('Warn', `${notice}: this device's ${kindNames[u.kind]} of it was replaced by theirs, whose claim is the earlier one.`)
+    return notice
   }
 
   /** Why a unit from `origin` may not be taken, or undefined when it may; an alarm also gets the alert it raises. */
@@ -88,7 +117,9 @@ export function recordReceiver(deps: ReceiveDeps) {
       case Kind.Eam:
       case Kind.Position: {
         if (u.author !== sender) return { why: `it names ${u.author} as its author` }
-        if (!units.mayWriteCallsign(u.key, sender)) return { why: `the call sign ${String(u.payload.callsign)} belongs to ${units.ownerOf(u.key)}` }
+        // A peer that does not send its claim claims with each version; never later than the version itself.
+        const claimedAt = Math.min(typeof u.payload.claimedAt === 'number' ? u.payload.claimedAt : u.version, u.version)
+        if (!units.mayWriteCallsign(u.key, sender, claimedAt)) return { why: `the call sign ${String(u.payload.callsign)} belongs to ${units.ownerOf(u.key)}` }
         return {}
       }
       case Kind.Event: {
@@ -170,7 +201,7 @@ export function recordReceiver(deps: ReceiveDeps) {
       applying = true
       try {
         for (const raw of received) {
-          const u = deps.clamp(raw)
+          const u = deps.clean(raw)
           if (isChecklistKind(u.kind)) {
             const list = checklists.get(u.scope) ?? []
             list.push(u)
@@ -214,7 +245,7 @@ export function recordReceiver(deps: ReceiveDeps) {
       return
     }
     const origin: Origin = { identity: from.identity, sourceHex: m.sourceHex, verified: m.verified }
-    if (!limiter.takeMessage(from.identity)) return void ctx.log('Warn', `Dropped a record message from ${from.peer}: it sends faster than the rate limit.`)
+    if (!limiter.takeMessage(from.identity)) return overLimit(from.peer, 0)
     if (version === undefined) return receiveTelemetry(telemetry, origin)
     if (version !== formatVersion) {
       return void ctx.log('Info', `Ignored a record message of format version ${version} from ${from.peer}: this node reads version ${formatVersion}.`)
@@ -224,8 +255,26 @@ export function recordReceiver(deps: ReceiveDeps) {
     const message = decoded.message
     if (!message) return
     if (message.type === 'summary') return deps.answerSummary(from.peer, message.parts, message.reply)
-    if (!limiter.takeUnits(from.identity, message.units.length)) return void ctx.log('Warn', `Dropped ${message.units.length} records from ${from.peer}: over the rate limit.`)
+    if (!limiter.takeUnits(from.identity, message.units.length)) return overLimit(from.peer, message.units.length)
     applyUnits(message.units, origin)
+  }
+
+  /** Counts a message dropped over the rate limit; one line per peer and interval tells how many. */
+  function overLimit(peer: string, dropped: number): void {
+    const held = throttled.get(peer)
+    if (held) {
+      held.messages++
+      held.units += dropped
+      return
+    }
+    const count = { messages: 1, units: dropped }
+    throttled.set(peer, count)
+    const t = setTimeout(() => {
+      throttled.delete(peer)
+      const records = count.units ? ` (${count.units} records among them)` : ''
+      ctx.log('Warn', `Over the rate limit: dropped ${count.messages} record message${count.messages === 1 ? '' : 's'} from ${peer}${records} in ${+(deps.rateLogMs / 1000).toFixed(1)} s.`)
+    }, deps.rateLogMs)
+    t.unref?.()
   }
 
   return {

@@ -1,7 +1,9 @@
 // The replication outbox (rep_outbox): one row per unit and peer, written with
-// the record. Rows for one peer drain together in small time windows, one
-// message per batch (one packet when it fits, over a link when not); a delivery
-// proof deletes them, a failure or silence sends them again later.
+// the record. A change goes to a peer at once when nothing sent to it awaits
+// its outcome; what is written meanwhile waits for that outcome (as TCP's
+// Nagle rule) and goes as one message per batch (one packet when it fits,
+// over a link when not); a delivery proof deletes the rows, a failure or
+// silence sends them again later.
 import { encode } from '@msgpack/msgpack'
 import type { TelemetryPosition } from '@/contract/records'
 import { errorText } from '@/contract/errorText'
@@ -10,8 +12,11 @@ import type { NodeContext } from '../node/context'
 import type { RecordTransport, SendMethod } from './seams'
 import { packTelemetry } from './sideband'
 import type { UnitStore } from './unitStore'
-import { Kind, type Unit } from './units'
+import { Kind, isChecklistKind, type Unit } from './units'
 import { batches, encodeUnit, recordFields } from './wire'
+
+/** A message sent this recently may still be on its way: catch-up does not send its records again. */
+const inFlightMs = 1000
 
 interface OutboxRow {
   kind: Kind
@@ -25,15 +30,15 @@ export interface RecordOutboxDeps {
   transport: RecordTransport
   /** A peer has received this node's EAM of the call sign (its unit key). */
   eamDelivered(callsignKey: string): void
-  /** Changes for one peer within this window go out together. */
-  windowMs: number
+  /** Longest wait of new rows for the outcome of what went to the peer before them. */
+  holdMs: number
   /** A sent batch with no outcome after this long is sent again. */
   sentTimeoutMs: number
   retryMs: readonly number[]
 }
 
 export function recordOutbox(deps: RecordOutboxDeps) {
-  const { ctx, units, transport, windowMs, sentTimeoutMs, retryMs } = deps
+  const { ctx, units, transport, holdMs, sentTimeoutMs, retryMs } = deps
   const self = ctx.identity.identityHex
   const { db } = ctx
   const sql = {
@@ -41,6 +46,14 @@ export function recordOutbox(deps: RecordOutboxDeps) {
       `INSERT INTO rep_outbox (peer, kind, key, state, attempts, next_try_at, message_id, seq, created_at) VALUES (?, ?, ?, 'pending', 0, ?, NULL, 1, ?)
        ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at),
          message_id = NULL, seq = rep_outbox.seq + 1, created_at = rep_outbox.created_at`,
+    ),
+    // What a summary shows the peer lacks goes again, but not what was sent to it within the last
+    // second (still on its way: the exchange from each side would send everything twice).
+    offer: db.prepare<[string, number, string, number, number, number]>(
+      `INSERT INTO rep_outbox (peer, kind, key, state, attempts, next_try_at, message_id, seq, created_at) VALUES (?, ?, ?, 'pending', 0, ?, NULL, 1, ?)
+       ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', message_id = NULL, seq = rep_outbox.seq + 1,
+         next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at)
+       WHERE rep_outbox.state <> 'sent' OR rep_outbox.next_try_at < ?`,
     ),
     due: db.prepare<[string, number], OutboxRow>(
       `SELECT kind, key, seq FROM rep_outbox WHERE peer = ? AND state IN ('pending', 'failed') AND next_try_at <= ? ORDER BY created_at, kind, key LIMIT 20000`,
@@ -57,13 +70,21 @@ export function recordOutbox(deps: RecordOutboxDeps) {
     stale: db.prepare<[number]>(`UPDATE rep_outbox SET state = 'pending', message_id = NULL WHERE state = 'sent' AND next_try_at < ?`),
     sentAt: db.prepare<[number, string]>(`UPDATE rep_outbox SET next_try_at = ? WHERE message_id = ?`),
     resetPeer: db.prepare<[number, string]>(`UPDATE rep_outbox SET next_try_at = ? WHERE peer = ? AND state IN ('pending', 'failed')`),
+    nextTry: db.prepare<[string, number], { at: number | null }>(
+      `SELECT MIN(next_try_at) AS at FROM rep_outbox WHERE peer = ? AND state IN ('pending', 'failed') AND next_try_at > ?`,
+    ),
+    dropKey: db.prepare<[number, string]>('DELETE FROM rep_outbox WHERE kind = ? AND key = ?'),
     peersDue: db.prepare<[number], { peer: string }>(`SELECT DISTINCT peer FROM rep_outbox WHERE state IN ('pending', 'failed') AND next_try_at <= ?`),
     dropRow: db.prepare<[string, number, string]>('DELETE FROM rep_outbox WHERE peer = ? AND kind = ? AND key = ?'),
     pendingCount: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM rep_outbox`),
     pendingFor: db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM rep_outbox WHERE peer = ?`),
   }
 
-  const timers = new Map<string, NodeJS.Timeout>()
+  // The next flush per peer; `hold` while it waits for the outcome of what went before.
+  const timers = new Map<string, { cancel: () => void; hold: boolean }>()
+  // Messages per peer whose outcome is awaited, and until when later rows wait for them.
+  const inFlight = new Map<string, { ids: Set<string>; until: number }>()
+  const peerOfMessage = new Map<string, string>()
   const flushing = new Set<string>()
   const again = new Set<string>()
   // A delivery outcome can be read in the same chunk of adapter output as the send's answer, so before
@@ -71,14 +92,71 @@ export function recordOutbox(deps: RecordOutboxDeps) {
   const earlyOutcomes = new Map<string, string>()
   let sendsWaiting = 0
 
-  function schedule(peer: string, delay = windowMs): void {
+  /** Flushes the peer's rows after `delay`; without one, at once unless a message to it awaits its outcome. */
+  function schedule(peer: string, delay?: number): void {
     if (timers.has(peer)) return
-    const t = setTimeout(() => {
+    if (delay === undefined && flushing.has(peer)) return void again.add(peer)
+    const wait = delay ?? holdLeft(peer)
+    const run = () => {
       timers.delete(peer)
       void flush(peer)
-    }, delay)
+    }
+    if (wait <= 0) {
+      // The next turn of the loop: writes of this one go in the same message. Not unref'd: an unref'd
+      // immediate waits for the next I/O before it runs.
+      const immediate = setImmediate(run)
+      timers.set(peer, { cancel: () => clearImmediate(immediate), hold: false })
+      return
+    }
+    const t = setTimeout(run, wait)
     t.unref?.()
-    timers.set(peer, t)
+    timers.set(peer, { cancel: () => clearTimeout(t), hold: delay === undefined })
+  }
+
+  function holdLeft(peer: string): number {
+    const f = inFlight.get(peer)
+    if (!f) return 0
+    const left = f.until - performance.now()
+    if (left > 0 && f.ids.size > 0) return left
+    release(peer)
+    return 0
+  }
+
+  function awaitOutcome(peer: string, messageId: string): void {
+    const f = inFlight.get(peer) ?? { ids: new Set<string>(), until: 0 }
+    f.ids.add(messageId)
+    f.until = performance.now() + holdMs
+    inFlight.set(peer, f)
+    peerOfMessage.set(messageId, peer)
+  }
+
+  function release(peer: string): void {
+    for (const id of inFlight.get(peer)?.ids ?? []) peerOfMessage.delete(id)
+    inFlight.delete(peer)
+  }
+
+  /** The outcome of a message to a peer is known: rows held back for it go now. */
+  function outcomeKnown(messageId: string): void {
+    const peer = peerOfMessage.get(messageId)
+    if (peer === undefined) return
+    peerOfMessage.delete(messageId)
+    const f = inFlight.get(peer)
+    f?.ids.delete(messageId)
+    if (f && f.ids.size > 0) return
+    inFlight.delete(peer)
+    const timer = timers.get(peer)
+    if (!timer?.hold) return
+    timer.cancel()
+    timers.delete(peer)
+    schedule(peer)
+  }
+
+  /** Rows that wait for a later try get a flush at its time (a flush already planned covers them otherwise). */
+  function retryLater(peer: string): void {
+    if (timers.has(peer)) return
+    const now = ctx.now()
+    const next = sql.nextTry.get(peer, now)?.at
+    if (next != null) schedule(peer, next - now)
   }
 
   async function flush(peer: string): Promise<void> {
@@ -98,7 +176,8 @@ export function recordOutbox(deps: RecordOutboxDeps) {
       for (const row of rows) {
         const held = units.get(row.kind, row.key)
         const u = held && units.unitOf(held)
-        if (!u) {
+        // A record whose author is another node is theirs to send (an EAM taken over by the call sign's owner).
+        if (!u || (!isChecklistKind(u.kind) && u.author !== self)) {
           sql.dropRow.run(peer, row.kind, row.key)
           continue
         }
@@ -113,6 +192,7 @@ export function recordOutbox(deps: RecordOutboxDeps) {
     } finally {
       flushing.delete(peer)
       if (again.delete(peer)) schedule(peer)
+      else retryLater(peer)
     }
   }
 
@@ -120,6 +200,7 @@ export function recordOutbox(deps: RecordOutboxDeps) {
     sendsWaiting++
     try {
       const id = await transport.send(peer, fields, method)
+      awaitOutcome(peer, id)
       ctx.write(() => {
         for (const r of rows) sql.markSent.run(id, peer, r.kind, r.key, r.seq)
         sql.sentAt.run(ctx.now() + sentTimeoutMs, id)
@@ -165,6 +246,11 @@ export function recordOutbox(deps: RecordOutboxDeps) {
 
   /** The network's word on a message: delivered rows leave the outbox (an EAM's writer learns a peer has it), failed ones are tried again later. */
   function delivery(messageIdHex: string, state: string): void {
+    settle(messageIdHex, state)
+    if (state === 'delivered' || state === 'failed' || state === 'rejected' || state === 'cancelled') outcomeKnown(messageIdHex)
+  }
+
+  function settle(messageIdHex: string, state: string): void {
     if (state === 'delivered') {
       const rows = ctx.write(() => {
         const removed = sql.delivered.all(messageIdHex)
@@ -192,9 +278,14 @@ export function recordOutbox(deps: RecordOutboxDeps) {
       for (const peer of peers) sql.enqueue.run(peer, u.kind, u.key, now, now)
       if (peers.length) ctx.afterCommit(() => peers.forEach((p) => schedule(p)))
     },
-    /** Queues one unit for a peer without scheduling it; the caller schedules the peer once. */
-    enqueueQuiet(peer: string, kind: Kind, key: string): void {
-      sql.enqueue.run(peer, kind, key, ctx.now(), ctx.now())
+    /** Queues what a catch-up summary shows the peer lacks, unless it went to the peer within the last second; the caller schedules the peer once. */
+    offer(peer: string, kind: Kind, key: string): void {
+      const now = ctx.now()
+      sql.offer.run(peer, kind, key, now, now, now + sentTimeoutMs - inFlightMs)
+    },
+    /** Drops what waits to go out of one unit, to every peer. */
+    dropUnit(kind: Kind, key: string): void {
+      sql.dropKey.run(kind, key)
     },
     /** Rows sent before `before` with no outcome count as not sent; every peer with rows due is scheduled. */
     sweep(before: number): void {
@@ -211,8 +302,10 @@ export function recordOutbox(deps: RecordOutboxDeps) {
       schedule(peer)
     },
     stopTimers(): void {
-      for (const t of timers.values()) clearTimeout(t)
+      for (const t of timers.values()) t.cancel()
       timers.clear()
+      inFlight.clear()
+      peerOfMessage.clear()
     },
     size: (peer?: string): number => (peer === undefined ? sql.pendingCount.get()!.n : sql.pendingFor.get(peer)!.n),
   }

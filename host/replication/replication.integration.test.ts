@@ -9,6 +9,7 @@ import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '
 import { tempDir, removeDir } from '../testing/harness'
 import { createMeshNode, startPlainClient, startTransportNode, waitFor, type MeshTestNode, type TransportNode } from '../testing/mesh'
 import { spawnHost, type HostProcess } from '../testing/process'
+import { encodeUnits } from './wire'
 
 let transport: TransportNode
 let alpha: MeshTestNode
@@ -34,6 +35,8 @@ async function save(node: MeshTestNode, others: MeshTestNode[]): Promise<void> {
 async function hears(node: MeshTestNode, other: { identity: { appDestinationHex: string } }): Promise<void> {
   await waitFor(async () => (await items<PeerRecord>(node, 'listPeers')).some((p) => p.destinationHex === other.identity.appDestinationHex && p.appData), 'an app announce', 30_000)
 }
+
+const eamOf = (callsign: string) => ({ callsign, groupName: 'BLUE', securityStatus: 'Green', capabilityStatus: 'Yellow', preparednessStatus: 'Green', medicalStatus: 'Green', mobilityStatus: 'Red', commsStatus: 'Green' })
 
 const event = (uid: string, content: string, source: MeshTestNode) => {
   const now = Date.now()
@@ -122,6 +125,93 @@ describe('three hosts on a loopback transport node', () => {
     }, 'the same checklist on all three', 20_000)
   }, 40_000)
 
+  it('a call sign saved on two hosts within 50 ms ends with the earlier claim on all three, in either order, and the later writer is told', async () => {
+    const report = (callsign: string, n: MeshTestNode, updatedAt: number) => ({ eam: { ...eamOf(callsign), notes: `by ${n.config.name}`, updatedAt } })
+    // Alpha first in one case, Bravo first in the other; the later save made 40 ms after the first.
+    for (const [first, second, callsign] of [[alpha, bravo, 'Echo-7'], [bravo, alpha, 'Foxtrot-8']] as const) {
+      const t = Date.now()
+      // Both saves succeed: neither host has heard of the other's claim yet.
+      await Promise.all([second.call('upsertEam', report(callsign, second, t + 40)), first.call('upsertEam', report(callsign, first, t))])
+      for (const n of [alpha, bravo, charlie]) {
+        await waitFor(async () => {
+          const held = (await items<EamRecord>(n, 'getEams')).find((e) => e.callsign === callsign)
+          return held?.notes === `by ${first.config.name}` && held.source?.rns_identity === first.identity.identityHex
+        }, `${first.config.name}'s ${callsign} at ${n.config.name}`, 20_000)
+      }
+      const atLoser = (await items<EamRecord>(second, 'getEams')).find((e) => e.callsign === callsign)
+      expect(atLoser).toMatchObject({ syncState: 'error', syncError: `${callsign} is already reported by ${first.config.name}` })
+      expect(second.of('log').map((l) => String(l.message))).toContainEqual(expect.stringContaining(`${callsign} is already reported by ${first.config.name}`))
+    }
+    // Nothing brings the later copy back: after a while all three still hold the earlier one.
+    await new Promise((r) => setTimeout(r, 1500))
+    for (const n of [alpha, bravo, charlie]) {
+      expect((await items<EamRecord>(n, 'getEams')).filter((e) => ['Echo-7', 'Foxtrot-8'].includes(e.callsign)).map((e) => `${e.callsign}:${e.notes}`).sort()).toEqual(['Echo-7:by Alpha-1', 'Foxtrot-8:by Bravo-2'])
+    }
+  }, 60_000)
+
+  it("refuses at once an edit or a deletion of a call sign that another host reports, and sends nothing", async () => {
+    const theirs = (await items<EamRecord>(charlie, 'getEams')).find((e) => e.callsign === 'Alpha-1')!
+    const sent = charlie.node.network!
+    let sends = 0
+    const original = sent.sendFields.bind(sent)
+    sent.sendFields = (d, fields, o) => {
+      sends++
+      return original(d, fields, o)
+    }
+    try {
+      // As the screen sends it (the record as listed, one status changed), and as a new message under the call sign.
+      await expect(charlie.call('upsertEam', { eam: { ...theirs, securityStatus: 'Red' } })).rejects.toThrow('Alpha-1 is already reported by Alpha-1')
+      await expect(charlie.call('upsertEam', { eam: eamOf('alpha-1 ') })).rejects.toThrow('alpha-1 is already reported by Alpha-1')
+      await expect(charlie.call('deleteEam', { callsign: 'Alpha-1', deletedAtMs: Date.now() })).rejects.toThrow('Alpha-1 is already reported by Alpha-1')
+      await new Promise((r) => setTimeout(r, 300))
+      expect(sends).toBe(0)
+    } finally {
+      sent.sendFields = original
+    }
+    const held = (await items<EamRecord>(charlie, 'getEams')).find((e) => e.callsign === 'Alpha-1')
+    expect(held).toEqual(theirs)
+  }, 30_000)
+
+  it('after quiet, the EAMs, events, checklists and positions of all three hosts are equal field for field', async () => {
+    const now = Date.now()
+    // Events as the page writes them, with and without the optional names and times.
+    await alpha.call('upsertEvent', { event: event('evt-eq-1', 'MECP/1/P01 bare', alpha) })
+    await bravo.call('upsertEvent', { event: { ...event('evt-eq-2', 'MECP/1/P02 full', bravo), sourceDisplayName: 'Bravo team', serverTime: new Date(now - 5000).toISOString(), clientTime: new Date(now - 4000).toISOString() } })
+    await charlie.call('upsertEvent', { event: { ...event('evt-eq-3', 'MECP/1/P03 odd', charlie), timestamp: '' } })
+    await charlie.call('upsertEam', { eam: { ...eamOf('Charlie-3'), notes: 'West road', reportedBy: 'Charlie-3', eamUid: 'eam-c3' } })
+    await bravo.call('recordLocalTelemetryFix', { position: { callsign: 'Bravo-2', lat: 52.1, lon: 5.2, alt: 3, course: 90, speed: 1.5, accuracy: 5, updatedAt: now } })
+    await charlie.call('setChecklistTaskCell', { checklistUid: 'chk-int', taskUid: 'chk-int-task-1', columnUid: 'col-owner', value: 'Charlie team' })
+    await bravo.call('addChecklistTaskRow', { checklistUid: 'chk-int', number: 2, legacyValue: 'Inserted by Bravo' })
+    const team = [alpha, bravo, charlie]
+    // Sync bookkeeping belongs to each node (when it was sent, received, or gave way); everything else is the record's.
+    const eams = async (n: MeshTestNode) =>
+      (await items<EamRecord>(n, 'getEams')).map(({ syncState: _s, syncError: _e, lastSyncedAt: _l, draftCreatedAt: _d, ...rest }) => rest).sort((a, b) => a.callsign.localeCompare(b.callsign))
+    const lists = async (n: MeshTestNode) => ({
+      eams: await eams(n),
+      events: (await items<{ args: { entry_uid: string } }>(n, 'getEvents')).sort((a, b) => a.args.entry_uid.localeCompare(b.args.entry_uid)),
+      checklists: (await items<ChecklistRecord>(n, 'getChecklists')).sort((a, b) => a.uid.localeCompare(b.uid)),
+      positions: (await items<TelemetryPosition>(n, 'getTelemetryPositions')).sort((a, b) => a.callsign.localeCompare(b.callsign)),
+    })
+    // Quiet: every host holds the newest writes and no outbox holds a row.
+    await waitFor(async () => {
+      for (const n of team) {
+        const l = await lists(n)
+        if (!['evt-eq-1', 'evt-eq-2', 'evt-eq-3'].every((u) => l.events.some((e) => e.args.entry_uid === u))) return false
+        if (!l.eams.some((e) => e.callsign === 'Charlie-3') || !l.positions.some((p) => p.callsign === 'Bravo-2')) return false
+        if (!l.checklists.find((c) => c.uid === 'chk-int')?.tasks.some((t) => t.cells.some((c) => c.value === 'Charlie team'))) return false
+        if (n.node.records!.outboxSize() > 0) return false
+      }
+      return true
+    }, 'the writes at every host and empty outboxes', 30_000)
+    const [a, b, c] = await Promise.all(team.map(lists))
+    expect(b).toEqual(a)
+    expect(c).toEqual(a)
+    const bare = a.events.find((e) => e.args.entry_uid === 'evt-eq-1') as unknown as { source: Record<string, unknown>; args: Record<string, unknown> }
+    // What the writer left out stays out everywhere.
+    expect(bare.source.display_name).toBeUndefined()
+    expect(bare.args.server_time).toBeUndefined()
+  }, 60_000)
+
   it('a host stopped while the others write twenty records has all of them after it restarts', async () => {
     const dir = charlie.dir
     await charlie.stop()
@@ -173,6 +263,55 @@ describe('three hosts on a loopback transport node', () => {
       await client.stop()
     }
   }, 40_000)
+
+  it('a saved plain LXMF client sending bad text, far-future times, an oversize message and a flood: cleaned, clamped, logged with the sender, summarised', async () => {
+    const client = await startPlainClient(transport.port)
+    const lines = () => alpha.of('log').map((l) => String(l.message))
+    try {
+      await waitFor(async () => (await items<{ destinationHex: string }>(alpha, 'listAnnounces')).some((a) => a.destinationHex === client.lxmfDestinationHex), "the client's announce")
+      await alpha.call('setSavedPeers', { savedPeers: [bravo, charlie].map((o) => ({ destination: o.identity.appDestinationHex })).concat([{ destination: client.lxmfDestinationHex }]) })
+      const author = Buffer.from(client.identityHex, 'hex')
+      // Events as another Corvane node would send them, one with a lone surrogate, one stamped in the year 255479.
+      const data = encodeUnits([
+        [2, Date.now(), author, { u: 'evt-hostile-text', x: 'a\ud800b', c: 'Plain\udc00 client', k: ['x\ud800'] }],
+        [2, 8e15, author, { u: 'evt-hostile-far', x: 'far', c: 'Plain client' }],
+      ])
+      client.send({ op: 'fields', to: alpha.identity.lxmfDestinationHex, customType: 'corvane.rec/1', customDataBase64: Buffer.from(data).toString('base64') })
+      type Listed = { timestamp: string; updatedAt: number; args: { entry_uid: string; content: string; callsign: string; keywords: string[]; server_time?: string; client_time?: string } }
+      const events = await waitFor(async () => {
+        const all = await items<Listed>(alpha, 'getEvents')
+        const text = all.find((e) => e.args.entry_uid === 'evt-hostile-text')
+        const far = all.find((e) => e.args.entry_uid === 'evt-hostile-far')
+        return text && far && { text, far }
+      }, "the client's events")
+      expect(events.text.args).toMatchObject({ content: 'a\ufffdb', callsign: 'Plain\ufffd client', keywords: ['x\ufffd'] })
+      const latest = Date.now() + 2 * 60_000
+      for (const t of [events.far.timestamp, events.far.args.server_time, events.far.args.client_time]) expect(Date.parse(String(t))).toBeLessThanOrEqual(latest)
+      expect(events.far.updatedAt).toBeLessThanOrEqual(latest)
+
+      // Fields far over the bound: LXMF tells the client it was delivered, so the host must say it dropped it.
+      client.send({ op: 'fields', to: alpha.identity.lxmfDestinationHex, customType: 'corvane.rec/1', customDataBytes: 600_000 })
+      const sent = await waitFor(() => client.lines.find((l) => l.event === 'sent'), 'the oversize message sent')
+      await waitFor(() => lines().find((l) => l.startsWith(`Dropped a message from ${client.lxmfDestinationHex}: its fields (`) && l.endsWith('bytes) are over the 512 KB bound.')), 'the oversize message logged', 40_000)
+      expect(client.lines.find((l) => l.event === 'delivery' && l.id === sent.id)).toMatchObject({ state: 8 })
+
+      // A flood: one summary line per interval that saw drops (the flood may straddle two), not a warning per message.
+      const before = client.lines.length
+      client.send({ op: 'telemetry', to: alpha.identity.lxmfDestinationHex, lat: 51.5, lon: -0.12, count: 150 })
+      await waitFor(() => client.lines.slice(before).filter((l) => l.event === 'delivery').length >= 150, 'the flood delivered', 30_000)
+      const summary = (l: string) => /^Over the rate limit: dropped \d+ record messages? from [0-9a-f]{32} in 5 s\.$/.test(l) && l.includes(client.lxmfDestinationHex)
+      await waitFor(() => lines().some(summary), 'the rate limit summary', 30_000)
+      // Past the end of any interval the flood started.
+      await new Promise((r) => setTimeout(r, 5500))
+      const summaries = lines().filter(summary)
+      expect(summaries.length).toBeGreaterThanOrEqual(1)
+      expect(summaries.length).toBeLessThanOrEqual(2)
+      expect(lines().filter((l) => l.includes('rate limit') && !summary(l))).toEqual([])
+    } finally {
+      await client.stop()
+      await alpha.call('setSavedPeers', { savedPeers: [bravo, charlie].map((o) => ({ destination: o.identity.appDestinationHex })) })
+    }
+  }, 90_000)
 
   it('a host killed with SIGKILL in the middle of a burst loses none of the changes it acknowledged', async () => {
     const dataDir = tempDir('corvane-rep-kilo-')

@@ -9,15 +9,16 @@ import { FakeNetwork, type FakeNode } from './testing/fakeNetwork'
 import { packTelemetry } from './sideband'
 import { fieldCustomData, fieldCustomType, fieldTelemetry, packFields } from '../mesh/fields'
 import { encodeUnits, recordFields } from './wire'
+import type { ReplicationOptions } from './replication'
 import { decode } from '@msgpack/msgpack'
 
 let net: FakeNetwork
 
 afterEach(() => net?.close())
 
-async function team(names: string[], options: ConstructorParameters<typeof FakeNetwork>[0] = {}): Promise<FakeNode[]> {
+async function team(names: string[], options: ConstructorParameters<typeof FakeNetwork>[0] = {}, replication?: ReplicationOptions): Promise<FakeNode[]> {
   net = new FakeNetwork(options)
-  const nodes = names.map((n) => net.add(n))
+  const nodes = names.map((n) => net.add(n, { replication }))
   await net.saveAll()
   for (const n of nodes) await n.start()
   await net.settle()
@@ -97,7 +98,7 @@ describe('records written on one node', () => {
     expect(await items(bravo, 'listSosAlerts')).toMatchObject([{ state: 'Cancelled', active: false, bodyUtf8: 'SOS Cancelled - I am safe.' }])
   })
 
-  it('travel in one packet each when small, and together when made within the batch window', async () => {
+  it('travel in one packet each when small, and together when written in one go', async () => {
     const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
     await alpha.call('upsertEam', { eam: eam('Alpha-1', { updatedAt: Date.now() }) })
     await net.settle()
@@ -110,6 +111,25 @@ describe('records written on one node', () => {
     expect(alpha.sent.length).toBeLessThanOrEqual(2)
     expect(alpha.sent.every((s) => s.method === 'direct')).toBe(true)
     expect(await items(bravo, 'getEvents')).toHaveLength(20)
+  })
+
+  it('go at once when nothing to the peer is on its way, and what is written while one is goes together after its outcome', async () => {
+    // Messages take half a second to arrive; what is held waits for their outcome (up to 5 s here).
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'], { latencyMs: 500 }, { holdMs: 5000 })
+    await alpha.call('upsertEvent', { event: event('evt-lone', 'alone', alpha) })
+    // No window to wait for: handed to the network on the next turn of the loop.
+    await new Promise((r) => setImmediate(r))
+    await new Promise((r) => setImmediate(r))
+    expect(alpha.sent).toHaveLength(1)
+    // Written call by call while the first is on its way: held until its outcome, then one message.
+    for (let i = 0; i < 10; i++) {
+      await alpha.call('upsertEvent', { event: event(`evt-held-${i}`, `held ${i}`, alpha) })
+      await new Promise((r) => setTimeout(r, 2))
+    }
+    expect(alpha.sent).toHaveLength(1)
+    await net.settle()
+    expect(alpha.sent).toHaveLength(2)
+    expect((await items<{ args: { entry_uid: string } }>(bravo, 'getEvents')).map((e) => e.args.entry_uid)).toHaveLength(11)
   })
 
   it('stays in the outbox while the peer is unreachable, survives a restart of the writer and is delivered afterwards', async () => {
@@ -308,12 +328,20 @@ describe('refused records', () => {
   })
 
   it('a flood from one peer is cut off by the rate limit while another peer goes on', async () => {
-    const [alpha, bravo, charlie] = await team(['Alpha-1', 'Bravo-2', 'Charlie-3'])
+    const [alpha, bravo, charlie] = await team(['Alpha-1', 'Bravo-2', 'Charlie-3'], {}, { rateLogIntervalMs: 300 })
     const unit = encodeUnits([[2, Date.now(), Buffer.from(charlie.identity.identityHex, 'hex'), { u: 'evt-flood', x: 'x', c: 'C' }]])
     for (let i = 0; i < 200; i++) {
       bravo.node.records!.receive({ messageIdHex: String(i).padStart(64, '0'), sourceHex: charlie.identity.lxmfDestinationHex, fields: decode(recordFields(unit)) as Record<string, unknown>, verified: true })
     }
-    expect(bravo.of('log').filter((l) => String(l.message).includes('rate limit')).length).toBeGreaterThan(100)
+    // One summary line for the interval, not one warning per message.
+    const limited = () => bravo.of('log').map((l) => String(l.message)).filter((m) => m.includes('rate limit'))
+    await waitFor(() => limited().length > 0, 'the rate limit summary')
+    await new Promise((r) => setTimeout(r, 400))
+    expect(limited()).toHaveLength(1)
+    // About 200 less the burst of 60 (less what catch-up took of it, plus what the bucket refilled meanwhile).
+    const [, dropped] = new RegExp(`^Over the rate limit: dropped (\\d+) record messages from ${charlie.identity.appDestinationHex} in 0.3 s\\.$`).exec(limited()[0]) ?? []
+    expect(Number(dropped)).toBeGreaterThanOrEqual(100)
+    expect(Number(dropped)).toBeLessThanOrEqual(200)
     await alpha.call('upsertEvent', { event: event('evt-after', 'still heard', alpha) })
     await net.settle()
     expect((await items<{ args: { entry_uid: string } }>(bravo, 'getEvents')).map((e) => e.args.entry_uid)).toContain('evt-after')
@@ -409,6 +437,51 @@ describe('telemetry in the standard field', () => {
     const [p] = await items<TelemetryPosition>(bravo, 'getTelemetryPositions')
     expect(p).toMatchObject({ callsign: 'Alpha-1', lat: 48.8566, lon: 2.3522, alt: 35, course: 90, accuracy: 5, updatedAt: 1_767_000_000_000 })
     expect(p.speed).toBeCloseTo(2, 2)
+  })
+})
+
+describe('a call sign claimed on two nodes at once', () => {
+  it.each([
+    ['the first writer first', 0],
+    ['the first writer second', 1],
+  ])('ends with the earlier claim on every node, whatever reaches whom first (%s)', async (_name, order) => {
+    const [alpha, bravo, charlie] = await team(['Alpha-1', 'Bravo-2', 'Charlie-3'], { shuffle: true })
+    const t = Date.now()
+    const writes = [
+      () => alpha.call('upsertEam', { eam: eam('Echo-7', { notes: 'by Alpha', updatedAt: t }) }),
+      () => bravo.call('upsertEam', { eam: eam('Echo-7', { notes: 'by Bravo', updatedAt: t + 40 }) }),
+    ]
+    if (order) writes.reverse()
+    await Promise.all(writes.map((w) => w()))
+    // Bravo edits its copy again before it hears of Alpha's claim: a later version does not win the call sign.
+    await bravo.call('upsertEam', { eam: eam('Echo-7', { notes: 'by Bravo, again', updatedAt: t + 80 }) })
+    await net.settle()
+    for (const n of [alpha, bravo, charlie]) {
+      const held = (await items<EamRecord>(n, 'getEams')).find((e) => e.callsign === 'Echo-7')
+      expect(held).toMatchObject({ notes: 'by Alpha', updatedAt: t, source: { rns_identity: alpha.identity.identityHex } })
+      expect(n.node.records!.ownsCallsign('Echo-7')).toBe(alpha.identity.identityHex)
+    }
+    expect((await items<EamRecord>(bravo, 'getEams')).find((e) => e.callsign === 'Echo-7')).toMatchObject({ syncState: 'error', syncError: 'Echo-7 is already reported by Alpha-1' })
+    await expect(bravo.call('upsertEam', { eam: eam('Echo-7', { notes: 'once more' }) })).rejects.toThrow('Echo-7 is already reported by Alpha-1')
+    expect(bravo.node.records!.outboxSize()).toBe(0)
+  })
+
+  it("an edit that names another source, of a call sign nobody here claims, goes out as this node's own instead of waiting for ever", async () => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
+    await alpha.call('upsertEam', { eam: eam('Kilo-4', { notes: 'found in an old export', source: { rns_identity: 'ee'.repeat(16), display_name: 'Kilo-4' }, updatedAt: Date.now() }) })
+    await net.settle()
+    const own = (await items<EamRecord>(alpha, 'getEams')).find((e) => e.callsign === 'Kilo-4')
+    expect(own).toMatchObject({ syncState: 'synced', source: { rns_identity: alpha.identity.identityHex } })
+    expect((await items<EamRecord>(bravo, 'getEams')).find((e) => e.callsign === 'Kilo-4')).toMatchObject({ notes: 'found in an old export', source: { rns_identity: alpha.identity.identityHex } })
+  })
+
+  it('on equal claim times, goes to the smaller identity', async () => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
+    const t = Date.now()
+    await Promise.all([alpha, bravo].map((n) => n.call('upsertEam', { eam: eam('Golf-9', { notes: `by ${n.name}`, updatedAt: t }) })))
+    await net.settle()
+    const winner = [alpha, bravo].sort((a, b) => (a.identity.identityHex < b.identity.identityHex ? -1 : 1))[0]
+    for (const n of [alpha, bravo]) expect((await items<EamRecord>(n, 'getEams')).find((e) => e.callsign === 'Golf-9')?.notes).toBe(`by ${winner.name}`)
   })
 })
 

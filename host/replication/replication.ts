@@ -1,9 +1,10 @@
 // Replication of the team records between Corvane nodes. Every local write
 // becomes units (see units.ts) whose versions are kept in rep_units and whose
 // delivery to each saved Corvane peer is an outbox row, both in the write's
-// own transaction. The outbox drains in small time windows, one message per
-// peer (one packet when it fits, over a link when not), and rows leave it when
-// the peer's delivery proof arrives. Received units merge last-writer-wins by
+// own transaction. A change goes to a peer at once when nothing to it awaits
+// its outcome, and what is written meanwhile follows as one message (one
+// packet when it fits, over a link when not); rows leave the outbox when the
+// peer's delivery proof arrives. Received units merge last-writer-wins by
 // (time, author, payload hash), so every order of arrival ends the same; they
 // are taken only from saved peers, and only when the signing identity may
 // write them. Catch-up compares summaries when a peer announces, links or the
@@ -13,7 +14,7 @@ import { clockSkewMs, notAhead } from '../node/clock'
 import type { LocalChange, NodeContext } from '../node/context'
 import { catchUpExchange } from './catchUp'
 import { recordOutbox } from './recordOutbox'
-import { recordReceiver } from './receive'
+import { nameOf, recordReceiver } from './receive'
 import { teamBroadcast, type ReceivedTeamBroadcast } from './teamBroadcast'
 import { teamKeys } from './teamKey'
 import type { RecordTransport, ReplicationTargets } from './seams'
@@ -21,12 +22,14 @@ import { unitStore } from './unitStore'
 import {
   Kind,
   checklistUnits,
+  cleanPayload,
   eamPayload,
   eamUnitKey,
   keyOf,
   kindNames,
   localVersion,
   payloadHash,
+  scopeOf,
   settleExpectedCount,
   stampChecklist,
   versionOfTimes,
@@ -38,8 +41,13 @@ import type { InboundRecordMessage } from './seams'
 export type { InboundRecordMessage, RecordTransport, ReplicationTargets, SendMethod } from './seams'
 
 export interface ReplicationOptions {
-  /** Changes for one peer within this window go out together. */
-  batchWindowMs?: number
+  /**
+   * A change goes to a peer at once when nothing sent to it awaits its outcome; what is written
+   * meanwhile waits for that outcome, at most this long, and goes out together (as TCP's Nagle rule).
+   */
+  holdMs?: number
+  /** Messages dropped over the rate limit are logged once per peer and interval. */
+  rateLogIntervalMs?: number
   /** A sent batch with no outcome after this long is sent again. */
   sentTimeoutMs?: number
   retryDelaysMs?: readonly number[]
@@ -59,12 +67,21 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     units,
     transport,
     eamDelivered: (callsignKey) => targets.eamDelivered(callsignKey),
-    windowMs: options.batchWindowMs ?? 10,
+    holdMs: options.holdMs ?? 250,
     sentTimeoutMs: options.sentTimeoutMs ?? 90_000,
     retryMs: options.retryDelaysMs ?? defaultRetryMs,
   })
   const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000 })
-  const receiver = recordReceiver({ ctx, units, targets, transport, clamp, answerSummary: exchange.answerSummary })
+  const receiver = recordReceiver({
+    ctx,
+    units,
+    targets,
+    transport,
+    clean,
+    answerSummary: exchange.answerSummary,
+    dropOwn: outbox.dropUnit,
+    rateLogMs: options.rateLogIntervalMs ?? 5000,
+  })
   let sweepTimer: NodeJS.Timeout | undefined
   const team = transport.team
   const keys = team
@@ -86,7 +103,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
           outbox,
           receive: receiver.receive,
           catchUp: (peer) => exchange.catchUp(peer),
-          windowMs: options.batchWindowMs ?? 10,
+          windowMs: 10,
           summaryDelayMs: options.teamSummaryDelayMs ?? 5000,
         })
       : undefined
@@ -113,10 +130,11 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
         const eam = change.record
         const source = eam.source?.rns_identity
         const key = eamUnitKey(eam.callsign)
-        // A copy of another operator's message is theirs to send.
-        if ((source && source !== self) || !units.mayWriteCallsign(key, self)) return
         const version = versionOfTimes(eam.updatedAt, eam.deletedAt)
-        recordLocal({ kind: Kind.Eam, key, scope: '', version, author: self, payload: eamPayload(eam as unknown as Payload) })
+        // A copy of another operator's message is theirs to send.
+        if ((source && source !== self) || !units.mayWriteCallsign(key, self, version)) return
+        const payload = { ...eamPayload(eam as unknown as Payload), claimedAt: units.claimOf(key, self) }
+        recordLocal({ kind: Kind.Eam, key, scope: '', version, author: self, payload })
         return
       }
       case 'event': {
@@ -129,8 +147,9 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       case 'position': {
         const p = change.record
         const key = eamUnitKey(p.callsign)
-        if (!units.mayWriteCallsign(key, self)) return
-        const { updatedAt: _u, ...payload } = p
+        if (!units.mayWriteCallsign(key, self, p.updatedAt)) return
+        const { updatedAt: _u, ...rest } = p
+        const payload = { ...rest, claimedAt: units.claimOf(key, self) }
         recordLocal({ kind: Kind.Position, key, scope: '', version: p.updatedAt, author: self, payload })
         return
       }
@@ -186,15 +205,24 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   // ---------------------------------------------------------------- receiving
 
-  /** A received time far ahead of this clock is set to now, as for local writes. */
-  function clamp(u: Unit): Unit {
+  /**
+   * A received unit as this node keeps it: every time far ahead of this clock set to now, as for
+   * local writes, and its texts well-formed, as the bridge makes the page's.
+   */
+  function clean(u: Unit): Unit {
     const version = notAhead(ctx, `A ${kindNames[u.kind]} from ${u.author}`, 'time', u.version)
-    if (version === u.version) return u
-    const now = version
-    const limit = now + clockSkewMs
-    const payload = { ...u.payload }
-    for (const f of ['updatedAt', 'deletedAt']) if (typeof payload[f] === 'number' && (payload[f] as number) > limit) payload[f] = now
-    return { ...u, version, payload }
+    const now = ctx.now()
+    const payload = cleanPayload(u.kind, u.payload, now + clockSkewMs, now)
+    return { ...u, key: keyOf(u.kind, payload, u.author), scope: scopeOf(u.kind, payload), version, payload }
+  }
+
+  /** The name of the identity that owns a call sign, when that is not this node. */
+  function claimedBy(callsign: string): string | undefined {
+    const key = eamUnitKey(callsign)
+    const owner = units.ownerOf(key)
+    if (!owner || owner === self) return undefined
+    const held = units.get(Kind.Eam, key)
+    return nameOf(transport, owner, held?.author === owner ? units.unitOf(held)?.payload.sourceName : undefined)
   }
 
   // ---------------------------------------------------------------- the network
@@ -258,6 +286,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     /** Rows still waiting in the outbox, for tests and the bench. */
     outboxSize: (peer?: string) => outbox.size(peer),
     ownsCallsign: (callsign: string) => units.ownerOf(eamUnitKey(callsign)),
+    claimedBy,
   }
 }
 

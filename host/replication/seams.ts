@@ -32,11 +32,13 @@ export interface InboundRecordMessage {
 
 /** Where received records are stored: the domain modules' own write paths. */
 export interface ReplicationTargets {
-  putEam(eam: EamRecord): void
+  /** `replace`: the call sign's owner's copy, stored whatever the version held; `notice`: why this node's own copy gave way. */
+  putEam(eam: EamRecord, how?: { replace: boolean; notice?: string }): void
   /** A peer has received this node's EAM of the call sign (its unit key). */
   eamDelivered(callsignKey: string): void
   putEvent(event: EventUpsertRecord): void
-  putPosition(p: TelemetryPosition): void
+  /** `replace`: the call sign's owner's position, stored whatever the time held. */
+  putPosition(p: TelemetryPosition, replace?: boolean): void
   getChecklist(uid: string): ChecklistRecord | undefined
   putChecklist(c: ChecklistRecord, isNew: boolean): void
   /** A peer's alarm, as the SOS rule turned it into an alert (and a position while it is raised). */

@@ -48,7 +48,7 @@ export interface TeamBroadcastDeps {
   transport: RecordTransport
   team: TeamTransport
   keys: TeamKeys
-  outbox: Pick<RecordOutbox, 'enqueueQuiet' | 'schedule'>
+  outbox: Pick<RecordOutbox, 'enqueue'>
   /** Received units and summaries, as from a verified LXMF message. */
   receive(m: InboundRecordMessage): void
   catchUp(peer: string): void
@@ -78,7 +78,6 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     if (!peers.some((p) => team.heardDirectly(p))) return peers
     if (!keys.has()) ctx.afterCommit(() => keys.ensure())
     const direct = peers.filter(ready)
-    ctx.log('Debug', `TEAMDBG offer ready=${direct.length}`)
     if (direct.length === 0 || encode(encodeUnit(u)).length + 3 > broadcastBudget) return peers
     const id = `${u.kind}\n${u.key}`
     const entry = pending.get(id) ?? { kind: u.kind, key: u.key, peers: new Set<string>() }
@@ -94,14 +93,9 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
 
   /** Units that did not go by broadcast go the unicast way to these peers. */
   function fallBack(list: readonly Pending[], to: (p: Pending) => Iterable<string>): void {
-    const peers = new Set<string>()
     ctx.write(() => {
-      for (const p of list) for (const peer of to(p)) {
-        outbox.enqueueQuiet(peer, p.kind, p.key)
-        peers.add(peer)
-      }
+      for (const p of list) outbox.enqueue(p, [...to(p)])
     })
-    peers.forEach((p) => outbox.schedule(p))
   }
 
   async function flush(): Promise<void> {
@@ -161,7 +155,6 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
   async function sendSummary(): Promise<void> {
     summaryTimer = undefined
     const direct = transport.corvanePeers().filter(ready)
-    ctx.log('Debug', `TEAMDBG summary direct=${direct.length} heard=${transport.corvanePeers().filter((p) => team.heardDirectly(p)).length} holds=${transport.corvanePeers().filter((p) => keys.peerHolds(p)).length}`)
     if (direct.length === 0 || !transport.isUp()) return
     const identities = [self, ...transport.corvanePeers().flatMap((p) => transport.identityOfPeer(p) ?? [])]
     const entries = identities.map((id) => [Buffer.from(id, 'hex').subarray(0, 4), ...digestOf(id)])
@@ -169,8 +162,7 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
       const chunk = i === 0 ? entries.slice(0, summaryEntriesPerPacket) : [entries[0], ...entries.slice(i, i + summaryEntriesPerPacket - 1)]
       if (i > 0 && chunk.length === 1) break
       try {
-        const r = await team.broadcast(encode([summaryType, chunk]), direct)
-        ctx.log('Debug', `TEAMDBG summary sent ${JSON.stringify(r)}`)
+        await team.broadcast(encode([summaryType, chunk]), direct)
       } catch (err) {
         ctx.log('Debug', `A team summary did not go out: ${errorText(err)}`)
         return
@@ -208,7 +200,6 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
       }
     }
     const from = transport.savedPeerOfSource(b.sourceHex)
-    ctx.log('Debug', `TEAMDBG got broadcast from=${JSON.stringify(from)} author=${b.authorIdentityHex} current=${b.currentKey} body0=${Array.isArray(body) ? String(body[0]) : '-'}`)
     // A saved peer that sends with this node's key holds it.
     if (from && from.identity === b.authorIdentityHex && b.currentKey) keys.confirm(from.peer)
     if (Array.isArray(body) && body[0] === summaryType) {

@@ -1,5 +1,5 @@
 // The units held here (rep_units): each one's version, hash and payload as it
-// travels, the owners of call signs, and what an identity may supply.
+// travels, the claims of call signs and their owners, and what an identity may supply.
 import { decode, encode } from '@msgpack/msgpack'
 import type { NodeContext } from '../node/context'
 import { bucketOf, digestOf, type IndexedUnit } from './summary'
@@ -33,8 +33,13 @@ export function unitStore(ctx: NodeContext) {
          (kind < 5 AND author = ?)
          OR (kind >= 5 AND scope IN (SELECT scope FROM rep_units WHERE kind = ? AND author = ?)))`,
     ),
-    owner: db.prepare<[string], { identity: string }>('SELECT identity FROM rep_callsign_owners WHERE callsign = ?'),
-    claim: db.prepare<[string, string, number]>('INSERT OR IGNORE INTO rep_callsign_owners (callsign, identity, first_seen_at) VALUES (?, ?, ?)'),
+    owner: db.prepare<[string], { identity: string }>('SELECT identity FROM rep_callsign_claims WHERE callsign = ? ORDER BY claimed_at, identity LIMIT 1'),
+    claimOf: db.prepare<[string, string], { claimed_at: number }>('SELECT claimed_at FROM rep_callsign_claims WHERE callsign = ? AND identity = ?'),
+    // A claim only moves earlier: every copy of an identity's first version names the same time.
+    claim: db.prepare<[string, string, number]>(
+      `INSERT INTO rep_callsign_claims (callsign, identity, claimed_at) VALUES (?, ?, ?)
+       ON CONFLICT (callsign, identity) DO UPDATE SET claimed_at = MIN(claimed_at, excluded.claimed_at)`,
+    ),
     kv: db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?'),
     setKv: db.prepare<[string, string]>('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
   }
@@ -67,11 +72,17 @@ export function unitStore(ctx: NodeContext) {
 
     ownerOf,
 
-    /** The first identity seen for a call sign owns it; true when `identity` is (now) its owner. */
-    mayWriteCallsign(callsignKey: string, identity: string): boolean {
-      sql.claim.run(callsignKey, identity, ctx.now())
+    /**
+     * Records `identity`'s claim of a call sign, made at `claimedAt` (the time of its first version);
+     * the earliest claim owns the call sign, the smaller identity breaking a tie. True when `identity` is its owner.
+     */
+    mayWriteCallsign(callsignKey: string, identity: string, claimedAt: number): boolean {
+      sql.claim.run(callsignKey, identity, Math.max(0, Math.trunc(claimedAt)))
       return ownerOf(callsignKey) === identity
     },
+
+    /** An identity's claim of a call sign, as it travels with its EAMs and positions. */
+    claimOf: (callsignKey: string, identity: string): number | undefined => sql.claimOf.get(callsignKey, identity)?.claimed_at,
 
     versionLookup(uid: string): VersionLookup {
       const held = new Map(sql.scopeUnits.all(uid).map((r) => [`${r.kind}\n${r.key}`, r]))

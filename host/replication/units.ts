@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto'
 import { encode } from '@msgpack/msgpack'
 import type { ChecklistCell, ChecklistRecord, ChecklistTask } from '@/contract/records'
-import { packRecord, unpackRecord, type Table } from './codec'
+import { wellFormed } from '../node/fields'
+import { packRecord, unpackRecord, type FieldSpec, type Table } from './codec'
 
 export const Kind = {
   Eam: 1,
@@ -94,6 +95,7 @@ export const tables: Record<Kind, Table> = {
     { short: 'cf', name: 'confidence', type: 'num' },
     { short: 'tl', name: 'ttlSeconds', type: 'num' },
     { short: 'sn', name: 'sourceName', type: 'text', max: 64 },
+    { short: 'k', name: 'claimedAt', type: 'num' },
   ],
   [Kind.Event]: [
     { short: 'u', name: 'uid', type: 'text', max: 256, required: true },
@@ -121,6 +123,7 @@ export const tables: Record<Kind, Table> = {
     { short: 'co', name: 'course', type: 'num' },
     { short: 'sp', name: 'speed', type: 'num' },
     { short: 'ac', name: 'accuracy', type: 'num' },
+    { short: 'k', name: 'claimedAt', type: 'num' },
   ],
   [Kind.Sos]: [
     { short: 'i', name: 'incidentId', type: 'text', max: 64, required: true },
@@ -179,7 +182,9 @@ export const tables: Record<Kind, Table> = {
 
 /** Values a field takes when it is left out because other fields already say it. */
 const implied: Partial<Record<Kind, Record<string, (p: Payload, version: number, author: string) => unknown>>> = {
-  [Kind.Eam]: { updatedAt: (_p, v) => v },
+  // A call sign's claim: the time of its writer's first version, which is the version itself until the next edit.
+  [Kind.Eam]: { updatedAt: (_p, v) => v, claimedAt: (_p, v) => v },
+  [Kind.Position]: { claimedAt: (_p, v) => v },
   [Kind.Event]: {
     updatedAt: (_p, v) => v,
     commandType: () => defaultCommandType,
@@ -195,25 +200,73 @@ const implied: Partial<Record<Kind, Record<string, (p: Payload, version: number,
 const isoOf = (ms: unknown): string | undefined => (typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined)
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b)
 
+/**
+ * Short key of the implied fields the writer's record does not hold (bit i: the i-th rule), so a
+ * receiver leaves them out too instead of filling them in. Nodes that do not know it skip it.
+ */
+const absentKey = 'na'
+
 /** The payload as it travels: fields that other fields imply are left out. */
 export function packPayload(kind: Kind, payload: Payload, version: number, author: string): Payload {
-  const rules = implied[kind] ?? {}
+  const rules = Object.entries(implied[kind] ?? {})
   const trimmed: Payload = { ...payload }
+  let absent = 0
   // Later rules read earlier fields, so each is judged against the full payload.
-  for (const [name, rule] of Object.entries(rules)) if (same(payload[name], rule(payload, version, author))) delete trimmed[name]
-  return packRecord(tables[kind], trimmed)
+  rules.forEach(([name, rule], i) => {
+    const value = rule(payload, version, author)
+    if (payload[name] === undefined && value !== undefined) absent |= 1 << i
+    else if (same(payload[name], value)) delete trimmed[name]
+  })
+  const packed = packRecord(tables[kind], trimmed)
+  if (absent) packed[absentKey] = absent
+  return packed
 }
 
 export function unpackPayload(kind: Kind, packed: unknown, version: number, author: string): Payload | undefined {
   const p = unpackRecord(tables[kind], packed)
   if (!p) return undefined
-  for (const [name, rule] of Object.entries(implied[kind] ?? {})) {
-    if (p[name] === undefined) {
-      const v = rule(p, version, author)
-      if (v !== undefined) p[name] = v
-    }
-  }
+  const mask = (packed as Payload)[absentKey]
+  const absent = typeof mask === 'number' && Number.isInteger(mask) && mask > 0 ? mask : 0
+  Object.entries(implied[kind] ?? {}).forEach(([name, rule], i) => {
+    if (p[name] !== undefined || absent & (1 << i)) return
+    const v = rule(p, version, author)
+    if (v !== undefined) p[name] = v
+  })
   return p
+}
+
+// ---------------------------------------------------------------- received payloads
+
+/** Times carried as milliseconds; the others travel as ISO texts (`time` fields). */
+const msTimes = new Set(['updatedAt', 'deletedAt', 'activatedAtMs', 'claimedAt'])
+
+function cleanValue(type: FieldSpec['type'], name: string, v: unknown, latest: number, now: number): unknown {
+  if (typeof type !== 'string') return Array.isArray(v) ? v.map((item) => cleanFields(type, item as Payload, latest, now)) : v
+  if (typeof v === 'string') {
+    const text = wellFormed(v)
+    if (type !== 'time') return text
+    const ms = Date.parse(text)
+    return Number.isFinite(ms) && ms > latest ? new Date(now).toISOString() : text
+  }
+  if (Array.isArray(v)) return v.map((x) => (typeof x === 'string' ? wellFormed(x) : x))
+  return typeof v === 'number' && msTimes.has(name) && v > latest ? now : v
+}
+
+function cleanFields(table: Table, p: Payload, latest: number, now: number): Payload {
+  const out: Payload = {}
+  for (const [name, v] of Object.entries(p)) {
+    const spec = table.find((f) => f.name === name)
+    out[name] = spec ? cleanValue(spec.type, name, v, latest, now) : v
+  }
+  return out
+}
+
+/**
+ * A payload from a peer as this node stores it: texts well-formed (SQLite keeps UTF-8, where a
+ * lone surrogate cannot live) and every time no later than `latest`, set to `now` when it is.
+ */
+export function cleanPayload(kind: Kind, p: Payload, latest: number, now: number): Payload {
+  return cleanFields(tables[kind], p, latest, now)
 }
 
 /** A 32-bit hash of the payload's packed form: the same payload gives the same hash on every node. */
@@ -271,7 +324,7 @@ export function eamPayload(eam: Record<string, unknown>): Payload {
 }
 
 export function eamFromPayload(p: Payload, author: string): Record<string, unknown> {
-  const { statusCodes: codes, sourceName, ...rest } = p
+  const { statusCodes: codes, sourceName, claimedAt: _c, ...rest } = p
   const eam: Record<string, unknown> = { ...rest }
   const letters = typeof codes === 'string' ? codes : ''
   eamStatusFields.forEach((f, i) => (eam[f] = statusNames[letters[i]] ?? 'Unknown'))
@@ -462,6 +515,16 @@ export function stampChecklist(c: ChecklistRecord, versionOf: VersionLookup): vo
     c.updatedAt = iso(newest.version)
     c.lastChangedByTeamMemberRnsIdentity = newest.author
   }
+  orderChecklist(c)
+}
+
+/** Tasks by number and cells in column order: units arrive in any order, the lists must not depend on it. */
+function orderChecklist(c: ChecklistRecord): void {
+  const byUid = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+  const column = new Map(c.columns.map((col, i) => [col.columnUid, i]))
+  const at = (uid: string) => column.get(uid) ?? c.columns.length
+  c.tasks.sort((a, b) => (a.number ?? 0) - (b.number ?? 0) || byUid(a.taskUid, b.taskUid))
+  for (const t of c.tasks) t.cells.sort((a, b) => at(a.columnUid) - at(b.columnUid) || byUid(a.columnUid, b.columnUid))
 }
 
 /** The version a checklist unit gets from a local write: the clock, and never less than one past what is held. */

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { encode } from '@msgpack/msgpack'
 import { withinLimits } from '../mesh/scan'
-import { Kind, type Unit } from './units'
+import { Kind, cleanPayload, type Payload, type Unit } from './units'
 import { batches, decodeRecordData, encodeSummary, encodeUnit, packetBudget, recordFields } from './wire'
 import { summarize } from './summary'
 import { packTelemetry, readTelemetry } from './sideband'
@@ -63,6 +63,18 @@ const units: [string, Unit][] = [
       payload: { checklistUid: 'chk-web-mjx2k', taskUid: 'chk-web-mjx2k-task-3', number: 3, userStatus: 'COMPLETE', dueRelativeMinutes: 90, lineBreakEnabled: false, completedAt: new Date(t).toISOString(), completedByTeamMemberRnsIdentity: author },
     },
   ],
+  [
+    'an event without the optional names and times, which stay left out when read',
+    {
+      kind: Kind.Event,
+      key: 'evt-bare',
+      scope: '',
+      version: t,
+      author,
+      payload: { uid: 'evt-bare', commandId: 'log-entry-evt-bare', timestamp: new Date(t).toISOString(), commandType: 'mission.registry.log_entry.upsert', missionUid: 'zelkor-default-mission', content: 'MECP/1/P01', callsign: 'Echo-1', keywords: [], contentHashes: [], updatedAt: t, topics: ['zelkor-default-mission', 'Default'] },
+    },
+  ],
+  ['an EAM whose call sign was claimed before this version', { kind: Kind.Eam, key: 'echo-1', scope: '', version: t, author, payload: { callsign: 'Echo-1', groupName: 'RED', statusCodes: 'GGGGGG', updatedAt: t, claimedAt: t - 60_000 } }],
   ['a cell edit', { kind: Kind.ChecklistCell, key: 'chk-web-mjx2k\nchk-web-mjx2k-task-3\ncol-owner', scope: 'chk-web-mjx2k', version: t, author, payload: { checklistUid: 'chk-web-mjx2k', taskUid: 'chk-web-mjx2k-task-3', columnUid: 'col-owner', value: 'Bravo team' } }],
 ]
 
@@ -88,6 +100,31 @@ describe('one record on the wire', () => {
   it('a summary of 2,000 records stays under a kilobyte per kind', () => {
     const part = summarize(Kind.Event, Array.from({ length: 2000 }, (_, i) => ({ key: `k${i}`, bucket: (i * 2654435761) >>> 0, digest: i })))
     expect(encodeSummary(true, [part]).length).toBeLessThan(1100)
+  })
+})
+
+describe('payloads from nodes that do not mark the implied fields they leave out', () => {
+  it('get them filled in from the fields that imply them, as before', () => {
+    const data = encode([0, [[Kind.Event, t, Buffer.from(author, 'hex'), { u: 'evt-old', x: 'x', c: 'Echo-1', m: 'zelkor-default-mission' }], [Kind.Eam, t, Buffer.from(author, 'hex'), { c: 'Echo-1', s: 'GGGGGG' }]]])
+    const [old, eam] = (decodeRecordData(data).message as { units: Unit[] }).units
+    const iso = new Date(t).toISOString()
+    expect(old.payload).toMatchObject({ sourceDisplayName: 'Echo-1', timestamp: iso, serverTime: iso, clientTime: iso, updatedAt: t, topics: ['zelkor-default-mission', 'Default'] })
+    expect(eam.payload).toMatchObject({ updatedAt: t, claimedAt: t })
+  })
+})
+
+describe('cleaning what a peer sent', () => {
+  const now = t
+  const latest = now + 120_000
+  const far = 8e15
+  it.each<[string, Kind, Payload, Payload]>([
+    ['lone surrogates in texts and lists of texts', Kind.Event, { uid: 'e', content: 'a\ud800b', callsign: '\udc00C', keywords: ['x\ud800'] }, { uid: 'e', content: 'a\ufffdb', callsign: '\ufffdC', keywords: ['x\ufffd'] }],
+    ['ISO times and times in ms far ahead, set to now', Kind.Event, { uid: 'e', updatedAt: far, timestamp: new Date(far).toISOString(), serverTime: new Date(latest + 1).toISOString(), clientTime: new Date(latest).toISOString() }, { uid: 'e', updatedAt: now, timestamp: new Date(now).toISOString(), serverTime: new Date(now).toISOString(), clientTime: new Date(latest).toISOString() }],
+    ['a time that is no ISO text, carried as it is', Kind.Eam, { callsign: 'A', reportedAt: 'yesterday noon', claimedAt: far }, { callsign: 'A', reportedAt: 'yesterday noon', claimedAt: now }],
+    ['nested records of a checklist header', Kind.ChecklistHeader, { uid: 'c', columns: [{ columnUid: 'k', columnName: 'Own\ud800er' }], feedPublications: [{ publicationUid: 'p', publishedAt: new Date(far).toISOString() }] }, { uid: 'c', columns: [{ columnUid: 'k', columnName: 'Own\ufffder' }], feedPublications: [{ publicationUid: 'p', publishedAt: new Date(now).toISOString() }] }],
+    ['an SOS activated in the far future', Kind.Sos, { incidentId: 'i', state: 'Active', activatedAtMs: far, lat: 1 }, { incidentId: 'i', state: 'Active', activatedAtMs: now, lat: 1 }],
+  ])('%s', (_name, kind, payload, expected) => {
+    expect(cleanPayload(kind, payload, latest, now)).toEqual(expected)
   })
 })
 

@@ -252,7 +252,10 @@ describe('bridge frames', () => {
     ['a list', '[1,2]', /must be a JSON object/],
     ['no id', '{"type":"call","method":"getStatus"}', /needs "id"/],
     ['a negative id', '{"type":"call","id":-1,"method":"getStatus"}', /needs "id"/],
-    ['an unknown type', '{"type":"shout","id":1}', /"type": call, listen or unlisten/],
+    ['an unknown type', '{"type":"shout","id":1}', /"type": call, listen, unlisten or store/],
+    ['a store without a key', '{"type":"store","id":7,"value":"v"}', /needs "key"/],
+    ['a store of a number', '{"type":"store","id":8,"key":"k","value":5}', /needs "value", a text or null/],
+    ['a store of a key with a control character', '{"type":"store","id":9,"key":"k\\u0007","value":"v"}', /without control characters/],
     ['no method', '{"type":"call","id":2}', /needs "method"/],
     ['an unknown event', '{"type":"listen","id":3,"event":"everything"}', /Unknown event/],
     ['an unknown method', '{"type":"call","id":4,"method":"formatDisk"}', /Unknown method "formatDisk"/],
@@ -265,6 +268,21 @@ describe('bridge frames', () => {
     expect(reply).toMatchObject({ type: 'reply', ok: false, error: { message: expect.stringMatching(message) } })
     expect(await c.call('getStatus')).toMatchObject({ running: false })
     await c.close()
+  })
+
+  it("stores a page's value, tells every other page, and serves it with the next page", async () => {
+    const [a, b] = await Promise.all([host.connect(), host.connect()])
+    const value = JSON.stringify({ completed: true, completedAt: 5 })
+    a.send({ type: 'store', id: 1, key: 'corvane.mobile.setupWizard.v1', value })
+    const [mine, theirs] = await Promise.all([a.nextOrphan(), b.nextOrphan()])
+    expect(mine).toEqual({ type: 'reply', id: 1, ok: true })
+    expect(theirs).toEqual({ type: 'stored', key: 'corvane.mobile.setupWizard.v1', value })
+    const served = await raw('/', { Cookie: cookie })
+    expect(served.body).toContain(`"storage":{"corvane.mobile.setupWizard.v1":${JSON.stringify(value).replace(/</g, '\\u003c')}}`)
+    a.send({ type: 'store', id: 2, key: 'corvane.mobile.setupWizard.v1', value: null })
+    expect(await b.nextOrphan()).toEqual({ type: 'stored', key: 'corvane.mobile.setupWizard.v1', value: null })
+    expect((await raw('/', { Cookie: cookie })).body).toContain('"storage":{}')
+    await Promise.all([a.close(), b.close()])
   })
 
   it('answers with an error when a reply cannot be sent, and lives on', async () => {

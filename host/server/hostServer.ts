@@ -17,9 +17,10 @@ import { errorText } from '@/contract/errorText'
 import { NodeCallError } from '../node/args'
 import type { LogLevel } from '../node/context'
 import { createAccess } from './access'
-import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame } from './protocol'
+import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame, storedFrame } from './protocol'
 import { mapPackagePath, mapPackageRoute } from './mapPackage'
 import { renderPage } from './page'
+import { pageStorage, PageStorageError } from './pageStorage'
 
 export const bridgePath = '/__corvane/bridge'
 export const sessionPath = '/__corvane/session'
@@ -188,9 +189,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return send(res, 503, 'The app is not built yet: run "npx vite build" and reload.', headers)
     }
-    const body = renderPage(html, { path: bridgePath, sessionPath, maxFrameBytes })
+    const body = renderPage(html, { path: bridgePath, sessionPath, maxFrameBytes, storage: pages.snapshot() })
     send(res, 200, body, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
   }
+
+  const pages = pageStorage(options.dataDir, (message) => log('Warn', message))
 
   const mapPackage = options.dataDir ? mapPackageRoute({ dataDir: options.dataDir, send, headers: securityHeaders }) : undefined
 
@@ -271,6 +274,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const parsed = parseClientFrame(data.toString())
       if (!parsed.ok) return deliver(ws, errorFrame(parsed.id, parsed.error))
       const frame = parsed.frame
+      if (frame.type === 'store') {
+        try {
+          pages.set(frame.key, frame.value)
+        } catch (err) {
+          const message = err instanceof PageStorageError ? err.message : `Storing a page value failed: ${err instanceof Error ? err.message : String(err)}`
+          if (!(err instanceof PageStorageError)) log('Error', message)
+          return deliver(ws, errorFrame(frame.id, { code: err instanceof PageStorageError ? 'InvalidArgument' : 'IoError', message }))
+        }
+        // Every other page (another tab, browser or profile) follows the change.
+        for (const other of subscriptions.keys()) if (other !== ws && other.readyState === other.OPEN) deliver(other, storedFrame(frame.key, frame.value))
+        return deliver(ws, replyFrame(frame.id, undefined))
+      }
       if (frame.type !== 'call') {
         if (frame.type === 'listen') events.add(frame.event)
         else events.delete(frame.event)

@@ -8,6 +8,8 @@ export interface PageBridgeConfig {
   maxFrameBytes: number
   /** How long a call waits for a connection before failing; 15 s when absent. */
   connectWaitMs?: number
+  /** The pages' stored values, which the app reads at once as its key-value storage (the page is the owner's alone). */
+  storage?: Record<string, string>
 }
 
 const bridgeSource = readFileSync(fileURLToPath(new URL('../page/bridge.js', import.meta.url)), 'utf8')

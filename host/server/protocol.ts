@@ -1,7 +1,8 @@
 // Frames between the page bridge and the host, as JSON text:
 //   page → host  {type:"call", id, method, options?} | {type:"listen"|"unlisten", id, event}
+//                {type:"store", id, key, value}   (value null removes; the pages' key-value storage)
 //   host → page  {type:"reply", id, ok:true, result?} | {type:"reply", id, ok:false, error:{code, message}}
-//                {type:"event", event, payload}
+//                {type:"event", event, payload} | {type:"stored", key, value}   (a change another page made)
 import { asRecord } from '@/contract/coerce'
 import { nodeEventNames, type NodeEventName } from '@/contract/nodeClient'
 
@@ -11,6 +12,7 @@ export const maxFrameBytes = 16 * 1024 * 1024
 export type ClientFrame =
   | { type: 'call'; id: number; method: string; options: unknown }
   | { type: 'listen' | 'unlisten'; id: number; event: NodeEventName }
+  | { type: 'store'; id: number; key: string; value: string | null }
 
 export interface ReplyError {
   code: string
@@ -43,8 +45,12 @@ export function parseClientFrame(text: string): ParseResult {
     case 'unlisten':
       if (!isEventName(r.event)) return bad(id, `Unknown event; expected one of ${nodeEventNames.join(', ')}`)
       return { ok: true, frame: { type: r.type, id, event: r.event } }
+    case 'store':
+      if (typeof r.key !== 'string' || r.key === '') return bad(id, 'A store frame needs "key", a text')
+      if (r.value !== null && typeof r.value !== 'string') return bad(id, 'A store frame needs "value", a text or null')
+      return { ok: true, frame: { type: 'store', id, key: r.key, value: r.value } }
     default:
-      return bad(id, 'The bridge frame needs "type": call, listen or unlisten')
+      return bad(id, 'The bridge frame needs "type": call, listen, unlisten or store')
   }
 }
 
@@ -58,4 +64,8 @@ export function errorFrame(id: number | null, error: ReplyError): string {
 
 export function eventFrame(event: NodeEventName, payload: unknown): string {
   return JSON.stringify({ type: 'event', event, payload })
+}
+
+export function storedFrame(key: string, value: string | null): string {
+  return JSON.stringify({ type: 'stored', key, value })
 }

@@ -200,4 +200,25 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    version: 6,
+    description: 'replication: every claim of a call sign, so every node picks the same owner',
+    up(db) {
+      db.exec(`
+        -- Each identity that wrote a call sign's EAM or position, with the time of its first version;
+        -- the earliest claim owns the call sign, the identity breaking a tie.
+        CREATE TABLE rep_callsign_claims (
+          callsign TEXT NOT NULL,
+          identity TEXT NOT NULL,
+          claimed_at INTEGER NOT NULL,
+          PRIMARY KEY (callsign, identity)
+        ) WITHOUT ROWID;
+        -- The owners kept so far keep their call signs: the time of the unit held from them, else when they were first seen.
+        INSERT INTO rep_callsign_claims (callsign, identity, claimed_at)
+          SELECT o.callsign, o.identity, COALESCE((SELECT MIN(u.version) FROM rep_units u WHERE u.kind IN (1, 3) AND u.key = o.callsign AND u.author = o.identity), o.first_seen_at)
+          FROM rep_callsign_owners o;
+        DROP TABLE rep_callsign_owners;
+      `)
+    },
+  },
 ]

@@ -126,7 +126,6 @@ export function createChannelNode(name: string, channel: Channel, options: { rep
       testInterfaces: () => [channel.interfaceFor(name, options.limits)],
       restartDelaysMs: [200, 500],
       linkTimeoutMs: 15_000,
-      interfacePollMs: 1000,
     },
     replication: { options: options.replication ?? {} },
     logSink: options.logSink,

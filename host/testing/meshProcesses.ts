@@ -105,10 +105,10 @@ export interface TransportNode extends Daemon {
   port: number
 }
 
-/** rnsd with a TCP server on a free loopback port, as a team's transport node. */
-export async function startTransportNode(): Promise<TransportNode> {
+/** rnsd with a TCP server on a free loopback port (or the given one, to bring a stopped node back), as a team's transport node. */
+export async function startTransportNode(options: { port?: number } = {}): Promise<TransportNode> {
   meshPython()
-  const port = await freePort()
+  const port = options.port ?? (await freePort())
   const dir = tempDir('corvane-rnsd-')
   writeFileSync(
     join(dir, 'config'),
@@ -166,6 +166,7 @@ export async function startPropagationNode(transportPort: number): Promise<Propa
 /** A plain LXMF client (host/mesh/testing/plain_client.py) speaking JSON lines. */
 export interface PlainClient {
   lxmfDestinationHex: string
+  identityHex: string
   lines: Record<string, unknown>[]
   send(frame: Record<string, unknown>): void
   stop(): Promise<void>
@@ -195,6 +196,7 @@ export async function startPlainClient(transportPort: number): Promise<PlainClie
   const ready = await waitFor(() => lines.find((l) => l.event === 'ready'), 'the plain LXMF client', 20_000)
   return {
     lxmfDestinationHex: String(ready.lxmfDestinationHex),
+    identityHex: String(ready.identityHex),
     lines,
     send: (frame) => d.child.stdin?.write(JSON.stringify(frame) + '\n'),
     stop: d.stop,

@@ -32,9 +32,16 @@ vi.mock('./wiring', async () => {
     init: () => ops.init(),
     startNode: () => ops.startNode(),
   }))
+  // The chat store's unread count, all the shell reads of it.
+  const useStubChatStore = defineStore('messaging', () => ({
+    conversations: ref([]),
+    unreadTotal: ref(0),
+    init: async () => {},
+    hydrateStartupHistory: async () => {},
+  }))
   const taps: { handler: ((t: NotificationTarget) => void) | null } = { handler: null }
   return {
-    useShellStores: () => ({ node: useStubNodeStore() }),
+    useShellStores: () => ({ node: useStubNodeStore(), chat: useStubChatStore() }),
     shellStoresKey: Symbol('shellStores'),
     shellServices: {
       requestNotificationPermission: () => ops.requestNotificationPermission(),
@@ -59,6 +66,7 @@ vi.mock('@/views/settings/SettingsView.vue', screenStub('settings'))
 vi.mock('@/views/peers/PeersDiscoveryView.vue', screenStub('peers'))
 vi.mock('@/views/dashboard/DashboardView.vue', screenStub('dashboard'))
 vi.mock('@/views/inbox/InboxView.vue', screenStub('inbox'))
+vi.mock('@/views/sos/SosAlarm.vue', screenStub('sos-alarm'))
 
 const taps = (shellServices as unknown as { taps: { handler: ((t: NotificationTarget) => void) | null } }).taps
 
@@ -129,6 +137,25 @@ describe('App shell', () => {
     expect(area.get('[role="alert"]').text()).toContain('Save failed: node unreachable')
     expect(area.element.previousElementSibling?.matches('main.app-content')).toBe(true)
     expect(area.element.nextElementSibling?.matches('.tab-bar')).toBe(true)
+  })
+
+  it('shows the unread chat count on the Chat tab and in the document title', async () => {
+    const { wrapper } = await mountShell('/dashboard')
+    const chatTab = () => wrapper.get('.tab-bar a[title="Chat"]')
+    expect(document.title).toBe('Corvane')
+    expect(chatTab().find('.tab-badge').exists()).toBe(false)
+    const chat = useShellStores().chat as unknown as { unreadTotal: number }
+    chat.unreadTotal = 3
+    await flushPromises()
+    expect(document.title).toBe('(3) Corvane')
+    expect(chatTab().get('.tab-badge').text()).toBe('3')
+    expect(chatTab().attributes('aria-label')).toBe('Chat, 3 unread')
+    chat.unreadTotal = 120
+    await flushPromises()
+    expect(document.title).toBe('(99+) Corvane')
+    chat.unreadTotal = 0
+    await flushPromises()
+    expect(document.title).toBe('Corvane')
   })
 
   it.each([

@@ -27,6 +27,24 @@ describe('AppMasthead', () => {
   })
 
   it.each([
+    [true, 'unknown', 'Ready', 'App ready to send and receive events or messages.', false],
+    [true, 'online', 'Ready', 'App ready to send and receive events or messages. The network is reachable.', false],
+    [
+      true,
+      'offline',
+      'No network',
+      'The node runs, but no network interface is online: messages wait until one comes back. See Peers for each interface.',
+      true,
+    ],
+    [false, 'offline', 'Not Ready', 'App is still starting. Sending stays blocked until the node is ready.', true],
+  ] as const)('a node ready=%s with the network %s reads %s', (ready, network, text, tooltip, warn) => {
+    const indicator = mount(AppMasthead, { props: { ...base, ready, network } }).find('.readiness')
+    expect(indicator.text()).toBe(text)
+    expect(indicator.attributes('title')).toBe(tooltip)
+    expect(indicator.classes('readiness-warn')).toBe(warn)
+  })
+
+  it.each([
     [1, 0, '1/0', '1 saved peer, 0 saved peers connected'],
     [3, 1, '3/1', '3 saved peers, 1 saved peer connected'],
     [0, 0, '0/0', '0 saved peers, 0 saved peers connected'],

@@ -1,8 +1,20 @@
-export function readinessLabel(ready: boolean): string {
-  return ready ? 'Ready' : 'Not Ready'
+import type { NetworkState } from '@/node/network'
+
+/** A running node that reaches nobody is not what "Ready" promises an operator. */
+export function readinessLabel(ready: boolean, network: NetworkState = 'unknown'): string {
+  if (!ready) return 'Not Ready'
+  return network === 'offline' ? 'No network' : 'Ready'
 }
 
-export function readinessTooltip(ready: boolean, readinessError: string): string {
+export function readinessWarns(ready: boolean, network: NetworkState = 'unknown'): boolean {
+  return !ready || network === 'offline'
+}
+
+export function readinessTooltip(ready: boolean, readinessError: string, network: NetworkState = 'unknown'): string {
+  if (ready && network === 'offline') {
+    return 'The node runs, but no network interface is online: messages wait until one comes back. See Peers for each interface.'
+  }
+  if (ready && network === 'online') return 'App ready to send and receive events or messages. The network is reachable.'
   if (ready) return 'App ready to send and receive events or messages.'
   const reason = readinessError.trim()
   if (reason) return `Node is not ready: ${reason}`

@@ -47,3 +47,8 @@ export const setupRouteName = 'setup'
 export function isSetupMode(routeName: unknown): boolean {
   return routeName === setupRouteName
 }
+
+/** The document title: the app's name, after the unread chat count when there is one. */
+export function unreadTitle(unread: number): string {
+  return unread > 0 ? `(${unread > 99 ? '99+' : unread}) Corvane` : 'Corvane'
+}

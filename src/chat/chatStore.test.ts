@@ -366,6 +366,47 @@ describe('message events', () => {
   })
 })
 
+describe('unread messages and the message sound', () => {
+  it('counts inbound messages newer than the read mark per conversation, never the history of a first start, and chimes for each new one', async () => {
+    const { store } = await readyStores()
+    const fakes = installFakePlatform()
+    const sounds = fakes.alertSounds
+    setPlatform({ clock: { now: () => NOW } })
+    records = [record(LXMF, LXMF, 10), record(OTHER, OTHER, 5)]
+    stored = [message('old1', LXMF, { receivedAtMs: NOW - 5000 })]
+    await store.init()
+    expect(store.unreadTotal).toBe(0)
+
+    const arrived = [message('n1', LXMF, { receivedAtMs: NOW + 1 }), message('n2', LXMF, { receivedAtMs: NOW + 2 }), message('n3', OTHER, { receivedAtMs: NOW + 3 })]
+    stored = [...stored, ...arrived]
+    for (const m of arrived) fake.emit('messageReceived', m)
+    fake.emit('messageUpdated', message('o1', LXMF, { direction: 'Outbound', receivedAtMs: NOW + 4 }))
+    await flush()
+    expect(Object.fromEntries(store.unreadByConversation)).toEqual({ [LXMF]: 2, [OTHER]: 1 })
+    expect(store.unreadTotal).toBe(3)
+    expect(sounds.calls).toEqual(['chime', 'chime', 'chime'])
+
+    store.markConversationRead(LXMF)
+    expect(Object.fromEntries(store.unreadByConversation)).toEqual({ [OTHER]: 1 })
+    // The marks are kept: a new store (a reload) reads the same counts.
+    store.dispose()
+    setActivePinia(createPinia())
+    const again = (await readyStores()).store
+    await again.init()
+    expect(again.unreadTotal).toBe(1)
+
+    again.setMessageSound(false)
+    fake.emit('messageReceived', message('n4', OTHER, { receivedAtMs: NOW + 5 }))
+    await flush()
+    expect(again.unreadTotal).toBe(2)
+    expect(sounds.calls).toEqual(['chime', 'chime', 'chime'])
+    // Switched on again in another window.
+    fakes.storage.setItem('corvane.mobile.uiSettings.v1', '{"clientMode":"auto"}')
+    fakes.storage.fireExternalChange('corvane.mobile.uiSettings.v1')
+    expect(again.messageSound).toBe(true)
+  })
+})
+
 describe('opening a target', () => {
   it('selects a conversation given by its id or by its peer and marks the message to scroll to', async () => {
     const { store } = await readyStores()

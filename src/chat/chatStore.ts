@@ -42,6 +42,10 @@ import {
   type ConversationSummary,
 } from './conversations'
 
+import { storageKeys } from '@/node/storageKeys'
+import { messageSoundOn, writeUiSettings } from '@/node/uiSettings'
+import { unreadState } from './unread'
+
 export * from './conversations'
 
 export const sendAction = 'send LXMF messages'
@@ -96,6 +100,8 @@ export const useChatStore = defineStore('messaging', () => {
   function messagesForConversation(id: string): MessageRecord[] {
     return messagesWithConversationIds(messagesById.value.values(), conversationIdAliases(id))
   }
+
+  const unread = unreadState({ messagesById, conversations, conversationIdAliases, messagesForConversation })
 
   function messagesForDestination(hash: string): MessageRecord[] {
     return messagesWithPeer(messagesById.value.values(), destinationAliases(hash))
@@ -235,13 +241,24 @@ export const useChatStore = defineStore('messaging', () => {
   async function notifyInbound(message: MessageRecord): Promise<void> {
     if (message?.direction !== 'Inbound') return
     const peer = (message.sourceHex ?? '').trim() || message.destinationHex
-    await notifyOnce(
+    const posted = await notifyOnce(
       chatNotificationCategory,
       lowerTrim(message.messageIdHex),
       `Message from ${peerDisplayName(peer)}`,
       truncateForNotification(messageBodyText(message) || emptyMessagePreview),
       { route: '/inbox', conversationId: message.conversationId, messageIdHex: message.messageIdHex },
     )
+    if (posted && messageSound.value) platform.alerts.chime()
+  }
+
+  const messageSound = ref(messageSoundOn())
+  // Switched in another window, or another page of the desktop host.
+  platform.storage.onChange((key) => {
+    if (key === null || key === storageKeys.uiSettings) messageSound.value = messageSoundOn()
+  })
+  function setMessageSound(on: boolean): void {
+    messageSound.value = on
+    writeUiSettings({ messageSound: on })
   }
 
   function onMessage(message: MessageRecord): void {
@@ -448,6 +465,11 @@ export const useChatStore = defineStore('messaging', () => {
     conversationIdAliases,
     messagesForConversation,
     messagesForDestination,
+    unreadByConversation: unread.unreadByConversation,
+    unreadTotal: unread.unreadTotal,
+    markConversationRead: unread.markConversationRead,
+    messageSound,
+    setMessageSound,
     init,
     hydrateStartupHistory,
     refreshConversations,

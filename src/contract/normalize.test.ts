@@ -68,6 +68,25 @@ describe('node status and peers', () => {
     ).toEqual({ running: true, name: '7', identityHex: ' ABC ', appDestinationHex: 'D', lxmfDestinationHex: '', lastError: 'x' })
   })
 
+  it('keeps the interfaces a node reports, dropping entries without a name or an online flag and counts that are no counts', () => {
+    const status = normalizeNodeStatus({
+      running: true,
+      interfaces: [
+        { name: ' TCP hub a ', type: 'TCPClientInterface', online: false, sinceAtMs: 5, rxBytes: 10, txBytes: 20 },
+        { name: 'Server', type: 'TCPServerInterface', online: true, clients: 2, rxBytes: -1, txBytes: '3' },
+        { name: 'No flag', type: 'X', online: 'yes' },
+        { type: 'Nameless', online: true },
+        'junk',
+      ],
+    })
+    expect(status.interfaces).toEqual([
+      { name: 'TCP hub a', type: 'TCPClientInterface', online: false, sinceAtMs: 5, rxBytes: 10, txBytes: 20 },
+      { name: 'Server', type: 'TCPServerInterface', online: true, clients: 2 },
+    ])
+    expect(normalizeNodeStatus({ running: true, interfaces: [] }).interfaces).toEqual([])
+    expect(normalizeNodeStatus({ running: true, interfaces: 'eth0' })).not.toHaveProperty('interfaces')
+  })
+
   it.each([
     ['wrapped', { status: { running: true } }],
     ['bare', { running: true }],
@@ -490,6 +509,7 @@ const nodeStatusShape: Shape = {
   appDestinationHex: 's',
   lxmfDestinationHex: 's',
   lastError: opt('s'),
+  interfaces: opt(list({ name: 's', type: 's', online: 'b', clients: opt('n'), sinceAtMs: opt('n'), rxBytes: opt('n'), txBytes: opt('n') })),
 }
 const columnShape: Shape = {
   columnUid: 's',

@@ -40,6 +40,7 @@ import type {
   HubDirectoryEntry,
   HubDirectorySnapshot,
   HubMode,
+  InterfaceStatus,
   LegacyStatePayload,
   LxmfDeliveryUpdate,
   LxmfSendRequest,
@@ -117,7 +118,28 @@ export function normalizeNodeStatus(value: unknown): NodeStatus {
     lxmfDestinationHex: text(r, ['lxmfDestinationHex', 'lxmf_destination_hex']),
   }
   setOptional(out, 'lastError', optionalText(r, ['lastError', 'last_error']))
+  const interfaces = firstPresent(r, ['interfaces'])
+  if (Array.isArray(interfaces)) out.interfaces = interfaces.flatMap(normalizeInterfaceStatus)
   return out
+}
+
+/** An interface entry; one without a name or an online flag is dropped. */
+function normalizeInterfaceStatus(value: unknown): InterfaceStatus[] {
+  const r = recordOrEmpty(value)
+  const name = text(r, ['name']).trim()
+  const online = firstPresent(r, ['online'])
+  if (name === '' || typeof online !== 'boolean') return []
+  const out: InterfaceStatus = { name, type: text(r, ['type']).trim(), online }
+  for (const [key, names] of [
+    ['clients', ['clients']],
+    ['sinceAtMs', ['sinceAtMs', 'since_at_ms']],
+    ['rxBytes', ['rxBytes', 'rx_bytes', 'rxb']],
+    ['txBytes', ['txBytes', 'tx_bytes', 'txb']],
+  ] as const) {
+    const n = firstPresent(r, names)
+    if (typeof n === 'number' && Number.isFinite(n) && n >= 0) out[key] = n
+  }
+  return [out]
 }
 
 /** Payload of `statusChanged`: the status under `status`, or the payload itself. */

@@ -11,6 +11,7 @@ import { nodeHub } from './store/hubPart'
 import { nodeLegacyImport } from './store/legacyPart'
 import { nodeLifecycle } from './store/lifecyclePart'
 import { nodeLxmf } from './store/lxmfPart'
+import { nodeNetwork } from './store/networkPart'
 import { nodePeers } from './store/peersPart'
 import { nodeSettings } from './store/settingsPart'
 import { nodeSos } from './store/sosPart'
@@ -28,6 +29,7 @@ export const useNodeStore = defineStore('node', () => {
   // `init` and `refreshMessagingProjection` land last but run only later, when called.
   const core = nodeCore()
   const withDiagnostics = Object.assign(core, nodeDiagnostics(core))
+  const network = nodeNetwork(withDiagnostics)
   const withHub = Object.assign(withDiagnostics, nodeHub(withDiagnostics))
   const withSettings = Object.assign(withHub, nodeSettings(withHub), nodeLegacyImport(withHub))
   const withPeers = Object.assign(withSettings, nodePeers(withSettings), nodeSos(withSettings))
@@ -43,6 +45,9 @@ export const useNodeStore = defineStore('node', () => {
     lastError: ctx.lastError,
     readinessError: ctx.readinessError,
     ready: ctx.ready,
+    network: network.network,
+    interfaces: network.interfaces,
+    refreshInterfaces: network.refreshInterfaces,
     initialized: ctx.initialized,
     init: ctx.init,
     startNode: ctx.startNode,

@@ -200,8 +200,9 @@ describe('normalizeSettings', () => {
     expect(normalizeSettings(storedSettings(), undefined).clientMode).toBe('auto')
   })
 
-  it('uses the given fallback endpoint list when the stored one is empty', () => {
-    expect(normalizeSettings(storedSettings({ tcpClients: [] }), { clientMode: 'auto' }, ['fb:1']).tcpClients).toEqual(['fb:1'])
+  it('uses the given fallback endpoint list when none is stored, and keeps a stored empty list empty', () => {
+    expect(normalizeSettings(storedSettings({ tcpClients: undefined }), { clientMode: 'auto' }, ['fb:1']).tcpClients).toEqual(['fb:1'])
+    expect(normalizeSettings(storedSettings({ tcpClients: [] }), { clientMode: 'auto' }, ['fb:1']).tcpClients).toEqual([])
   })
 
   it('never shares lists or sub-records with the defaults', () => {
@@ -282,10 +283,12 @@ describe('buildNodeConfig', () => {
     const settings = copySettings(defaultSettings)
     settings.displayName = '  '
     settings.announceCapabilities = 'Chat;name=Old'
-    settings.tcpClients = []
+    settings.tcpClients = [' hub-a:4242 ', 'hub-a:4242']
     const config = buildNodeConfig(settings)
     expect(config.name).toMatch(callsignPattern)
     expect(config.announceCapabilities).toBe(`Chat,ZELKOR,Vesprain,Telemetry;name=${config.name}`)
-    expect(config.tcpClients).toEqual([...defaultTcpClients])
+    expect(config.tcpClients).toEqual(['hub-a:4242'])
+    // No hub at all is a choice the node honours, not a reason to dial the public default.
+    expect(buildNodeConfig({ ...settings, tcpClients: [] }).tcpClients).toEqual([])
   })
 })

@@ -8,6 +8,8 @@ export const storageKeys = {
   setupWizard: 'corvane.mobile.setupWizard.v1',
   notificationActivity: 'corvane.mobile.notificationActivity.v1',
   mapServices: 'corvane.mobile.mapServices.v1',
+  chatRead: 'corvane.mobile.chatRead.v1',
+  sosAcknowledged: 'corvane.mobile.sosAcknowledged.v1',
   legacySettings: 'corvane.mobile.settings.v1',
   legacySavedPeers: 'corvane.mobile.savedPeers.v1',
   legacyMessages: 'corvane.mobile.messages.v1',

@@ -62,19 +62,23 @@ describe('normalizeTcpClients', () => {
     expect(normalizeTcpClients(input)).toEqual(expected)
   })
 
-  it.each([[[]], [['', '  ']], [[retiredTcpEndpoint]], [[retiredTcpEndpoint.toUpperCase()]], ['hub-a:4242'], [null], [{ 0: 'x:1' }]])(
+  it.each([[[retiredTcpEndpoint]], [[retiredTcpEndpoint.toUpperCase(), '']], ['hub-a:4242'], [null], [undefined], [{ 0: 'x:1' }]])(
     '%j falls back to the default list',
     (input) => {
       expect(normalizeTcpClients(input)).toEqual(defaultTcpClients)
     },
   )
 
+  it.each([[[]], [['', '  ']], [[7, null]]])('%j stays the empty list the operator chose', (input) => {
+    expect(normalizeTcpClients(input)).toEqual([])
+  })
+
   it('returns a copy of the fallback, never the fallback itself', () => {
     const fallback = ['f:1']
-    const out = normalizeTcpClients([], fallback)
+    const out = normalizeTcpClients(null, fallback)
     expect(out).toEqual(['f:1'])
     out.push('g:2')
     expect(fallback).toEqual(['f:1'])
-    expect(normalizeTcpClients([]) as readonly string[]).not.toBe(defaultTcpClients)
+    expect(normalizeTcpClients(undefined) as readonly string[]).not.toBe(defaultTcpClients)
   })
 })

@@ -44,17 +44,22 @@ export const defaultTcpClients: readonly string[] = Object.freeze([tcpEndpoint(t
 /** A hub that has gone away; stored lists drop it on their next load. */
 export const retiredTcpEndpoint = 'reticulum.betweentheborders.com:4242'
 
-/** Trimmed, unique endpoint texts without the retired hub; the fallback when nothing is left. */
+/**
+ * Trimmed, unique endpoint texts without the retired hub. An empty list is the
+ * operator's choice of no hub and stays empty; the fallback stands in for a
+ * value that is no list, and for a list of which only the retired hub was left.
+ */
 export function normalizeTcpClients(value: unknown, fallback: readonly string[] = defaultTcpClients): string[] {
+  if (!Array.isArray(value)) return [...fallback]
   const retired = retiredTcpEndpoint.toLowerCase()
   const out: string[] = []
-  if (Array.isArray(value)) {
-    for (const item of value) {
-      if (typeof item !== 'string') continue
-      const endpoint = item.trim()
-      if (endpoint === '' || endpoint.toLowerCase() === retired || out.includes(endpoint)) continue
-      out.push(endpoint)
-    }
+  let droppedRetired = false
+  for (const item of value) {
+    if (typeof item !== 'string') continue
+    const endpoint = item.trim()
+    if (endpoint.toLowerCase() === retired) droppedRetired = true
+    if (endpoint === '' || endpoint.toLowerCase() === retired || out.includes(endpoint)) continue
+    out.push(endpoint)
   }
-  return out.length > 0 ? out : [...fallback]
+  return out.length === 0 && droppedRetired ? [...fallback] : out
 }

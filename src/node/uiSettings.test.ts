@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
-import { readUiSettings, normalizeClientMode, writeUiSettings } from './uiSettings'
+import { messageSoundOn, readUiSettings, normalizeClientMode, writeUiSettings } from './uiSettings'
 import { readStoredJson } from './safeJson'
 import { storageKeys } from './storageKeys'
 
@@ -65,5 +65,17 @@ describe('writeUiSettings', () => {
     expect(storage.data.get(storageKeys.uiSettings)).toBe('{"clientMode":"native"}')
     expect([...storage.data.values()].join()).not.toContain('secret-key-123')
     expect(readUiSettings()).toEqual({ clientMode: 'native' })
+  })
+
+  it('keeps the message sound switched off across client mode writes, until it is switched on again', () => {
+    const { storage } = installFakePlatform({ platformName: 'android' })
+    expect(messageSoundOn()).toBe(true)
+    writeUiSettings({ messageSound: false })
+    writeUiSettings({ clientMode: 'native' })
+    expect(messageSoundOn()).toBe(false)
+    expect(readUiSettings()).toEqual({ clientMode: 'native' })
+    writeUiSettings({ messageSound: true })
+    expect(messageSoundOn()).toBe(true)
+    expect(storage.data.get(storageKeys.uiSettings)).toBe('{"clientMode":"native"}')
   })
 })

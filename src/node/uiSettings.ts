@@ -1,4 +1,5 @@
-// The client mode: the one setting kept in local storage instead of the node.
+// The settings kept in the platform's storage instead of the node: the client
+// mode, and whether a new chat message plays a sound.
 
 import type { ClientMode } from '@/contract/nodeClient'
 import { asRecord } from '@/contract/coerce'
@@ -28,10 +29,19 @@ export function readUiSettings(defaults: { clientMode?: unknown } = { clientMode
   return { clientMode: normalizeClientMode(defaults.clientMode) }
 }
 
+/** On unless the operator switched it off. */
+export function messageSoundOn(): boolean {
+  return asRecord(readStoredJson(storageKeys.uiSettings))?.messageSound !== false
+}
+
 /**
- * Only the client mode is written, so a full settings record passed in by
- * mistake cannot put the hub key into local storage.
+ * Only the client mode and the message sound are written, so a full settings
+ * record passed in by mistake cannot put the hub key into local storage.
  */
-export function writeUiSettings(ui: { clientMode?: unknown }): void {
-  writeStoredJson(storageKeys.uiSettings, { clientMode: normalizeClientMode(ui.clientMode) })
+export function writeUiSettings(ui: { clientMode?: unknown; messageSound?: unknown }): void {
+  const current = asRecord(readStoredJson(storageKeys.uiSettings))
+  const clientMode = normalizeClientMode('clientMode' in ui ? ui.clientMode : (current?.clientMode ?? 'auto'))
+  const messageSound = typeof ui.messageSound === 'boolean' ? ui.messageSound : current?.messageSound !== false
+  // The sound is on unless said otherwise: only its switching off is written.
+  writeStoredJson(storageKeys.uiSettings, messageSound ? { clientMode } : { clientMode, messageSound: false })
 }

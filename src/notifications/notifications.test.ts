@@ -137,7 +137,7 @@ describe('postLocalNotification', () => {
 
   it.each([
     ['refused', 'denied', false],
-    ['not a phone', 'granted', true],
+    ['on a platform without notifications', 'granted', true],
   ])('still records the activity when %s', async (_case, permission, web) => {
     if (web) install('web')
     fakes.notifications.permission = permission
@@ -270,11 +270,22 @@ describe('permission', () => {
     expect(fakes.notifications.requests).toBe(0)
   })
 
-  it('is false off the phone without touching the service', async () => {
+  it('is false where the platform has no notifications, without touching the service', async () => {
     install('web')
     const check = vi.spyOn(fakes.notifications, 'checkPermissions')
     expect(await requestStartupNotificationPermission()).toBe(false)
     expect(check).not.toHaveBeenCalled()
+  })
+
+  it('asks and shows on the desktop host and in a browser with notifications as on the phone, without a channel', async () => {
+    install('desktop')
+    fakes.notifications.supported = true
+    expect(await requestStartupNotificationPermission()).toBe(true)
+    expect(fakes.notifications.requests).toBe(1)
+    await postLocalNotification('Message from Bravo', 'Need water', { route: '/inbox', conversationId: 'c1' })
+    expect(fakes.notifications.scheduled).toEqual([expect.objectContaining({ title: 'Message from Bravo', body: 'Need water', extra: expect.objectContaining({ route: '/inbox', conversationId: 'c1' }) })])
+    expect(fakes.notifications.scheduled[0]).not.toHaveProperty('channelId')
+    expect(fakes.notifications.channels).toEqual([])
   })
 
   it('counts a failing service as refused at start-up', async () => {

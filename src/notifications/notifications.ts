@@ -233,7 +233,7 @@ async function askPermission(): Promise<boolean> {
 /** True when notifications may be shown. Asked once per process; the answer, refusal included, is kept. */
 export async function ensureNotificationPermission(): Promise<boolean> {
   try {
-    if (!platform.bridge.isPhone()) return false
+    if (!platform.notifications.available()) return false
     await ensureTapListener()
     permission ??= askPermission()
     return await permission

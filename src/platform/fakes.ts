@@ -66,6 +66,8 @@ export function fakeBridge(name = 'web'): FakeBridge {
 }
 
 export interface FakeNotifications extends NotificationService {
+  /** Whether the platform has notifications; unset, only a phone has them. */
+  supported: boolean | undefined
   permission: string
   grantOnRequest: boolean
   scheduled: ScheduledNotification[]
@@ -77,6 +79,8 @@ export interface FakeNotifications extends NotificationService {
 export function fakeNotifications(): FakeNotifications {
   const tapHandlers = new Set<(extra: unknown) => void>()
   const n: FakeNotifications = {
+    supported: undefined,
+    available: () => n.supported ?? false,
     permission: 'prompt',
     grantOnRequest: true,
     scheduled: [],
@@ -142,6 +146,7 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
   const storage = fakeStorage(options.storage)
   const bridge = fakeBridge(options.platformName ?? 'web')
   const notifications = fakeNotifications()
+  notifications.available = () => notifications.supported ?? bridge.isPhone()
   const dialogs = fakeDialogs()
   const consoleLines: FakeConsoleLine[] = []
   const clipboardTexts: string[] = []
@@ -150,6 +155,8 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
   const fakePosition: { value: GeoPosition | Error } = { value: new Error('Location unavailable') }
   const pickedFile: { value: File | null } = { value: null }
   const keptMapPackage: { value: File | null; failure: Error | null } = { value: null, failure: null }
+  // Whether the alarm sounds now, and every alarm start, stop and chime in order.
+  const alertSounds: { alarming: boolean; calls: ('startAlarm' | 'stopAlarm' | 'chime')[] } = { alarming: false, calls: [] }
   // What the location permission reads as, and what a request turns it into.
   const fakeLocationPermission: { state: GeoPermission; onRequest: GeoPermission; requests: number } = {
     state: 'granted',
@@ -202,8 +209,20 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
       keptMapPackage.value = null
     },
   }
+  services.alerts = {
+    startAlarm: () => {
+      alertSounds.calls.push('startAlarm')
+      alertSounds.alarming = true
+    },
+    stopAlarm: () => {
+      alertSounds.calls.push('stopAlarm')
+      alertSounds.alarming = false
+    },
+    chime: () => void alertSounds.calls.push('chime'),
+  }
   setPlatform(services)
   return {
+    alertSounds,
     storage,
     bridge,
     notifications,

@@ -69,6 +69,8 @@ export interface NotificationChannel {
 }
 
 export interface NotificationService {
+  /** Whether this platform can show notifications at all: the phone's service, or the web Notification API. */
+  available(): boolean
   checkPermissions(): Promise<NotificationPermissionState>
   requestPermissions(): Promise<NotificationPermissionState>
   createChannel(channel: NotificationChannel): Promise<void>
@@ -149,6 +151,15 @@ export interface GeolocationService {
 
 export type { MapPackageService, MapPackageSource } from './mapPackage'
 
+/** Sounds and vibration that call for the operator's attention. */
+export interface AlertService {
+  /** A repeating alarm tone with vibration, until `stopAlarm`; a second start changes nothing. */
+  startAlarm(): void
+  stopAlarm(): void
+  /** One short tone (and a short buzz) for a new message. */
+  chime(): void
+}
+
 export interface Platform {
   bridge: BridgeService
   storage: StorageService
@@ -161,6 +172,7 @@ export interface Platform {
   files: FileService
   geolocation: GeolocationService
   mapPackage: MapPackageService
+  alerts: AlertService
 }
 
 // ---------------------------------------------------------------- real services
@@ -192,7 +204,7 @@ function webStorage(): Storage | null {
   }
 }
 
-const storage: StorageService = {
+const browserStorage: StorageService = {
   getItem: (key) => {
     try {
       return webStorage()?.getItem(key) ?? null
@@ -220,6 +232,41 @@ const storage: StorageService = {
   },
 }
 
+let hostStorageChecked = false
+
+/**
+ * The desktop host's storage, which its page bridge offers: the values live in the
+ * host's data folder, so every browser and profile shares them. Values this browser
+ * kept before (an older version of the host) move there once, when the host has none.
+ */
+function desktopStorage(): StorageService | undefined {
+  const host = (globalThis as { CorvaneHostStorage?: StorageService }).CorvaneHostStorage
+  if (!host) return undefined
+  if (!hostStorageChecked) {
+    hostStorageChecked = true
+    try {
+      const own = (key: string) => key.startsWith('corvane.')
+      if (!host.keys().some(own)) {
+        for (const key of browserStorage.keys().filter(own)) {
+          const value = browserStorage.getItem(key)
+          if (value !== null) host.setItem(key, value)
+        }
+      }
+    } catch {
+      // Nothing moved: the host's (empty) values stand.
+    }
+  }
+  return host
+}
+
+const storage: StorageService = {
+  getItem: (key) => (desktopStorage() ?? browserStorage).getItem(key),
+  setItem: (key, value) => (desktopStorage() ?? browserStorage).setItem(key, value),
+  removeItem: (key) => (desktopStorage() ?? browserStorage).removeItem(key),
+  keys: () => (desktopStorage() ?? browserStorage).keys(),
+  onChange: (handler) => (desktopStorage() ?? browserStorage).onChange(handler),
+}
+
 // Bound at call time so the console filter installed at bootstrap is honoured.
 const consoleService: ConsoleService = {
   debug: (...args) => console.debug(...args),
@@ -236,7 +283,8 @@ async function localNotifications() {
   return LocalNotifications
 }
 
-const notifications: NotificationService = {
+const phoneNotifications: NotificationService = {
+  available: () => true,
   checkPermissions: async () => ({ display: (await (await localNotifications()).checkPermissions()).display }),
   requestPermissions: async () => ({ display: (await (await localNotifications()).requestPermissions()).display }),
   createChannel: async (channel) => (await localNotifications()).createChannel(channel),
@@ -249,6 +297,44 @@ const notifications: NotificationService = {
     )
     return () => void handle.remove().catch(() => {})
   },
+}
+
+// On the desktop host and in a browser: the web Notification API behind the same operations.
+const webTapHandlers = new Set<(extra: unknown) => void>()
+const webNotificationApi = () => (typeof Notification === 'undefined' ? undefined : Notification)
+const webDisplay = (permission: string) => (permission === 'default' ? 'prompt' : permission)
+
+const webNotifications: NotificationService = {
+  available: () => webNotificationApi() !== undefined,
+  checkPermissions: async () => ({ display: webDisplay(webNotificationApi()?.permission ?? 'denied') }),
+  requestPermissions: async () => {
+    const api = webNotificationApi()
+    return { display: api ? webDisplay(await api.requestPermission()) : 'denied' }
+  },
+  createChannel: async () => {},
+  schedule: async (n) => {
+    const Api = webNotificationApi()
+    if (!Api) throw new Error('Notifications are not available in this browser.')
+    const shown = new Api(n.title, { body: n.body, tag: String(n.id), data: n.extra })
+    shown.onclick = () => {
+      shown.close()
+      if (typeof window !== 'undefined') window.focus()
+      webTapHandlers.forEach((h) => h(n.extra))
+    }
+  },
+  onTap: async (handler) => {
+    webTapHandlers.add(handler)
+    return () => void webTapHandlers.delete(handler)
+  },
+}
+
+const notifications: NotificationService = {
+  available: () => (bridge.isPhone() ? phoneNotifications : webNotifications).available(),
+  checkPermissions: () => (bridge.isPhone() ? phoneNotifications : webNotifications).checkPermissions(),
+  requestPermissions: () => (bridge.isPhone() ? phoneNotifications : webNotifications).requestPermissions(),
+  createChannel: (channel) => (bridge.isPhone() ? phoneNotifications : webNotifications).createChannel(channel),
+  schedule: (n) => (bridge.isPhone() ? phoneNotifications : webNotifications).schedule(n),
+  onTap: (handler) => (bridge.isPhone() ? phoneNotifications : webNotifications).onTap(handler),
 }
 
 const dialogs: DialogService = {
@@ -403,6 +489,13 @@ const mapPackage: MapPackageService = {
   remove: async () => (await import('./mapPackage')).mapPackageFor(bridge.platformName()).remove(),
 }
 
+// Loaded with the first alarm or chime, not with the start-up bundle.
+const alerts: AlertService = {
+  startAlarm: () => void import('./alertSound').then((m) => m.startAlarm()),
+  stopAlarm: () => void import('./alertSound').then((m) => m.stopAlarm()),
+  chime: () => void import('./alertSound').then((m) => m.chime()),
+}
+
 const real: Platform = {
   bridge,
   storage,
@@ -415,6 +508,7 @@ const real: Platform = {
   files,
   geolocation,
   mapPackage,
+  alerts,
 }
 
 /** The live services. Read its members at call time, never cache them. */

@@ -5,6 +5,7 @@ import {
   chatPeerFor,
   createPositionLayout,
   displayNameOf,
+  peersByKey,
   eamFor,
   isSosTarget,
   positionFocusOf,
@@ -108,8 +109,20 @@ describe('names, readiness and chat', () => {
   ])
 
   it('takes the announced name, else the label, else the call sign', () => {
-    expect(displayNameOf(at('ALPHA ', 0, 0), discovered)).toBe('Alpha Lead')
-    expect(displayNameOf(at('Zulu', 0, 0), discovered)).toBe('Zulu')
+    expect(displayNameOf(at('ALPHA ', 0, 0), peersByKey(discovered))).toBe('Alpha Lead')
+    expect(displayNameOf(at('Zulu', 0, 0), peersByKey(discovered))).toBe('Zulu')
+  })
+
+  it('finds the peer of a position by any of its hashes or names, as the map is keyed by destination', () => {
+    const byDestination = new Map([
+      ['a'.repeat(32), peer('a'.repeat(32), { announcedName: 'Kilo 9', lxmfDestinationHex: 'b'.repeat(32), identityHex: 'c'.repeat(32) })],
+      ['d'.repeat(32), peer('d'.repeat(32), { label: 'Medic' })],
+      ['f'.repeat(32), peer('f'.repeat(32), { announcedName: 'medic' })],
+    ])
+    const peers = peersByKey(byDestination)
+    expect(
+      [' ' + 'A'.repeat(32), 'b'.repeat(32), 'C'.repeat(32), 'kilo 9', 'MEDIC', 'e'.repeat(32)].map((callsign) => displayNameOf(at(callsign, 0, 0), peers)),
+    ).toEqual(['Kilo 9', 'Kilo 9', 'Kilo 9', 'Kilo 9', 'Medic', 'e'.repeat(32)])
   })
 
   it('finds the chat peer by label and prefers its LXMF address; none without a match', () => {

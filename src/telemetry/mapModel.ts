@@ -11,8 +11,25 @@ export type Tone = 'live' | 'stale' | 'mixed'
 const lower = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '')
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
-export function displayNameOf(position: TelemetryPosition, discovered: ReadonlyMap<string, DiscoveredPeer>): string {
-  const peer = discovered.get(callsignKey(position.callsign))
+/**
+ * The discovered peers by every key a position may carry as its call sign: a
+ * hash (destination, LXMF destination, identity) or a name (announced, label),
+ * lower-cased. Hashes win over names, and the first peer over later ones.
+ */
+export function peersByKey(discovered: ReadonlyMap<string, DiscoveredPeer>): Map<string, DiscoveredPeer> {
+  const index = new Map<string, DiscoveredPeer>()
+  const put = (key: unknown, peer: DiscoveredPeer) => {
+    const k = lower(key)
+    if (k !== '' && !index.has(k)) index.set(k, peer)
+  }
+  for (const peer of discovered.values()) for (const hash of [peer.destination, peer.lxmfDestinationHex, peer.identityHex]) put(hash, peer)
+  for (const peer of discovered.values()) for (const name of [peer.announcedName, peer.label]) put(name, peer)
+  return index
+}
+
+/** The peer's announced name, else its label, else the position's own call sign. */
+export function displayNameOf(position: TelemetryPosition, peers: ReadonlyMap<string, DiscoveredPeer>): string {
+  const peer = peers.get(callsignKey(position.callsign))
   return trimmed(peer?.announcedName) || trimmed(peer?.label) || position.callsign
 }
 

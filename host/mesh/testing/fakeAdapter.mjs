@@ -23,8 +23,14 @@ if (plan.garbage) {
   out({ event: 'announce', destinationHex: 'zz', identityHex: 'nope', aspect: 'app' })
   out({ event: 'message', messageIdHex: '00', sourceHex: 1 })
 }
-for (const e of plan.events ?? []) out(e)
-if (plan.laterEvents) setTimeout(() => plan.laterEvents.forEach(out), plan.laterEventsMs ?? 100)
+// The interfaces "status" answers with; interface events the plan sends change them as they go out.
+let interfaces = plan.interfaces
+const emit = (e) => {
+  if (e.event === 'interface' && interfaces) interfaces = interfaces.map((i) => (i.name === e.name ? { ...i, ...e, event: undefined } : i))
+  out(e)
+}
+for (const e of plan.events ?? []) emit(e)
+if (plan.laterEvents) setTimeout(() => plan.laterEvents.forEach(emit), plan.laterEventsMs ?? 100)
 if (plan.dieAfterMs && starts === 1) setTimeout(() => {
   process.stderr.write('adapter crashed on purpose\n')
   process.exit(3)
@@ -36,6 +42,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   // Dies on the request the plan names, in the starts it names.
   if (plan.dieOn && request.op === plan.dieOn.op && plan.dieOn.starts.includes(starts)) process.exit(5)
   if (request.op === 'recall') return out({ id: request.id, ok: true, result: { hasPath: false } })
+  if (request.op === 'status' && interfaces) return out({ id: request.id, ok: true, result: { interfaces } })
   out({ id: request.id, ok: true, result: {} })
   if (request.op === 'send' && plan.deliver) {
     // Direct and opportunistic sends fail and a propagated one is handed over, unless the plan names a state per method.

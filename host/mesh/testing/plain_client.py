@@ -2,9 +2,12 @@
 # A plain LXMF client built on the installed lxmf package, for the host's
 # tests: it knows nothing of Corvane. Commands arrive as JSON lines on stdin
 # ({"op": "send", "to": HEX, "text": TEXT}, {"op": "announce"}, or
-# {"op": "telemetry", "to": HEX, "lat": .., "lon": .., ...}: a position in the
-# telemetry field as Sideband packs it); what
+# {"op": "telemetry", "to": HEX, "lat": .., "lon": .., ..., "count": N}: a position in the
+# telemetry field as Sideband packs it, N times; {"op": "fields", "to": HEX, "customType": TEXT,
+# "customDataBase64": B64 | "customDataBytes": N}: a fields-only message with that custom type
+# and data, N random bytes for the latter); what
 # happens is printed as JSON lines ({"event": "ready" | "received" | "delivery"}).
+import base64
 import json
 import os
 import struct
@@ -53,7 +56,7 @@ def main():
 
     router.register_delivery_callback(received)
     router.announce(source.hash)
-    out(event="ready", lxmfDestinationHex=source.hash.hex())
+    out(event="ready", lxmfDestinationHex=source.hash.hex(), identityHex=identity.hash.hex())
 
     def report(message):
         out(event="delivery", id=message.hash.hex(), state=message.state)
@@ -90,7 +93,24 @@ def main():
             ]
             packed = umsgpack.packb({0x01: now, 0x02: location})
             destination = RNS.Destination(RNS.Identity.recall(to), RNS.Destination.OUT, RNS.Destination.SINGLE, "lxmf", "delivery")
-            message = LXMF.LXMessage(destination, source, "", "", fields={LXMF.FIELD_TELEMETRY: packed}, desired_method=LXMF.LXMessage.OPPORTUNISTIC)
+            for _ in range(int(command.get("count", 1))):
+                message = LXMF.LXMessage(destination, source, "", "", fields={LXMF.FIELD_TELEMETRY: packed}, desired_method=LXMF.LXMessage.OPPORTUNISTIC)
+                message.register_delivery_callback(report)
+                message.register_failed_callback(report)
+                router.handle_outbound(message)
+                out(event="sent", id=message.hash.hex())
+        elif command.get("op") == "fields":
+            to = bytes.fromhex(command["to"])
+            if not RNS.Transport.await_path(to, timeout=10):
+                out(event="error", message="no path")
+                continue
+            if "customDataBytes" in command:
+                data = os.urandom(int(command["customDataBytes"]))
+            else:
+                data = base64.b64decode(command.get("customDataBase64", ""))
+            fields = {LXMF.FIELD_CUSTOM_TYPE: command.get("customType", ""), LXMF.FIELD_CUSTOM_DATA: data}
+            destination = RNS.Destination(RNS.Identity.recall(to), RNS.Destination.OUT, RNS.Destination.SINGLE, "lxmf", "delivery")
+            message = LXMF.LXMessage(destination, source, "", "", fields=fields, desired_method=LXMF.LXMessage.DIRECT)
             message.register_delivery_callback(report)
             message.register_failed_callback(report)
             router.handle_outbound(message)

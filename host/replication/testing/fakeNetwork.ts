@@ -24,6 +24,8 @@ export interface FakeNetworkOptions {
   shuffle?: boolean
   /** The outcome of a message is known before its send answers (as when both come in one read of the adapter's output). */
   outcomeFirst?: boolean
+  /** Messages take this long to arrive (and their outcome as long to come back). */
+  latencyMs?: number
 }
 
 const config = (name: string): NodeConfig => ({
@@ -44,6 +46,7 @@ export class FakeNetwork {
   private seq = 0
   private queue: (() => void)[] = []
   private scheduled = false
+  private pendingLater = 0
   private closed = false
 
   /** Share of messages lost from now on. */
@@ -73,6 +76,7 @@ export class FakeNetwork {
         const id = createHash('sha256').update(`${node.name}:${++this.seq}`).digest('hex')
         node.sent.push({ to: peer, bytes: fields.length, method })
         if (this.options.outcomeFirst) this.deliver(node, peer, id, fields)
+        else if (this.options.latencyMs) this.later(() => this.deliver(node, peer, id, fields), this.options.latencyMs)
         else this.post(() => this.deliver(node, peer, id, fields))
         return id
       },
@@ -118,7 +122,7 @@ export class FakeNetwork {
     for (;;) {
       await new Promise((r) => setTimeout(r, 30))
       const up = this.nodes.filter((n) => n.up && !this.cut.has(n.name))
-      const idle = this.queue.length === 0 && up.every((n) => up.every((o) => n.node.records!.outboxSize(o.identity.appDestinationHex) === 0))
+      const idle = this.queue.length === 0 && this.pendingLater === 0 && up.every((n) => up.every((o) => n.node.records!.outboxSize(o.identity.appDestinationHex) === 0))
       if (idle) return
       if (Date.now() > until) throw new Error(`the network did not settle: ${this.nodes.map((n) => `${n.name} ${n.node.records!.outboxSize()}`).join(', ')}`)
     }
@@ -154,6 +158,14 @@ export class FakeNetwork {
       if (this.options.shuffle) batch.sort(() => (this.options.random ?? Math.random)() - 0.5)
       for (const run of batch) run()
     })
+  }
+
+  private later(fn: () => void, ms: number): void {
+    this.pendingLater++
+    setTimeout(() => {
+      this.pendingLater--
+      if (!this.closed) fn()
+    }, ms)
   }
 
   private deliver(from: FakeNode, peer: string, id: string, fields: Uint8Array): void {

@@ -27,6 +27,27 @@ export interface NodeStatus {
   appDestinationHex: string
   lxmfDestinationHex: string
   lastError?: string
+  /** The node's network interfaces; absent when the node does not report them. */
+  interfaces?: InterfaceStatus[]
+}
+
+/** One network interface of the node as the node last saw it. */
+export interface InterfaceStatus {
+  name: string
+  /** The kind of interface, such as "TCPClientInterface". */
+  type: string
+  online: boolean
+  /** Connections of a server interface (absent for one that is no server). */
+  clients?: number
+  /** When it last came up or went down, or when the node started with it. */
+  sinceAtMs?: number
+  rxBytes?: number
+  txBytes?: number
+  /** A radio's airtime use in percent over about 15 s and an hour, and its configured limits. */
+  airtimeShortPercent?: number
+  airtimeLongPercent?: number
+  airtimeLimitShortPercent?: number
+  airtimeLimitLongPercent?: number
 }
 
 export interface AnnounceRecord {

@@ -5,7 +5,7 @@
 import { asRecord } from '@/contract/coerce'
 import type { NodeClient, NodeEventMap, NodeEventName } from '@/contract/nodeClient'
 import { createNodeClient } from '@/bridge/factory'
-import type { NodeStatus } from '@/contract/records'
+import type { InterfaceStatus, NodeStatus } from '@/contract/records'
 import { errorText } from '@/contract/errorText'
 import { isFatalNodeText } from '../nodeErrors'
 import { disconnectAllPeers } from '../peerModel'
@@ -36,6 +36,11 @@ function renormalizeStatus(raw: unknown): NodeStatus {
   }
   const lastError = typeof r.lastError === 'string' ? r.lastError.trim() : ''
   if (lastError !== '') status.lastError = lastError
+  if (Array.isArray(r.interfaces)) {
+    status.interfaces = r.interfaces.filter(
+      (i): i is InterfaceStatus => typeof asRecord(i)?.name === 'string' && typeof asRecord(i)?.online === 'boolean',
+    )
+  }
   return status
 }
 

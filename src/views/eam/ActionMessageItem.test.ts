@@ -69,6 +69,15 @@ describe('ActionMessageItem', () => {
     if (extra.syncError) expect(wrapper.get('.eam-item__sync').attributes('title')).toBe('relay down')
   })
 
+  it('shows why a save did not go out in the item itself, as text, only while the state is an error', () => {
+    const lost = mountItem(eam({ syncState: 'error', syncError: 'Alpha is already reported by <b>Echo</b>' }))
+    const line = lost.get('.eam-item__sync-error')
+    expect(line.text()).toBe('Alpha is already reported by <b>Echo</b>')
+    expect(line.find('b').exists()).toBe(false)
+    expect(line.attributes('dir')).toBe('auto')
+    expect(mountItem(eam({ syncState: 'synced', syncError: 'stale', lastSyncedAt: 5 })).find('.eam-item__sync-error').exists()).toBe(false)
+  })
+
   it('lets an editable item edit, delete and cycle a dimension', async () => {
     const wrapper = mountItem(eam())
     const actions = wrapper.get('[role="group"][aria-label="Message actions"]')

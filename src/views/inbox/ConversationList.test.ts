@@ -32,7 +32,7 @@ describe('ConversationList', () => {
     expect(first.find('b').exists()).toBe(false)
     expect(first.find('img').exists()).toBe(false)
     expect(first.get('.conversation__preview').text()).toBe('<img src=x onerror=alert(1)>')
-    expect(first.get('.conversation__state').text()).toBe('Delivered')
+    expect(first.get('.conversation__state').text()).toBe('Sent')
     expect(first.find('.conversation__hash').exists()).toBe(false)
     expect(first.get('.conversation__open').attributes('aria-current')).toBe('true')
     expect(second.get('.conversation__hash').text()).toBe(A)

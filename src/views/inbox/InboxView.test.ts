@@ -265,6 +265,32 @@ describe('InboxView', () => {
     expect(wrapper.findAll('.conversation')).toHaveLength(1)
   })
 
+  it('counts a new message on its conversation until the operator opens it, and mutes the message sound on request', async () => {
+    // A phone: one pane at a time, so a conversation is read only once opened.
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList)
+    await startNode()
+    records = [record('c1', LXMF, NOW, 'Bravo'), record('c2', OTHER, NOW - 1, 'Delta')]
+    await useChatStore().init()
+    const { wrapper } = await mountInbox()
+    const badges = () => wrapper.findAll('.conversation').map((c) => c.find('.conversation__unread').exists() ? c.get('.conversation__unread').text() : '')
+    stored = [message('n1', 'c2', NOW + 10), message('n2', 'c2', NOW + 20)]
+    for (const m of stored) client.emit('messageReceived', m)
+    await flushPromises()
+    expect(badges()).toEqual(['', '2'])
+    expect(wrapper.get('.conversation__unread').attributes('aria-label')).toBe('2 unread')
+    await wrapper.findAll('.conversation__open')[1].trigger('click')
+    await flushPromises()
+    expect(pane(wrapper)).toBe('detail')
+    expect(badges()).toEqual(['', ''])
+
+    const sound = wrapper.get('.inbox__sound')
+    expect(sound.text()).toBe('Sound on')
+    await sound.trigger('click')
+    expect(sound.text()).toBe('Sound off')
+    expect(sound.attributes('aria-pressed')).toBe('true')
+    expect(useChatStore().messageSound).toBe(false)
+  })
+
   it('fills the target card from the peer EAM and its last position', async () => {
     await startNode()
     connectBravo()
@@ -278,10 +304,35 @@ describe('InboxView', () => {
     const { wrapper, router } = await mountInbox()
     await vi.waitFor(() => expect(wrapper.get('.thread__team').text()).toBe('Dark Blue Team'))
     expect(wrapper.get('[aria-label="Open EAM details for Bravo"]').text()).toBe('Orange')
+    expect(wrapper.get('.thread__path').text()).toBe('PathNo path known')
+    useNodeStore().discoveredByDestination.set(APP, { ...bravo, hops: 2 })
+    await vi.waitFor(() => expect(wrapper.get('.thread__path').text()).toBe('Path2 hops'))
     const position = wrapper.get('[aria-label="Open 45.50° N 122.25° W on telemetry map"]')
     await position.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/telemetry?callsign=BRAVO&lat=45.5&lon=-122.25')
+  })
+
+  it('shows the message that ended an SOS as its end, not as an emergency', async () => {
+    await startNode()
+    records = [record('c1', LXMF, NOW)]
+    stored = [
+      message('s1', 'c1', NOW - 2, { bodyUtf8: 'SOS! I need help...' }),
+      message('s2', 'c1', NOW - 1, { bodyUtf8: 'SOS Cancelled - I am safe.' }),
+      message('s3', 'c1', NOW, { bodyUtf8: 'SOS Cancelled - I am safe.', direction: 'Outbound', sourceHex: OWN, destinationHex: LXMF }),
+    ]
+    const ended: SosAlert = { incidentId: 'inc-7', sourceHex: LXMF, conversationId: 'c1', state: 'Cancelled', active: false, bodyUtf8: 'SOS Cancelled - I am safe.', messageIdHex: 'S2', receivedAtMs: NOW, updatedAtMs: NOW }
+    client.answer('listSosAlerts', async () => [ended])
+    await useSosStore().init()
+    await useChatStore().init()
+    const { wrapper } = await mountInbox()
+    const bubbles = wrapper.findAll('.bubble').map((b) => [b.get('.bubble__badge').text(), b.classes('bubble--sos')])
+    // s3 is this device's own end message: it begins with the end template of the SOS settings.
+    expect(bubbles).toEqual([
+      ['SOS EMERGENCY', true],
+      ['SOS cancelled', false],
+      ['SOS cancelled', false],
+    ])
   })
 
   it('opens the map on the incident of an SOS call', async () => {

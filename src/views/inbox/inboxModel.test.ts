@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { TelemetryPosition } from '@/contract/records'
+import type { SosAlert, TelemetryPosition } from '@/contract/records'
 import type { ConversationSummary } from '@/chat/conversations'
 import { normalizeEam, type Eam } from '@/eam/eamModel'
 import type { DiscoveredPeer } from '@/node/peerModel'
@@ -7,6 +7,8 @@ import {
   bodySegments,
   connectedSavedPeerOptions,
   deliveryStateLabel,
+  peerPathText,
+  sosEndIds,
   displayedBody,
   isSosMessage,
   latitudeText,
@@ -37,7 +39,7 @@ function eam(fields: Record<string, unknown>): Eam {
 
 describe('delivery state labels', () => {
   it.each([
-    ['SentDirect', 'Delivered'],
+    ['SentDirect', 'Sent'],
     ['Delivered', 'Delivered'],
     ['SentToPropagation', 'Sent to propagation'],
     ['PathRequested', 'Path requested'],
@@ -47,6 +49,33 @@ describe('delivery state labels', () => {
     ['Draft', 'Draft'],
   ])('%s reads %s', (state, label) => {
     expect(deliveryStateLabel(state)).toBe(label)
+  })
+})
+
+describe('SOS end messages', () => {
+  it('are the messages Cancelled alerts name, and those that begin with the end template', () => {
+    const alerts = [
+      { incidentId: 'a', sourceHex: A, conversationId: A, state: 'Cancelled', active: false, bodyUtf8: '', messageIdHex: ' M1 ', receivedAtMs: 1, updatedAtMs: 1 },
+      { incidentId: 'b', sourceHex: B, conversationId: B, state: 'Active', active: true, bodyUtf8: '', messageIdHex: 'm2', receivedAtMs: 1, updatedAtMs: 1 },
+    ] as SosAlert[]
+    const messages = [
+      { messageIdHex: 'M3', bodyUtf8: '  all clear, I am safe  ' },
+      { messageIdHex: 'm4', bodyUtf8: 'SOS! I need help' },
+    ]
+    expect(sosEndIds(alerts, messages, ' All clear ')).toEqual(new Set(['m1', 'm3']))
+    expect(sosEndIds(alerts, messages, '  ')).toEqual(new Set(['m1']))
+  })
+})
+
+describe('peer path', () => {
+  it.each([
+    [undefined, 'No path known'],
+    [{ stale: false }, 'No path known'],
+    [{ hops: 3, stale: true }, 'No path known'],
+    [{ hops: 1, stale: false }, '1 hop'],
+    [{ hops: 4, stale: false }, '4 hops'],
+  ])('%o reads %s', (peer, text) => {
+    expect(peerPathText(peer as Parameters<typeof peerPathText>[0])).toBe(text)
   })
 })
 

@@ -15,14 +15,16 @@ export const noMessagesText = 'No messages yet for this conversation.'
 export const noPeersText = 'No connected saved peers available.'
 export const pickerLabel = 'Select connected peer'
 export const sosBadgeText = 'SOS EMERGENCY'
+export const sosEndedBadgeText = 'SOS cancelled'
 export const sosActiveText = 'SOS ACTIVE'
 export const sosMapLinkText = 'Open position on telemetry map'
 
 /** Messages drawn at first and added each time the reader nears the oldest one. */
 export const threadPageSize = 40
 
+// "SentDirect" is LXMF's word for sent without a delivery proof: only "Delivered" carries one.
 const labels: Record<string, string> = {
-  SentDirect: 'Delivered',
+  SentDirect: 'Sent',
   Delivered: 'Delivered',
   SentToPropagation: 'Sent to propagation',
   PathRequested: 'Path requested',
@@ -32,6 +34,16 @@ const labels: Record<string, string> = {
 
 export function deliveryStateLabel(state: string): string {
   return labels[state] ?? state
+}
+
+/**
+ * What is known of the way to a peer: the hops of its latest announce while it
+ * was heard recently; a stale or never-heard peer has no path to count on.
+ */
+export function peerPathText(peer: Pick<DiscoveredPeer, 'hops' | 'stale'> | undefined): string {
+  const hops = peer?.hops
+  if (peer === undefined || peer.stale || hops === undefined || !Number.isFinite(hops)) return 'No path known'
+  return `${hops} ${hops === 1 ? 'hop' : 'hops'}`
 }
 
 function trimmed(value: unknown): string {
@@ -52,6 +64,19 @@ export function isSosMessage(message: Pick<MessageRecord, 'detail' | 'bodyUtf8'>
   if (lowerTrim(message.detail).startsWith('sos')) return true
   const body = lowerTrim(message.bodyUtf8)
   return ['sos', 'urgence', 'emergency'].some((word) => body.startsWith(word))
+}
+
+/**
+ * The messages that end an SOS: each a Cancelled alert names by its message
+ * id, and the ones whose text begins with the end template (this device's own,
+ * and a teammate's sent with the same template).
+ */
+export function sosEndIds(alerts: readonly SosAlert[], messages: readonly Pick<MessageRecord, 'messageIdHex' | 'bodyUtf8'>[], cancelTemplate: string): Set<string> {
+  const ids = new Set<string>()
+  for (const a of alerts) if (a.state === 'Cancelled' && lowerTrim(a.messageIdHex) !== '') ids.add(lowerTrim(a.messageIdHex))
+  const template = lowerTrim(cancelTemplate)
+  if (template !== '') for (const m of messages) if (lowerTrim(m.bodyUtf8).startsWith(template)) ids.add(lowerTrim(m.messageIdHex))
+  return ids
 }
 
 /** The body as shown: an SOS call without its GPS lines. */

@@ -123,13 +123,15 @@ describe('SettingsView panels', () => {
     expect(about.findAll('button').map((b) => b.text())).toEqual(sourceRepositoryUrl ? ['Source repository'] : [])
   })
 
-  it('"Node Control" opens the Node Config panel and scrolls it into view; "Setup Wizard" opens setup from settings', async () => {
+  it('"Node Control" opens the Node Control panel and scrolls it into view; "Setup Wizard" opens setup from settings', async () => {
     const scroll = vi.fn()
     Element.prototype.scrollIntoView = scroll
     const { wrapper, router } = await openSettings()
     await wrapper.get('button[aria-label="Open Node Control"]').trigger('click')
     await flushPromises()
-    expect((panel(wrapper, 'config').element as HTMLDetailsElement).open).toBe(true)
+    expect((panel(wrapper, 'control').element as HTMLDetailsElement).open).toBe(true)
+    expect((panel(wrapper, 'config').element as HTMLDetailsElement).open).toBe(false)
+    expect(scroll.mock.contexts[0]).toBe(panel(wrapper, 'control').element)
     expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' })
     await wrapper.get('button[aria-label="Run setup wizard"]').trigger('click')
     await flushPromises()
@@ -258,8 +260,10 @@ describe('SettingsView endpoints', () => {
     while (config.findAll('.endpoints__item button').length > 0) await config.get('.endpoints__item button').trigger('click')
     expect(config.text()).toContain('No TCP endpoints configured.')
     await clickSave(wrapper)
-    expect(stored.tcpClients).toEqual([...defaultTcpClients])
-    expect(listed()).toEqual([...defaultTcpClients])
+    expect(stored.tcpClients).toEqual([])
+    expect(listed()).toEqual([])
+    expect(config.text()).toContain('No TCP endpoints configured.')
+    expect(config.get('summary .muted').text()).toBe('auto mode | 0 TCP endpoints')
   })
 })
 

@@ -36,9 +36,10 @@ describe('saved values of the settings form', () => {
   })
 
   it.each([
-    ['', 60],
-    [0, 1],
-    ['abc', 60],
+    ['', 360],
+    [0, 360],
+    ['abc', 360],
+    [0.4, 1],
     [12.7, 12.7],
   ])('a publish interval of %j saves as %j', (typed, saved) => {
     expect(savedFormValues(form({ telemetryPublishIntervalSeconds: typed })).telemetry.publishIntervalSeconds).toBe(saved)

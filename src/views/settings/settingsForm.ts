@@ -4,7 +4,7 @@
 import type { ClientMode } from '@/contract/nodeClient'
 import type { SavedPeer, SosSettings } from '@/contract/records'
 import type { DiscoveredPeer } from '@/node/peerModel'
-import { finiteNumber, normalizeCapabilities, type AppSettings, type HubSettings, type TelemetrySettings } from '@/node/settings'
+import { defaultTelemetrySettings, finiteNumber, normalizeCapabilities, type AppSettings, type HubSettings, type TelemetrySettings } from '@/node/settings'
 
 export interface SettingsForm {
   displayName: string
@@ -80,7 +80,7 @@ export function savedTelemetry(form: SettingsForm): TelemetrySettings {
   const accuracy = finiteNumber(form.telemetryAccuracyThresholdMeters)
   return {
     enabled: form.telemetryEnabled,
-    publishIntervalSeconds: Math.max(1, finiteNumber(form.telemetryPublishIntervalSeconds) ?? 60),
+    publishIntervalSeconds: Math.max(1, orDefault(form.telemetryPublishIntervalSeconds, defaultTelemetrySettings.publishIntervalSeconds)),
     // Named even when unset: a settings update keeps a threshold its patch does not name.
     accuracyThresholdMeters: accuracy === undefined || accuracy === 0 ? undefined : Math.max(1, accuracy),
     staleAfterMinutes: stale,

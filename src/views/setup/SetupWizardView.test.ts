@@ -9,6 +9,7 @@ import { sosDefaults, type NativeAppSettings, type SosSettings } from '@/contrac
 import { useNodeStore } from '@/node/nodeStore'
 import { copySettings, defaultSettings, toNativeAppSettings } from '@/node/settings'
 import { defaultTcpClients, tcpEndpoint, tcpHubCatalog } from '@/node/tcpHubs'
+import { buildNodeConfig } from '@/node/settings'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
 import { useSosStore } from '@/sos/sosStore'
@@ -191,7 +192,7 @@ describe('SetupWizardView texts', () => {
         'Enable rapid emergency activation for this node.',
         'Enable SOSAlso activates the floating SOS button.',
         'Floating SOS buttonDisabled',
-        'Countdown5s',
+        'Alarm sentAt once, on one tap',
         'Include locationYes',
         'Periodic updatesOff',
         'Audio recordingOff',
@@ -318,25 +319,25 @@ describe('SetupWizardView TCP step', () => {
     expect((wrapper.get('input[placeholder="host:port"]').element as HTMLInputElement).value).toBe('hub-half')
   })
 
-  it('ticks catalogue entries in and out, and removing every endpoint leaves the default selected', async () => {
+  it('ticks catalogue entries in and out; the ticks, the list and the count agree, down to no hub at all', async () => {
     const { wrapper } = await openWizard()
     await goTo(wrapper, 'tcp')
     const boxes = wrapper.findAll('.catalogue input[type="checkbox"]')
+    const ticked = () => boxes.flatMap((b, i) => ((b.element as HTMLInputElement).checked ? [tcpEndpoint(tcpHubCatalog[i])] : []))
+    const listed = () => wrapper.findAll('.endpoints__item .mono').map((e) => e.text())
     expect(boxes).toHaveLength(tcpHubCatalog.length)
-    expect(boxes.map((b) => (b.element as HTMLInputElement).checked).filter(Boolean)).toHaveLength(1)
+    expect(ticked()).toEqual([...defaultTcpClients])
     expect(wrapper.findAll('.catalogue .badge')).toHaveLength(3)
     await boxes[4].setValue(true)
-    expect(wrapper.findAll('.endpoints__item .mono').map((e) => e.text())).toEqual([
-      defaultTcpClients[0],
-      tcpEndpoint(tcpHubCatalog[4]),
-    ])
-    for (let remove = wrapper.findAll('.endpoints__item button'); remove.length > 0; ) {
-      const before = wrapper.findAll('.endpoints__item').length
-      await remove[0].trigger('click')
-      remove = before > 1 ? wrapper.findAll('.endpoints__item button') : []
-    }
-    expect(wrapper.findAll('.endpoints__item .mono').map((e) => e.text())).toEqual([...defaultTcpClients])
-    expect((boxes[0].element as HTMLInputElement).checked).toBe(true)
+    expect(listed()).toEqual([defaultTcpClients[0], tcpEndpoint(tcpHubCatalog[4])])
+    await boxes[0].setValue(false)
+    expect(ticked()).toEqual([tcpEndpoint(tcpHubCatalog[4])])
+    expect(listed()).toEqual([tcpEndpoint(tcpHubCatalog[4])])
+    expect(wrapper.text()).toContain('1TCP interfaces selected')
+    await wrapper.get('.endpoints__item button').trigger('click')
+    expect(ticked()).toEqual([])
+    expect(listed()).toEqual([])
+    expect(wrapper.text()).toContain('0TCP interfaces selected')
   })
 })
 
@@ -390,6 +391,20 @@ describe('SetupWizardView Finish', () => {
     expect(readSetupWizardState().completed).toBe(true)
     expect(startNode).toHaveBeenCalledTimes(1)
     expect(router.currentRoute.value.path).toBe('/dashboard')
+  })
+
+  it('saves no hub when the operator unticked the default one, and the node is started without it', async () => {
+    const { wrapper, node } = await openWizard()
+    await goTo(wrapper, 'callsign')
+    await wrapper.get('input[maxlength="64"]').setValue('Kilo 9')
+    await goTo(wrapper, 'tcp')
+    await wrapper.findAll('.catalogue input[type="checkbox"]')[0].setValue(false)
+    await goTo(wrapper, 'review')
+    expect(wrapper.text()).toContain('TCP Interfaces0 selected')
+    await finish(wrapper)
+    expect(fake.callsOf('setAppSettings').at(-1)?.[0]).toMatchObject({ tcpClients: [] })
+    expect(node.settings.tcpClients).toEqual([])
+    expect(buildNodeConfig(node.settings).tcpClients).toEqual([])
   })
 
   it('with telemetry on, the node started at Finish publishes this device\'s position at once', async () => {

@@ -1,5 +1,6 @@
 // Permission states the setup screen shows and asks for. Location goes
-// through the telemetry's location service; notifications exist only on a phone.
+// through the telemetry's location service; notifications through the platform's
+// service (the phone's, or the web Notification API on the desktop host and in a browser).
 
 import { platform } from '@/platform'
 import { locationService, type LocationPermissionState, type LocationService } from '@/telemetry/locationService'
@@ -24,7 +25,7 @@ function fromDisplay(display: unknown): PermissionState {
 }
 
 async function notificationPermission(ask: boolean): Promise<PermissionState> {
-  if (!platform.bridge.isPhone()) return 'unavailable'
+  if (!platform.notifications.available()) return 'unavailable'
   try {
     const answer = ask ? await platform.notifications.requestPermissions() : await platform.notifications.checkPermissions()
     return fromDisplay(answer?.display)

@@ -34,7 +34,7 @@ export function wizardPublishInterval(value: unknown): number {
   return Number.isFinite(n) && n >= 1 ? Math.trunc(n) : defaultPublishIntervalSeconds
 }
 
-/** The draft after ticking or unticking one endpoint. */
+/** The draft after ticking or unticking one endpoint; unticking the last leaves no hub. */
 export function withEndpoint(draft: readonly unknown[], endpoint: string, selected: boolean): string[] {
   const list = wizardTcpList(draft)
   if (selected) return list.includes(endpoint) ? list : [...list, endpoint]

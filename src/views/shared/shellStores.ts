@@ -2,6 +2,7 @@
 // (`injectShellStores`). A store that lands plugs in with one line in
 // `useShellStores`; a screen that reads a store not built yet sees it absent
 // instead of inventing its figures.
+import type { NetworkState } from '@/node/network'
 import { inject, type InjectionKey } from 'vue'
 import { useChatStore } from '@/chat/chatStore'
 import { useChecklistsStore } from '@/checklists/checklistsStore'
@@ -53,11 +54,15 @@ export interface ShellNodeStore extends StartupNodeStore {
   readonly readinessError: string
   readonly savedPeerCount: number
   readonly connectedPeerCount: number
+  /** Absent in tests that hand the shell a store without one: read as unknown. */
+  readonly network?: NetworkState
 }
 
 /** The dashboard's Threads figure. */
 export interface ChatScreenStore extends StartupChatStore {
   readonly conversations: readonly unknown[]
+  /** Unread inbound messages over all conversations: the Chat tab's badge and the document title. */
+  readonly unreadTotal?: number
 }
 
 export interface ChecklistSummary {
