@@ -55,6 +55,10 @@ export interface ReplicationOptions {
   catchUpIntervalMs?: number
   /** A team summary broadcast follows the last broadcast after this long. */
   teamSummaryDelayMs?: number
+  /** On a shared channel, catch-ups are spread over this long per saved peer. */
+  catchUpSpreadMs?: number
+  /** Off: every record goes to each peer by LXMF even where a team channel exists (for comparisons). */
+  teamBroadcast?: boolean
 }
 
 const defaultRetryMs = [2000, 5000, 15_000, 60_000, 300_000]
@@ -71,7 +75,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     sentTimeoutMs: options.sentTimeoutMs ?? 90_000,
     retryMs: options.retryDelaysMs ?? defaultRetryMs,
   })
-  const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000 })
+  const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000, sharedMedium: (peer) => transport.team?.heardDirectly(peer) === true })
   const receiver = recordReceiver({
     ctx,
     units,
@@ -83,7 +87,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     rateLogMs: options.rateLogIntervalMs ?? 5000,
   })
   let sweepTimer: NodeJS.Timeout | undefined
-  const team = transport.team
+  const team = options.teamBroadcast === false ? undefined : transport.team
   const keys = team
     ? teamKeys({
         ctx,
@@ -231,6 +235,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   function sweep(): void {
     outbox.sweep(ctx.now())
+    broadcast?.sweep()
     // A peer saved (or first heard to run Corvane) since the last sweep catches up at once.
     const peers = new Set(transport.corvanePeers())
     for (const peer of peers) if (!knownPeers.has(peer)) exchange.catchUp(peer)
@@ -251,6 +256,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   function networkDown(): void {
     broadcast?.stop()
+    for (const t of spread.values()) clearTimeout(t)
+    spread.clear()
     clearInterval(sweepTimer)
     sweepTimer = undefined
     outbox.stopTimers()
@@ -266,7 +273,24 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     keys?.peerSeen(peer)
     // Peers on the team's channel compare one summary broadcast instead of a pair of messages each.
     if (broadcast?.summaryCovers(peer)) broadcast.scheduleSummary()
+    else if (team?.heardDirectly(peer)) spreadCatchUp(peer)
     else exchange.catchUp(peer)
+  }
+
+  const spread = new Map<string, NodeJS.Timeout>()
+  /**
+   * A team that starts together on one channel would otherwise send every pair's summaries at
+   * once: more than the channel carries before LXMF's retries, which then double the load.
+   */
+  function spreadCatchUp(peer: string): void {
+    if (spread.has(peer)) return
+    const window = (options.catchUpSpreadMs ?? 4000) * Math.max(1, transport.corvanePeers().length)
+    const t = setTimeout(() => {
+      spread.delete(peer)
+      exchange.catchUp(peer)
+    }, Math.random() * window)
+    t.unref?.()
+    spread.set(peer, t)
   }
 
   return {

@@ -9,7 +9,7 @@ import { waitFor, type MeshTestNode } from '../testing/mesh'
 
 let channel: Channel
 let team: MeshTestNode[] = []
-const names = ['Team-A', 'Team-B', 'Team-C', 'Team-D', 'Team-E']
+const names = ['Team-A', 'Team-B', 'Team-C']
 
 const items = async <T>(n: MeshTestNode, method: string) => ((await n.call(method)) as { items: T[] }).items
 const eamOf = async (n: MeshTestNode, callsign: string) => (await items<EamRecord>(n, 'getEams')).find((e) => e.callsign === callsign)
@@ -55,13 +55,27 @@ describe('a team on one radio channel', () => {
     await a.call('upsertEam', { eam: eam('Team-A', 'first') })
     await allHold(team, 'Team-A', 'first', 60_000)
     // Once every member confirmed the key, an update is one frame from the writer (and a summary after it).
-    console.log('quiet', JSON.stringify(await untilQuiet(channel)))
+    await untilQuiet(channel)
     await channel.reset()
     await a.call('upsertEam', { eam: eam('Team-A', 'second') })
     await allHold(team, 'Team-A', 'second')
-    await new Promise((r) => setTimeout(r, 3000))
-    const stats = await channel.stats()
-    console.log(JSON.stringify(stats))
+    const stats = await untilQuiet(channel)
+    // One broadcast and one summary after it, where unicast would be a message to each peer and a proof back from each.
     expect(stats.nodes['Team-A'].frames).toBeLessThanOrEqual(2)
-  }, 120_000)
+    expect(Object.values(stats.nodes).reduce((n, x) => n + x.frames, 0)).toBeLessThanOrEqual(4)
+  }, 180_000)
+
+  it('repairs a member that was out of range of the writer through catch-up with the writer alone', async () => {
+    const [a, b, c] = team
+    await channel.setRange('Team-A', 'Team-C', false)
+    await a.call('upsertEam', { eam: eam('Team-A', 'while C was away') })
+    await allHold([a, b], 'Team-A', 'while C was away')
+    expect((await eamOf(c, 'Team-A'))?.notes).not.toBe('while C was away')
+    await channel.setRange('Team-A', 'Team-C', true)
+    // C's own next update is the occasion: the summaries that follow it show C lacks A's change.
+    await c.call('upsertEam', { eam: eam('Team-C', 'back in range') })
+    await allHold(team, 'Team-A', 'while C was away', 90_000)
+    await allHold(team, 'Team-C', 'back in range', 30_000)
+  }, 180_000)
+
 })

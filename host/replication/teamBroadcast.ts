@@ -70,6 +70,9 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
   let flushTimer: NodeJS.Timeout | undefined
   let summaryTimer: NodeJS.Timeout | undefined
   let summaryDueBy = 0
+  // Summaries lost on the channel are made up for by a few more at the sweeps after a change.
+  let roundsLeft = 0
+  const rounds = 3
 
   const ready = (peer: string) => team.heardDirectly(peer) && keys.peerHolds(peer)
 
@@ -127,7 +130,10 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
         fallBack(batch.items, (p) => p.peers)
       }
     }
-    if (batches.length) scheduleSummary()
+    if (batches.length) {
+      roundsLeft = rounds
+      scheduleSummary()
+    }
   }
 
   /** Count and digest of every unit `identity` supplies, as held here. */
@@ -206,6 +212,7 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
       if (!from || from.identity !== b.authorIdentityHex) return void ctx.log('Info', `Dropped a team summary from ${b.authorIdentityHex}: the author is not a saved peer.`)
       return receiveSummary(from.identity, from.peer, body)
     }
+    roundsLeft = rounds
     deps.receive({
       messageIdHex: b.packetHex,
       sourceHex: b.sourceHex,
@@ -218,6 +225,12 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     offer,
     receiveBroadcast,
     scheduleSummary,
+    /** At each sweep: another summary while changes are recent. */
+    sweep(): void {
+      if (roundsLeft <= 0) return
+      roundsLeft--
+      scheduleSummary()
+    },
     /** Whether the peer is caught up through team summaries instead of a summary exchange of its own. */
     summaryCovers: (peer: string): boolean => ready(peer),
     stop(): void {
