@@ -77,7 +77,8 @@ describe('records by team broadcast', () => {
     await allHold(nodes, 'A', 'by broadcast')
     const { message } = decodeRecordData(a.broadcasts.find((d) => decodeRecordData(d).message?.type === 'units')!)
     if (message?.type !== 'units') throw new Error('no record broadcast seen')
-    const forged = { ...message.units[0], version: Date.now() + 1000, payload: { ...message.units[0].payload, notes: 'forged' } }
+    // A later claim of the call sign than A's own: the earlier claim keeps it.
+    const forged = { ...message.units[0], version: Date.now() + 1000, payload: { ...message.units[0].payload, notes: 'forged', claimedAt: Date.now() + 500 } }
     const deliver = (from: FakeNode, data: Uint8Array) =>
       c.node.records!.receiveBroadcast({ authorIdentityHex: from.identity.identityHex, sourceHex: from.identity.lxmfDestinationHex, data, packetHex: 'f'.repeat(64), currentKey: true })
     for (const [from, unit] of [
