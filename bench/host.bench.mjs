@@ -39,13 +39,19 @@ function startHost(dataDir) {
       const res = await fetch(m[2])
       await res.text()
       if (!res.ok) return reject(new Error(`first page answered ${res.status}`))
-      resolve({ child, port, secret: new URL(m[2]).searchParams.get('secret'), coldStartMs: performance.now() - started })
+      // The page's bridge trades the printed ticket for the credential every later socket signs in with.
+      const { credential } = await connect(port, { ticket: new URL(m[2]).searchParams.get('ticket') }).then(async (c) => {
+        c.close()
+        return c.signedIn
+      })
+      resolve({ child, port, secret: credential, coldStartMs: performance.now() - started })
     })
   })
 }
 
-async function connect(port, secret) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/__corvane/bridge?secret=${encodeURIComponent(secret)}`, { origin: `http://127.0.0.1:${port}` })
+/** A bridge socket signed in by its first frame: `hello` holds a credential (a text) or a ticket. */
+async function connect(port, hello) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/__corvane/bridge`, { origin: `http://127.0.0.1:${port}` })
   await new Promise((resolve, reject) => {
     ws.once('open', resolve)
     ws.once('error', reject)
@@ -60,13 +66,15 @@ async function connect(port, secret) {
     if (frame.ok) p.resolve(frame.result)
     else p.reject(new Error(frame.error.message))
   })
-  const call = (method, options) =>
+  const send = (frame) =>
     new Promise((resolve, reject) => {
       const id = nextId++
       pending.set(id, { resolve, reject })
-      ws.send(JSON.stringify({ type: 'call', id, method, options }))
+      ws.send(JSON.stringify({ ...frame, id }))
     })
-  return { call, close: () => ws.close() }
+  const call = (method, options) => send({ type: 'call', method, options })
+  const signedIn = await send({ type: 'hello', ...(typeof hello === 'string' ? { credential: hello } : hello) })
+  return { call, signedIn, close: () => ws.close() }
 }
 
 const median = (xs) => {
@@ -93,11 +101,17 @@ function startWatcher(port, secret) {
   const source = `
     const { parentPort, workerData } = require('node:worker_threads')
     const { WebSocket } = require(workerData.ws)
-    const ws = new WebSocket('ws://127.0.0.1:' + workerData.port + '/__corvane/bridge?secret=' + encodeURIComponent(workerData.secret), { origin: 'http://127.0.0.1:' + workerData.port })
+    const ws = new WebSocket('ws://127.0.0.1:' + workerData.port + '/__corvane/bridge', { origin: 'http://127.0.0.1:' + workerData.port })
     let slowest = 0, answered = 0, sentAt = 0, id = 0, stop = false
     const ask = () => { sentAt = performance.now(); ws.send(JSON.stringify({ type: 'call', id: ++id, method: 'getStatus' })) }
-    ws.on('open', () => { parentPort.postMessage('ready'); ask() })
+    let signedIn = false
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', id: 0, credential: workerData.secret })))
     ws.on('message', () => {
+      if (!signedIn) {
+        signedIn = true
+        parentPort.postMessage('ready')
+        return ask()
+      }
       slowest = Math.max(slowest, performance.now() - sentAt)
       answered++
       if (stop) return ws.close()

@@ -1,6 +1,6 @@
 // The figures printed by mesh.bench.mjs.
 import { performance } from 'node:perf_hooks'
-import { createMeshNode, startTransportNode, waitFor, type MeshTestNode } from '../host/testing/mesh'
+import { createMeshNode, startDarkHubs, startTransportNode, waitFor, type MeshTestNode } from '../host/testing/mesh'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.9))]
@@ -27,6 +27,24 @@ try {
     starts.push(performance.now() - t0)
   }
   console.log(`mesh adapter start (startNode until the node runs on the network), ${starts.length} starts: median ${ms(median(starts))}, max ${ms(Math.max(...starts))} (no target)`)
+
+  // The laptop in the field without internet: six hubs that never answer (three stalled, three closed).
+  const dark = await startDarkHubs(3, 3)
+  try {
+    const delta = createMeshNode('Delta-4', transport.port)
+    nodes.push(delta)
+    const darkStarts: number[] = []
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await delta.call('stopNode')
+      const t0 = performance.now()
+      await delta.call('startNode', { config: { ...delta.config, tcpClients: dark.endpoints } })
+      darkStarts.push(performance.now() - t0)
+    }
+    console.log(`startNode with six hubs that never answer, ${darkStarts.length} starts: median ${ms(median(darkStarts))}, max ${ms(Math.max(...darkStarts))} (target: at most 3000 ms on 2 cores)`)
+    await delta.call('stopNode')
+  } finally {
+    await dark.stop()
+  }
 
   const heard = (node: MeshTestNode, d: string) => node.of('announceReceived').some((a) => a.destinationHex === d)
   await waitFor(() => heard(alpha, bravo.identity.lxmfDestinationHex) && heard(bravo, alpha.identity.lxmfDestinationHex), 'both hosts to hear each other', 30_000)

@@ -3,6 +3,7 @@
 // plays the mesh by handing the page one `peerChanged` event at the bridge,
 // as the node does when a saved peer's link comes up.
 import { expect, test, type Page } from '@playwright/test'
+import { e2eOpenUrl } from '../host/testing/process'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
@@ -61,7 +62,7 @@ async function saveAndLinkPeer(page: Page, destinationHex: string, name: string)
 }
 
 async function openInbox(page: Page) {
-  await page.goto(`${process.env.CORVANE_E2E_OPEN_URL}#/inbox`)
+  await page.goto(`${e2eOpenUrl()}#/inbox`)
   await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
   await expect(page.locator('header.masthead .readiness')).toHaveText('No network', { timeout: 15_000 })
 }

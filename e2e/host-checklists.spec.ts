@@ -46,7 +46,7 @@ for (const viewport of [
     }, setupKey)
     try {
       const base = `http://127.0.0.1:${port}/`
-      // The printed address signs the browser in; its cookie carries on across the restart below.
+      // The printed address signs the browser in; the credential it was traded for carries on across the restart below.
       await open(page, `${host.openUrl}#/checklists`)
       await expect(page.getByText('No checklists available.')).toBeVisible()
 

@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { bridgeCall, spawnHost } from '../host/testing/process'
+import { bridgeCall, freshOpenUrl, spawnHost } from '../host/testing/process'
 import { ownDestination, saveAndLink, startMeshHosts, withStores } from './fixtures/meshHosts'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
@@ -40,7 +40,8 @@ test('a second browser skips the setup done in the first, and the hub list the w
 
     // Another browser (or profile): nothing of the first in its own storage, and no wizard.
     const other = await second.newPage()
-    await other.goto(host.openUrl)
+    // Its own one-time address: the printed one was spent by the first browser.
+    await other.goto(freshOpenUrl(host))
     await expect(other.locator('header.masthead .readiness')).toHaveText('No network', { timeout: 20_000 })
     await expect(other).toHaveURL(/#\/dashboard$/)
     expect(await other.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvane.')))).toEqual([])

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { spawnHost } from '../host/testing/process'
+import { e2eOpenUrl, spawnHost } from '../host/testing/process'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
@@ -75,7 +75,7 @@ test('a first run goes through the wizard to the dashboard, and after a host res
 
     expect(await host.kill('SIGTERM')).toBe(0)
     host = await spawnHost({ dataDir, port })
-    // A bookmark of the app: the session cookie still counts with the restarted host.
+    // A bookmark of the app: the credential this origin keeps still counts with the restarted host.
     await page.goto(`${base}/`)
     await expect(splash(page)).toBeHidden({ timeout: 15_000 })
     await expect(page).toHaveURL(/#\/dashboard$/)
@@ -94,7 +94,7 @@ async function openWithSetupDone(page: Page, path: string) {
   await page.addInitScript((key) => {
     localStorage.setItem(key, JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
   }, setupKey)
-  await page.goto(`${process.env.CORVANE_E2E_OPEN_URL}#${path}`)
+  await page.goto(`${e2eOpenUrl()}#${path}`)
   await expect(splash(page)).toBeHidden({ timeout: 15_000 })
   await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
 }

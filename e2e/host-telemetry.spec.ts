@@ -2,6 +2,7 @@
 // a PMTiles package chosen from a file is kept in the host's data folder and
 // drawn as the base map after a reload, with no request off this machine.
 import { expect, test } from '@playwright/test'
+import { e2eOpenUrl } from '../host/testing/process'
 import { blockOutside, openMap, showsColourAt, startupDone } from './fixtures/mapPage'
 import { singleTilePmtiles, solidPng } from './fixtures/pmtiles'
 
@@ -10,8 +11,11 @@ test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwr
 const packageColour: [number, number, number] = [200, 30, 200]
 
 test('a map package is kept by the host and drawn as the base map after a reload', async ({ page }) => {
+  // The map's workers and tiles run under the page's content security policy.
+  const blocked: string[] = []
+  page.on('console', (m) => m.text().includes('Content Security Policy') && blocked.push(m.text()))
   await blockOutside(page)
-  await openMap(page, process.env.CORVANE_E2E_OPEN_URL)
+  await openMap(page, e2eOpenUrl())
   await expect(page.getByRole('status').filter({ hasText: 'No base map here' })).toBeVisible()
 
   await page.getByRole('button', { name: 'Map settings' }).click()
@@ -47,4 +51,5 @@ test('a map package is kept by the host and drawn as the base map after a reload
   await page.getByRole('button', { name: 'Map settings' }).click()
   await page.getByRole('button', { name: 'Remove map package' }).click()
   await expect(page.getByText('Map package removed.')).toBeVisible()
+  expect(blocked).toEqual([])
 })

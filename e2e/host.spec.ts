@@ -1,21 +1,22 @@
 // The app served by the desktop node host, driving the host's node through
 // NativeNodeClient (run with playwright.host.config.ts).
 import { expect, test, type Page } from '@playwright/test'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { spawnHost } from '../host/testing/process'
+import { e2eOpenUrl, spawnHost } from '../host/testing/process'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
 const setupKey = 'corvane.mobile.setupWizard.v1'
-/** The address the host printed: the operator's way in. */
-const openUrl = process.env.CORVANE_E2E_OPEN_URL ?? ''
+/** The address the host printed: the operator's way in, once. */
+const printedUrl = process.env.CORVANE_E2E_OPEN_URL ?? ''
+const credentialKey = 'corvaneHost.credential'
 
-/** Opens the app as the operator does, through the printed address, with the first-run setup done. */
-async function openWithSetupDone(page: Page, address = openUrl) {
+/** Opens the app as the operator does, through a one-time address, with the first-run setup done. */
+async function openWithSetupDone(page: Page, address = e2eOpenUrl()) {
   await page.addInitScript((key) => {
     localStorage.setItem(key, JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
   }, setupKey)
@@ -29,6 +30,8 @@ const readiness = (page: Page) => page.locator('header.masthead .readiness')
 test('the app boots on the host and its node answers through the native client', async ({ page }) => {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
+  // The page's content security policy lets everything the app does through.
+  page.on('console', (m) => m.text().includes('Content Security Policy') && errors.push(m.text()))
   await openWithSetupDone(page)
   await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
   const status = await page.evaluate(async () => {
@@ -74,7 +77,7 @@ test('an EAM and the node identity survive a page reload and a host restart', as
 
     expect(await host.kill('SIGTERM')).toBe(0)
     host = await spawnHost({ dataDir, port })
-    // The open page finds the restarted host by itself: the node comes back running, and the page's cookie still counts.
+    // The open page finds the restarted host by itself: the node comes back running, and the page's credential still counts.
     await expect(readiness(page)).toHaveText('No network', { timeout: 20_000 })
     await page.reload()
     await expect(page.getByText('ECHO-7', { exact: true })).toBeVisible({ timeout: 15_000 })
@@ -146,57 +149,103 @@ test('the SOS alarm ends only with the right PIN', async ({ page }) => {
   expect(alerts).toHaveLength(1)
 })
 
-test('the printed address signs the browser in; reloads and bookmarks keep working', async ({ page }) => {
-  await openWithSetupDone(page)
+test('the printed address signs the browser in once; reloads and bookmarks keep working, a replay of the address does not', async ({ page, browser }) => {
+  await openWithSetupDone(page, printedUrl)
   await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
-  // Traded for the session cookie: the secret leaves the address bar.
-  expect(page.url()).toBe(`${new URL(openUrl).origin}/#/dashboard`)
-  const [cookie] = await page.context().cookies()
-  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' })
-  expect(cookie.value).not.toContain(new URL(openUrl).searchParams.get('secret'))
-  // A bookmark of the app's own address, opened again later.
+  // The ticket leaves the address bar and history at once; the credential lives in this origin's storage, no cookie.
+  expect(page.url()).toBe(`${new URL(printedUrl).origin}/#/dashboard`)
+  expect(await page.context().cookies()).toEqual([])
+  const credential = await page.evaluate((key) => localStorage.getItem(key), credentialKey)
+  expect(credential).toMatch(/^[\w-]{60,}$/)
+  expect(printedUrl).not.toContain(credential)
+  // A bookmark of the app's own address, opened again later, and a reload.
   await page.goto('/#/events')
   await expect(page.getByRole('button', { name: 'Add event' }).first()).toBeVisible({ timeout: 15_000 })
   await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
   await page.reload()
   await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
+
+  // The printed address again, from the history, in another browser: spent, so it opens nothing.
+  const other = await browser.newContext()
+  try {
+    const replay = await other.newPage()
+    await replay.goto(`${printedUrl}#/dashboard`)
+    const outcome = await replay.evaluate(async () => {
+      const w = window as unknown as { CapacitorCustomPlatform: { plugins: { ReticulumNode: { getStatus(): Promise<unknown> } } } }
+      return w.CapacitorCustomPlatform.plugins.ReticulumNode.getStatus().then(
+        () => 'answered',
+        (e: Error) => e.message,
+      )
+    })
+    expect(outcome).toMatch(/not signed in to the Corvane node host/)
+    await expect(replay.getByRole('alert').filter({ hasText: 'npm start -- --ticket prints a new one' })).toBeVisible()
+    expect(await replay.evaluate((key) => localStorage.getItem(key), credentialKey)).toBeNull()
+  } finally {
+    await other.close()
+  }
 })
 
-test('a plain local request gets nothing: no page, no session, no socket', async ({ page }) => {
-  const base = new URL(openUrl).origin
-  const secret = new URL(openUrl).searchParams.get('secret') ?? ''
-  for (const path of ['/', '/index.html', '/__corvane/session']) {
+test('the app offers a one-time address for another browser, which signs that browser in', async ({ page, browser }) => {
+  await openWithSetupDone(page)
+  await page.goto('/#/settings')
+  await page.locator('[data-panel="control"] summary').click()
+  await page.getByRole('button', { name: 'Open in another browser' }).click()
+  const link = page.locator('[data-panel="control"] a[href*="ticket="]')
+  await expect(link).toBeVisible()
+  const address = (await link.getAttribute('href')) ?? ''
+  const other = await browser.newContext()
+  try {
+    const second = await other.newPage()
+    await openWithSetupDone(second, address)
+    await expect(readiness(second)).toHaveText('No network', { timeout: 15_000 })
+  } finally {
+    await other.close()
+  }
+})
+
+test('a plain local request gets nothing secret and no socket', async ({ page }) => {
+  const base = new URL(printedUrl).origin
+  const secret = readFileSync(join(process.env.CORVANE_E2E_DATA_DIR ?? '', 'access-secret'), 'utf8').trim()
+  for (const path of ['/', '/index.html']) {
     const res = await fetch(base + path)
-    expect(res.status).toBe(401)
+    expect(res.headers.get('set-cookie')).toBeNull()
     expect(await res.text()).not.toContain(secret)
   }
-  // A browser without the cookie is shown what to do, not the app.
+  expect((await fetch(`${base}/__corvane/map-package`)).status).toBe(401)
+  // A browser that was never signed in gets the app, which says what to do; its socket opens nothing.
   await page.goto('/')
-  await expect(page.getByText('Open the address the Corvane node host printed')).toBeVisible()
+  await expect(page.getByRole('alert').filter({ hasText: 'This page is not signed in to the Corvane node host' })).toBeVisible()
   const socket = await page.evaluate(
     (port) =>
       new Promise<string>((resolve) => {
         const ws = new WebSocket(`ws://127.0.0.1:${port}/__corvane/bridge`)
-        ws.onopen = () => resolve('opened')
+        ws.onopen = () => ws.send(JSON.stringify({ type: 'call', id: 1, method: 'getStatus' }))
+        ws.onmessage = () => resolve('answered')
         ws.onclose = () => resolve('refused')
       }),
-    new URL(openUrl).port,
+    new URL(printedUrl).port,
   )
   expect(socket).toBe('refused')
 })
 
-test('a page of another site can neither read the page nor open the bridge, even knowing the secret and signed in', async ({ page }) => {
+test("another loopback port's page, in the same browser as the signed-in app, receives nothing that opens the bridge", async ({ page }) => {
   const hostPort = Number(process.env.CORVANE_E2E_HOST)
-  const secret = new URL(openUrl).searchParams.get('secret') ?? ''
-  // Signed in first, so the browser holds the cookie: another port of 127.0.0.1 is the same site and would send it.
-  await page.goto(openUrl)
-  // A site on the same machine but another port: another origin to the browser.
-  const foreign = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'))
+  await openWithSetupDone(page)
+  const credential = (await page.evaluate((key) => localStorage.getItem(key), credentialKey)) ?? ''
+  expect(credential).not.toBe('')
+  // Another local program's site: the same host name, another port. It records everything the browser sends it.
+  const received: string[] = []
+  const foreign = createServer((req, res) => {
+    received.push(JSON.stringify({ url: req.url, headers: req.headers }))
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>')
+  })
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve))
   try {
-    await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`)
+    const foreignPort = (foreign.address() as AddressInfo).port
+    await page.goto(`http://127.0.0.1:${foreignPort}/`)
+    await page.evaluate(() => fetch('/probe', { credentials: 'include' }).then((r) => r.text()))
     const outcome = await page.evaluate(
-      async ({ hostPort, secret }) => {
+      async ({ hostPort, credentialKey }) => {
         const base = `http://127.0.0.1:${hostPort}`
         const read = async (path: string) => {
           try {
@@ -205,26 +254,25 @@ test('a page of another site can neither read the page nor open the bridge, even
             return 'blocked'
           }
         }
-        const open = (query: string) =>
+        const open = () =>
           new Promise<string>((resolve) => {
-            const ws = new WebSocket(`ws://127.0.0.1:${hostPort}/__corvane/bridge${query}`)
-            ws.onopen = () => {
-              ws.close()
-              resolve('opened')
-            }
+            const ws = new WebSocket(`ws://127.0.0.1:${hostPort}/__corvane/bridge`)
+            ws.onopen = () => ws.send(JSON.stringify({ type: 'hello', id: 1 }))
+            ws.onmessage = (m) => resolve(String(m.data))
             ws.onclose = () => resolve('refused')
+            // A browser may hold back a socket to an address that refused it before: that opens nothing either.
+            setTimeout(() => resolve('held back'), 10_000)
           })
-        return {
-          session: await read('/__corvane/session'),
-          page: await read('/'),
-          withSecret: await read(`/?secret=${encodeURIComponent(secret)}`),
-          socket: await open(''),
-          socketWithSecret: await open(`?secret=${encodeURIComponent(secret)}`),
-        }
+        return { cookies: document.cookie, stored: localStorage.getItem(credentialKey), page: await read('/'), mapPackage: await read('/__corvane/map-package'), socket: await open() }
       },
-      { hostPort, secret },
+      { hostPort, credentialKey },
     )
-    expect(outcome).toEqual({ session: 'blocked', page: 'blocked', withSecret: 'blocked', socket: 'refused', socketWithSecret: 'refused' })
+    expect(outcome).toEqual({ cookies: '', stored: null, page: 'blocked', mapPackage: 'blocked', socket: expect.stringMatching(/^(refused|held back)$/) })
+    expect(received.length).toBeGreaterThan(0)
+    for (const request of received) {
+      expect(request).not.toContain(credential)
+      expect(JSON.parse(request).headers.cookie).toBeUndefined()
+    }
   } finally {
     await new Promise((resolve) => foreign.close(resolve))
   }

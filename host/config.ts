@@ -15,11 +15,13 @@ export interface HostOptions {
   mesh: boolean
   /** Draw a new access secret, signing out every page and bookmark. */
   newSecret: boolean
+  /** Print a fresh one-time address for the host of this data folder and port, and exit. */
+  ticket: boolean
 }
 
 export class OptionsError extends Error {}
 
-export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host ADDRESS] [--dist DIR] [--log-level LEVEL] [--mesh on|off] [--new-secret]
+export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host ADDRESS] [--dist DIR] [--log-level LEVEL] [--mesh on|off] [--new-secret] [--ticket]
 
   --port N          port for the app and its bridge (env CORVANE_PORT, default ${defaultPort}; 0 picks a free one)
   --data-dir DIR    identity and database folder (env CORVANE_DATA_DIR, default $XDG_DATA_HOME/corvane)
@@ -28,7 +30,9 @@ export const usage = `Usage: corvane-host [--port N] [--data-dir DIR] [--host AD
   --log-level LEVEL Trace, Debug, Info, Warn or Error (env CORVANE_LOG_LEVEL, default Info)
   --mesh on|off     run the node on the Reticulum network (env CORVANE_MESH, default on); its
                     interfaces beyond the app's TCP hubs are set in DIR/interfaces.json
-  --new-secret      draw a new access secret: every open page and bookmark must use the newly printed address`
+  --new-secret      draw a new access secret: every browser signed in must use the newly printed address
+  --ticket          print a fresh one-time address for the host running on this data folder and port
+                    (for another browser or device of the owner), and exit`
 
 /** The user's data folder: $XDG_DATA_HOME/corvane, else ~/.local/share/corvane (the system's own place on macOS and Windows). */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir(), platform: NodeJS.Platform = process.platform): string {
@@ -71,12 +75,17 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     logLevel: env.CORVANE_LOG_LEVEL ? parseLogLevel(env.CORVANE_LOG_LEVEL, 'CORVANE_LOG_LEVEL') : 'Info',
     mesh: env.CORVANE_MESH ? parseSwitch(env.CORVANE_MESH, 'CORVANE_MESH') : true,
     newSecret: false,
+    ticket: false,
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     if (arg === '--help' || arg === '-h') return 'help'
     if (arg === '--new-secret') {
       opts.newSecret = true
+      continue
+    }
+    if (arg === '--ticket') {
+      opts.ticket = true
       continue
     }
     const eq = arg.indexOf('=')

@@ -4,11 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bridgeMethodNames } from '@/contract/nodeClient'
 import { normalizeChecklistRecord, normalizeEamRecord, normalizeEventRecord, normalizeSosSettings } from '@/contract/normalizeDomain'
 import { normalizeNativeAppSettings } from '@/contract/normalize'
-import type { EamRecord } from '@/contract/records'
-import { identityFileName } from './node/identity'
+import { sosDefaults, type EamRecord } from '@/contract/records'
+import { generateIdentityBytes, identityFileName, identityFromBytes, openSecret, type SealedSecret } from './node/identity'
 import { databaseFileName } from './storage/database'
 import { createTestNode, fillDatabase, removeDir, type TestNode } from './testing/harness'
 import { NodeCallError } from './node/args'
+import { hashPin } from './node/sosPin'
 import type { LocalChange } from './node/context'
 import type { RecordTransport } from './replication/replication'
 import { currentPinMessage, freeWrongGuesses, missingPinMessage, pinSetMarker, pinWaitMessage, storeRetryMs, wrongCurrentPinMessage, wrongPinMessage } from './node/sos'
@@ -470,12 +471,19 @@ describe('telemetry', () => {
 
 describe('SOS', () => {
   const settings = async () => normalizeSosSettings(await t.call('getSosSettings'))
-  const storedSettings = () => JSON.parse((t.db.prepare("SELECT value FROM kv WHERE key = 'sos.settings'").get() as { value: string }).value)
+  const storedSettings = () => JSON.parse((t.db.prepare("SELECT value FROM kv WHERE key = 'sos.settings'").get() as { value: string } | undefined)?.value ?? '{}')
+  /** The PIN's hash and salt as the host opens them, with its identity. */
+  const storedPin = () => {
+    const row = t.db.prepare("SELECT value FROM kv WHERE key = 'sos.pin'").get() as { value: string } | undefined
+    const opened = row && openSecret(t.identity, 'sos pin', JSON.parse(row.value) as SealedSecret)
+    return opened ? (JSON.parse(opened) as { deactivationPinHash: string; deactivationPinSalt: string }) : undefined
+  }
   const state = async () => ((await t.call('getSosStatus')) as { state: string }).state
 
   it('keeps the PIN only as a salted scrypt hash, tells the page only that one is set, checks it and clears it', async () => {
     await t.call('setSosPin', { pin: '4711' })
-    expect(storedSettings()).toMatchObject({ deactivationPinHash: expect.stringMatching(/^scrypt:16384:8:1:[0-9a-f]{64}$/), deactivationPinSalt: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(storedPin()).toEqual({ deactivationPinHash: expect.stringMatching(/^scrypt:16384:8:1:[0-9a-f]{64}$/), deactivationPinSalt: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(storedSettings()).not.toHaveProperty('deactivationPinHash')
     expect(await settings()).toMatchObject({ deactivationPinHash: pinSetMarker, deactivationPinSalt: pinSetMarker })
     t.db.pragma('wal_checkpoint(TRUNCATE)')
     expect(readFileSync(join(t.dir, databaseFileName)).includes('4711')).toBe(false)
@@ -490,17 +498,54 @@ describe('SOS', () => {
     // No alarm is active: the owner may clear the PIN without it.
     await t.call('setSosPin', { pin: '' })
     expect((await settings()).deactivationPinHash).toBeUndefined()
+    expect(storedPin()).toBeUndefined()
     await t.call('triggerSos')
     expect(await t.call('deactivateSos')).toMatchObject({ state: 'Idle' })
   })
 
+  it('gives a copy of the database without the identity file nothing to try PINs against', async () => {
+    await t.call('setSosPin', { pin: '4711' })
+    const { deactivationPinHash, deactivationPinSalt } = storedPin()!
+    t.db.pragma('wal_checkpoint(TRUNCATE)')
+    const copy = readFileSync(join(t.dir, databaseFileName))
+    // Neither the hash nor the salt is in the file, in any form a guesser could use.
+    for (const text of [deactivationPinHash, deactivationPinHash.split(':').at(-1)!, deactivationPinSalt]) {
+      expect(copy.includes(text)).toBe(false)
+      expect(copy.includes(Buffer.from(text.split(':').at(-1)!, 'hex'))).toBe(false)
+    }
+    expect(copy.includes('scrypt:')).toBe(false)
+    // Sealed under this identity's keys: another identity opens nothing.
+    const sealed = JSON.parse((t.db.prepare("SELECT value FROM kv WHERE key = 'sos.pin'").get() as { value: string }).value) as SealedSecret
+    expect(openSecret(identityFromBytes(generateIdentityBytes()), 'sos pin', sealed)).toBeUndefined()
+    // The host with its identity still checks the PIN after a restart.
+    await restart().call('triggerSos')
+    await expect(t.call('deactivateSos', { pin: '1234' })).rejects.toThrow(wrongPinMessage)
+    expect(await t.call('deactivateSos', { pin: '4711' })).toMatchObject({ state: 'Idle' })
+  })
+
+  it('seals a PIN hash an older host kept in the clear, at the next start, and it still ends the alarm', async () => {
+    const plain = await hashPin('2468')
+    t.db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES ('sos.settings', ?)").run(JSON.stringify({ ...sosDefaults, enabled: true, ...plain }))
+    restart()
+    expect(storedSettings()).not.toHaveProperty('deactivationPinHash')
+    expect(storedSettings()).not.toHaveProperty('deactivationPinSalt')
+    expect(storedSettings()).toMatchObject({ enabled: true })
+    expect(storedPin()).toEqual(plain)
+    expect(await settings()).toMatchObject({ deactivationPinHash: pinSetMarker })
+    await t.call('triggerSos')
+    await expect(t.call('deactivateSos', { pin: '1111' })).rejects.toThrow(wrongPinMessage)
+    expect(await t.call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
+  })
+
   it('gives two PINs different salts and never takes a hash from setSosSettings', async () => {
     await t.call('setSosPin', { pin: '1111' })
-    const first = storedSettings()
+    const first = storedPin()!
     await t.call('setSosSettings', { settings: { ...(await settings()), enabled: true, deactivationPinHash: 'forged', deactivationPinSalt: '00' } })
-    expect(storedSettings()).toMatchObject({ enabled: true, deactivationPinHash: first.deactivationPinHash, deactivationPinSalt: first.deactivationPinSalt })
+    expect(storedSettings()).toMatchObject({ enabled: true })
+    expect(storedSettings()).not.toHaveProperty('deactivationPinHash')
+    expect(storedPin()).toEqual(first)
     await t.call('setSosPin', { pin: '1111' })
-    expect(storedSettings().deactivationPinSalt).not.toBe(first.deactivationPinSalt)
+    expect(storedPin()!.deactivationPinSalt).not.toBe(first.deactivationPinSalt)
   })
 
   it('applies PIN changes in the order they were asked for, however long each hash takes', async () => {
@@ -554,6 +599,27 @@ describe('SOS', () => {
 
     // A right PIN resets the count: five more wrong ones cost nothing again.
     await t.call('triggerSos')
+    for (let i = 0; i < freeWrongGuesses - 1; i++) await expect(t.call('deactivateSos', { pin: '1111' })).rejects.toThrow(wrongPinMessage)
+    expect(await t.call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
+  })
+
+  it('keeps the count of wrong guesses and the wait across host restarts', async () => {
+    await t.call('setSosPin', { pin: '2468' })
+    await t.call('triggerSos')
+    for (let i = 0; i < freeWrongGuesses - 1; i++) await expect(t.call('deactivateSos', { pin: `000${i}` })).rejects.toThrow(wrongPinMessage)
+    // A restart gives no free guesses: the fifth wrong one in a row sets the wait, as without it.
+    restart()
+    await expect(t.call('deactivateSos', { pin: '0005' })).rejects.toThrow(wrongPinMessage)
+    restart()
+    await expect(t.call('deactivateSos', { pin: '2468' })).rejects.toMatchObject({ code: 'PinWait', message: pinWaitMessage(1000) })
+    clock += 1000
+    await expect(t.call('deactivateSos', { pin: '0006' })).rejects.toThrow(wrongPinMessage)
+    restart()
+    await expect(t.call('deactivateSos', { pin: '2468' })).rejects.toMatchObject({ message: pinWaitMessage(2000) })
+    clock += 2000
+    expect(await restart().call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
+    // The right PIN clears the count for good.
+    await restart().call('triggerSos')
     for (let i = 0; i < freeWrongGuesses - 1; i++) await expect(t.call('deactivateSos', { pin: '1111' })).rejects.toThrow(wrongPinMessage)
     expect(await t.call('deactivateSos', { pin: '2468' })).toMatchObject({ state: 'Idle' })
   })

@@ -16,7 +16,7 @@ import { checklistModule } from './node/checklists'
 import { KeyValue, type LogLevel, type NodeContext, type OperationTable } from './node/context'
 import { eamModule } from './node/eams'
 import { eventModule } from './node/events'
-import { wellFormedDeep } from './node/fields'
+import { checkFields, nodeConfigRules, wellFormedDeep } from './node/fields'
 import { messagingModule } from './node/messaging'
 import { peerModule } from './node/peers'
 import { settingsModule } from './node/settings'
@@ -108,11 +108,11 @@ export class HostNode {
     const eams = eamModule(ctx, replicates, replicates ? (callsign) => this.replication?.claimedBy(callsign) : undefined)
     const events = eventModule(ctx)
     const peers = peerModule(ctx)
-    const messaging = messagingModule(ctx)
+    let mesh: MeshModule | undefined
+    const messaging = messagingModule(ctx, (conversationId) => mesh?.heldAlarmMessages(conversationId) ?? [])
     const telemetry = telemetryModule(ctx)
     const settings = settingsModule(ctx, { eams, events, peers, messaging, telemetry }, options.importSliceMs)
     const checklists = checklistModule(ctx)
-    let mesh: MeshModule | undefined
     const sos = sosModule(ctx, options.mesh ? (status, sosSettings, previous) => mesh?.sendSos(status, sosSettings, previous) : undefined)
     if (options.mesh) mesh = meshModule(ctx, { messaging, peers, sos, telemetry }, options.mesh)
     this.mesh = mesh
@@ -327,7 +327,11 @@ export class HostNode {
   }
 
   private lifecycleOperations(): OperationTable {
-    const configOf = (method: string, o: Options) => readNodeConfig(requireRecord(method, o, 'config'))
+    const configOf = (method: string, o: Options) => {
+      const raw = requireRecord(method, o, 'config')
+      checkFields(method, raw, nodeConfigRules, 'config.')
+      return readNodeConfig(raw)
+    }
     return {
       startNode: (o) => this.start(configOf('startNode', o), true),
       restartNode: (o) => this.start(configOf('restartNode', o), false),

@@ -6,7 +6,7 @@ import { isLoopbackAddress, OptionsError, parseOptions, usage } from './config'
 import { loadOrCreateIdentity } from './node/identity'
 import { createLogger } from './node/logger'
 import { HostNode } from './hostNode'
-import { loadAccessSecret } from './server/access'
+import { issueTicket, loadAccessSecret, ticketUrl } from './server/access'
 import { startHostServer } from './server/hostServer'
 import { ensureDataDir, openDatabase } from './storage/database'
 
@@ -25,6 +25,13 @@ async function main(): Promise<number> {
     process.stdout.write(`${usage}\n`)
     return 0
   }
+  if (options.ticket) {
+    // Made from the secret file alone: the running host checks it with the same secret.
+    const { secret } = loadAccessSecret(options.dataDir, { create: false })
+    const shown = options.bindAddress === '0.0.0.0' || options.bindAddress === '::' ? '127.0.0.1' : options.bindAddress.includes(':') ? `[${options.bindAddress}]` : options.bindAddress
+    process.stdout.write(`Open the app at ${ticketUrl(`http://${shown}:${options.port}/`, issueTicket(secret))}\nThis address opens once, within 10 minutes.\n`)
+    return 0
+  }
   const log = createLogger(options.logLevel)
   if (ensureDataDir(options.dataDir)) log('Warn', `The data folder ${options.dataDir} was open to others; it is now owner-only.`)
   const db = openDatabase(options.dataDir)
@@ -34,17 +41,17 @@ async function main(): Promise<number> {
   if (tightened) node.log('Warn', 'The identity file was readable by others; its permissions are now owner-only.')
   if (!existsSync(join(options.distDir, 'index.html'))) log('Warn', `No built app in ${options.distDir}: run "npx vite build".`)
   if (!isLoopbackAddress(options.bindAddress)) {
-    log('Warn', `Listening on ${options.bindAddress}: other machines on the network can reach the host; the secret address lets them in, and plain HTTP carries it unencrypted.`)
+    log('Warn', `Listening on ${options.bindAddress}: other machines on the network can reach the host; the printed address lets them in, and plain HTTP carries it unencrypted.`)
   }
   const { secret, created: newSecret } = loadAccessSecret(options.dataDir, { rotate: options.newSecret })
-  if (newSecret && options.newSecret) log('Warn', 'A new access secret was drawn: pages and bookmarks of the old address are signed out.')
+  if (newSecret && options.newSecret) log('Warn', 'A new access secret was drawn: every browser signed in before is signed out.')
   const server = await startHostServer({ node, distDir: options.distDir, dataDir: options.dataDir, port: options.port, bindAddress: options.bindAddress, log, secret })
   node.resume().then(
     (resumed) => resumed && log('Info', 'Node resumed: it was running when the host last stopped.'),
     (err: unknown) => log('Error', `The node was running when the host last stopped, but could not be started again: ${errorText(err)}`),
   )
   log('Info', `Data directory ${options.dataDir}`)
-  // The one place the secret is shown: the operator opens this address, and tools read it here.
+  // The operator opens this address once; its ticket is spent by the first visit and expires in 10 minutes.
   process.stdout.write(`Corvane node host listening on ${server.url}\nOpen the app at ${server.openUrl}\n`)
 
   let stopping = false

@@ -4,7 +4,7 @@
 // scripts run this before anything else. `node scripts/meshEnv.mjs` makes it.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -23,6 +23,36 @@ export function venvPython(dir = venvDir) {
 export class MeshEnvError extends Error {}
 
 const requirementsDigest = () => createHash('sha256').update(readFileSync(requirementsFile)).digest('hex')
+
+/**
+ * The environment runs as this user with the node's identity at hand: it is trusted only when what
+ * decides the code it runs (the folder, its interpreter folder, its packages) belongs to this user
+ * (or to root) and no one else may write there. Throws a MeshEnvError naming the path and the rebuild.
+ */
+export function checkMeshEnvironmentTrusted(dir = venvDir) {
+  if (process.platform === 'win32' || !existsSync(dir)) return
+  const uid = process.getuid()
+  const lib = join(dir, 'lib')
+  const sitePackages = existsSync(lib) ? readdirSync(lib).filter((n) => n.startsWith('python')).map((n) => join(lib, n, 'site-packages')) : []
+  const paths = [dir, join(dir, 'bin'), join(dir, 'pyvenv.cfg'), join(dir, stampName), lib, ...sitePackages]
+  for (const site of sitePackages) for (const pkg of ['RNS', 'LXMF']) paths.push(join(site, pkg))
+  for (const path of paths) {
+    let info
+    try {
+      info = lstatSync(path)
+    } catch {
+      continue
+    }
+    const foreign = info.uid !== uid && info.uid !== 0
+    const open = (info.mode & 0o022) !== 0 && !info.isSymbolicLink()
+    if (foreign || open) {
+      throw new MeshEnvError(
+        `The mesh adapter's Python environment is not safe to run: ${path} ${foreign ? `belongs to another user (uid ${info.uid})` : 'is writable by group or others'}. ` +
+          `Remove ${dir} and rebuild it as this user: node scripts/meshEnv.mjs`,
+      )
+    }
+  }
+}
 
 /** True when the environment exists and was made from the current requirements. */
 export function meshEnvironmentReady(dir = venvDir) {
@@ -53,6 +83,7 @@ function systemPython(configured) {
  * MeshEnvError with a readable message when Python, venv or pip fails.
  */
 export function ensureMeshEnvironment({ quiet = false, dir = venvDir, python: configured = process.env.CORVANE_PYTHON } = {}) {
+  checkMeshEnvironmentTrusted(dir)
   if (meshEnvironmentReady(dir)) return venvPython(dir)
   const python = systemPython(configured)
   const stdio = quiet ? 'pipe' : 'inherit'

@@ -3,10 +3,14 @@ import { createPinia } from 'pinia'
 import App from './app/App.vue'
 import { installConsoleFilter, mountWhenRouterSettled, silenceBridgeLoggingOnAndroid } from './app/bootstrap'
 import { createAppRouter } from './app/routes'
+import { whenStorageReady } from './platform'
 
-installConsoleFilter()
-silenceBridgeLoggingOnAndroid()
+// On the desktop host the stored values come with the page's sign-in: nothing reads them before.
+void whenStorageReady().then(() => {
+  installConsoleFilter()
+  silenceBridgeLoggingOnAndroid()
 
-const router = createAppRouter()
-const app = createApp(App).use(createPinia()).use(router)
-void mountWhenRouterSettled(app, router)
+  const router = createAppRouter()
+  const app = createApp(App).use(createPinia()).use(router)
+  return mountWhenRouterSettled(app, router)
+})

@@ -132,6 +132,15 @@ class Adapter:
         self.args = args
         RNS.logtimestamps = False
         RNS.compact_log_fmt = False
+        # A hub that never answers must not hold up the start (RNS would wait out each connect in
+        # turn): TCP clients connect, and reconnect, on their own threads and show offline meanwhile.
+        from RNS.Interfaces import TCPInterface
+        TCPInterface.TCPClientInterface.SYNCHRONOUS_START = False
+        try:
+            from RNS.Interfaces import BackboneInterface
+            BackboneInterface.BackboneClientInterface.SYNCHRONOUS_START = False
+        except Exception:
+            pass
         self.reticulum = RNS.Reticulum(configdir=args.configdir, loglevel=args.loglevel, logdest=rns_log)
         self.identity = RNS.Identity.from_file(args.identity)
         if self.identity is None:

@@ -23,9 +23,12 @@ afterEach(async () => {
   node = undefined
 })
 
-function nodeWithFake(plan: (identity: TestNode['identity'], dir: string) => Record<string, unknown>, python = process.execPath): TestNode {
+function nodeWithFake(plan: (identity: TestNode['identity'], dir: string) => Record<string, unknown>, python = process.execPath, startTimeoutMs?: number): TestNode {
   const dir = tempDir()
-  const t = createTestNode({ dir, mesh: { dataDir: dir, python, script: fakeAdapter, interfaceSettings: () => ({ shareInstance: false, transport: false, interfaces: [] }), restartDelaysMs: [50] } })
+  const t = createTestNode({
+    dir,
+    mesh: { dataDir: dir, python, script: fakeAdapter, interfaceSettings: () => ({ shareInstance: false, transport: false, interfaces: [] }), restartDelaysMs: [50], startTimeoutMs },
+  })
   const { identityHex, lxmfDestinationHex, appDestinationHex } = t.identity
   process.env.FAKE_ADAPTER = JSON.stringify({ identity: { identityHex, lxmfDestinationHex, appDestinationHex }, ...plan(t.identity, dir) })
   node = t
@@ -131,7 +134,8 @@ describe('the mesh adapter process', () => {
     expect(requests(t.dir, 'requestPath')).toHaveLength(2)
     // The adapter has the capability text from its start: RNS answers path requests on its own, before any configure.
     const args = JSON.parse(readFileSync(join(t.dir, 'args'), 'utf8')) as string[]
-    expect(Buffer.from(args[args.indexOf('--app-data') + 1], 'base64').toString()).toBe('ZELKOR,Vesprain,Telemetry;name=Alpha-1')
+    const appData = args.find((a) => a.startsWith('--app-data='))?.slice('--app-data='.length) ?? ''
+    expect(Buffer.from(appData, 'base64').toString()).toBe('ZELKOR,Vesprain,Telemetry;name=Alpha-1')
   })
 
   it('reports each interface with its state, since when and its byte counts, and raises statusChanged when one goes down', async () => {
@@ -177,6 +181,36 @@ describe('the mesh adapter process', () => {
   ])('fails startNode with a readable message for %s, and the node stays stopped', async (_, plan, python, message) => {
     const t = nodeWithFake(plan, python)
     await expect(t.call('startNode', { config })).rejects.toThrow(message)
+    expect(await t.call('getStatus')).toMatchObject({ running: false })
+  })
+
+  it('fails startNode when the adapter never reports ready, and the host lives on after the adapter is ended', async () => {
+    const t = nodeWithFake((_, dir) => ({ neverReady: true, pidsFile: join(dir, 'pids') }), process.execPath, 300)
+    await expect(t.call('startNode', { config })).rejects.toThrow('The mesh adapter did not report ready within 300 ms')
+    const [pid] = readFileSync(join(t.dir, 'pids'), 'utf8').trim().split('\n').map(Number)
+    // The ended adapter's exit arrives after the failed start: it must reach nobody who would fault on it.
+    await waitFor(() => {
+      try {
+        process.kill(pid, 0)
+        return false
+      } catch {
+        return true
+      }
+    }, 'the stuck adapter to be ended')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(await t.call('getStatus')).toMatchObject({ running: false })
+  })
+
+  it.each([
+    ['a call sign of 200,000 characters', { name: 'x'.repeat(200_000) }, '"config.name" must be at most 64 characters long'],
+    ['a call sign that is a number', { name: 7 }, '"config.name" must be a text'],
+    ['65 hubs', { tcpClients: Array.from({ length: 65 }, (_, i) => `10.0.0.${i}:4242`) }, '"config.tcpClients" must hold at most 64 entries'],
+    ['a hub of 300 characters', { tcpClients: [`${'h'.repeat(295)}:4242`] }, '"config.tcpClients" must hold texts of at most 256 characters'],
+    ['capabilities of 5,000 characters', { announceCapabilities: 'C'.repeat(5000) }, '"config.announceCapabilities" must be at most 4096 characters long'],
+  ])('refuses startNode with %s before anything is spawned', async (_, bad, message) => {
+    const t = nodeWithFake((_, dir) => ({ pidsFile: join(dir, 'pids') }))
+    await expect(t.call('startNode', { config: { ...config, ...bad } })).rejects.toMatchObject({ code: 'InvalidArgument', message: `startNode: ${message}` })
+    expect(() => readFileSync(join(t.dir, 'pids'))).toThrow()
     expect(await t.call('getStatus')).toMatchObject({ running: false })
   })
 
@@ -284,10 +318,15 @@ describe("this device's SOS alarm", () => {
   const announce = { event: 'announce', destinationHex: peer, identityHex: identity, aspect: 'lxmf_delivery', appDataBase64: '', hops: 1 }
   const status = async (t: TestNode) => (await t.call('getSosStatus')) as SosStatus
   const stored = (t: TestNode) => JSON.parse((t.db.prepare("SELECT value FROM kv WHERE key = 'sos.status'").get() as { value: string }).value) as SosStatus
-  const outcome = (t: TestNode) => waitFor(() => t.of('messageUpdated').find((m) => m.destinationHex === peer && ['SentDirect', 'Delivered', 'Failed'].includes(String(m.state))), 'the outcome of the SOS message')
+  // A failed alarm message is not final while the alarm lasts: it waits to be sent again.
+  const outcome = (t: TestNode) =>
+    waitFor(
+      () => t.of('messageUpdated').find((m) => m.destinationHex === peer && (['SentDirect', 'Delivered'].includes(String(m.state)) || String(m.detail).startsWith('SOS not sent yet'))),
+      'the outcome of the SOS message',
+    )
 
   async function raised(plan: Record<string, unknown>, saved: boolean): Promise<{ t: TestNode; incidentId: string }> {
-    const t = nodeWithFake(() => ({ events: [announce], ...plan }))
+    const t = nodeWithFake((_, dir) => ({ events: [announce], requestsFile: join(dir, 'requests'), ...plan }))
     if (saved) await t.call('setSavedPeers', { savedPeers: [{ destination: peer, label: 'Bravo' }] })
     await t.call('startNode', { config })
     await waitFor(() => t.of('announceReceived').length > 0, "the peer's announce")
@@ -327,6 +366,43 @@ describe("this device's SOS alarm", () => {
     } finally {
       t.db.pragma('query_only = OFF')
     }
+  })
+
+  describe('that only the PIN ends', () => {
+    const sends = (t: TestNode) => readFileSync(join(t.dir, 'requests'), 'utf8').split('\n').filter((line) => line === 'send').length
+    const queued = (t: TestNode) => t.db.prepare('SELECT message_id FROM mesh_outbox').all() as { message_id: string }[]
+
+    it.each<[string, (t: TestNode) => Promise<unknown>]>([
+      ['LXMF gives up on its message', async () => {}],
+      ["the peer's conversation is deleted", (t) => t.call('deleteConversation', { conversationId: peer })],
+      ['the saved-peer list is emptied', (t) => t.call('setSavedPeers', { savedPeers: [] })],
+    ])('keeps its message queued when %s, the node is stopped and started, and sends it again', async (_, attempt) => {
+      const { t, incidentId } = await raised({ deliver: { opportunistic: 'failed', direct: 'failed' } }, true)
+      await waitFor(() => t.of('messageUpdated').some((m) => String(m.detail).startsWith('SOS not sent yet')), 'the failed hand-over')
+      const [alarm] = queued(t)
+      expect(alarm).toBeDefined()
+      await attempt(t)
+      await t.call('stopNode')
+      const before = sends(t)
+      await t.call('startNode', { config })
+      await waitFor(() => sends(t) > before, 'the alarm sent again after the start')
+      expect(queued(t)).toEqual([alarm])
+      expect(((await t.call('listMessages', { conversationId: peer })) as { items: { messageIdHex: string }[] }).items.map((m) => m.messageIdHex)).toContain(alarm.message_id)
+      expect(await status(t)).toMatchObject({ state: 'Active', incidentId })
+    })
+
+    it('lets a deleted conversation go but for the alarm message, and ends the retries once the PIN ends the alarm', async () => {
+      const { t } = await raised({ deliver: { opportunistic: 'failed', direct: 'failed' } }, true)
+      await waitFor(() => t.of('messageUpdated').some((m) => String(m.detail).startsWith('SOS not sent yet')), 'the failed hand-over')
+      const [alarm] = queued(t)
+      await t.call('sendLxmf', { destinationHex: peer, bodyUtf8: 'an ordinary message' })
+      await t.call('deleteConversation', { conversationId: peer })
+      expect(((await t.call('listMessages', { conversationId: peer })) as { items: { messageIdHex: string }[] }).items.map((m) => m.messageIdHex)).toEqual([alarm.message_id])
+      await t.call('deactivateSos', {})
+      // The end of the alarm goes out instead; the raised alarm's message is not sent after it.
+      await waitFor(() => !queued(t).some((r) => r.message_id === alarm.message_id), 'the alarm message retired')
+      expect(t.of('messageUpdated').filter((m) => m.messageIdHex === alarm.message_id).at(-1)).toMatchObject({ state: 'Cancelled', detail: 'The SOS alarm ended before this message was sent.' })
+    })
   })
 
   it('a report that comes after the alarm ended marks nothing', async () => {

@@ -131,11 +131,15 @@ export class AdapterProcess {
 
   /** Spawns the adapter and waits for its ready line with the identity it loaded. */
   static start(options: AdapterOptions): Promise<{ adapter: AdapterProcess; identity: AdapterIdentity }> {
-    const args = [options.script ?? adapterScript, '--configdir', options.configDir, '--identity', options.identityFile, '--loglevel', String(options.rnsLogLevel ?? 3)]
-    if (options.displayName) args.push('--display-name', options.displayName)
-    if (options.appDataBase64) args.push('--app-data', options.appDataBase64)
+    // Every value rides in its option as --name=value: one that starts with "-" (a call sign such as "--") is never read as an option.
+    const option = (name: string, value: string) => `--${name}=${value}`
+    const args = [options.script ?? adapterScript, option('configdir', options.configDir), option('identity', options.identityFile), option('loglevel', String(options.rnsLogLevel ?? 3))]
+    if (options.displayName) args.push(option('display-name', options.displayName))
+    if (options.appDataBase64) args.push(option('app-data', options.appDataBase64))
     return new Promise((resolve, reject) => {
       let settled = false
+      // Only an adapter that was handed over reports its exit: a failed start's owner never got it.
+      let handedOver = false
       const fail = (err: Error) => {
         if (settled) return
         settled = true
@@ -159,19 +163,20 @@ export class AdapterProcess {
             const identity = readIdentity(e)
             if (!identity) return fail(new AdapterError('AdapterBadReady', 'The mesh adapter reported no valid identity'))
             settled = true
+            handedOver = true
             clearTimeout(timer)
             resolve({ adapter, identity })
             return
           }
           if (!settled && e.event === 'fatal') return fail(new AdapterError('AdapterFatal', oneLine(String(e.message ?? 'The mesh adapter failed to start'))))
-          if (settled) options.onEvent(e)
+          if (handedOver) options.onEvent(e)
         },
         onExit: (exit) => {
           if (!settled) {
             const tail = exit.stderrTail ? `: ${oneLine(exit.stderrTail).slice(-600)}` : ''
             return fail(new AdapterError('AdapterExited', `The mesh adapter exited during start (${exit.signal ?? `exit ${exit.code}`})${tail}`))
           }
-          options.onExit(exit)
+          if (handedOver) options.onExit(exit)
         },
       })
     })

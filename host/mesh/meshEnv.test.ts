@@ -1,8 +1,8 @@
 // Making the adapter's Python environment: each way it can fail says what to install.
-import { chmodSync, existsSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ensureMeshEnvironment, MeshEnvError } from '../../scripts/meshEnv.mjs'
+import { checkMeshEnvironmentTrusted, ensureMeshEnvironment, MeshEnvError } from '../../scripts/meshEnv.mjs'
 import { removeDir, tempDir } from '../testing/harness'
 
 let dir = ''
@@ -34,5 +34,43 @@ describe('the mesh adapter environment', () => {
     } finally {
       removeDir(join(target, '..'))
     }
+  })
+})
+
+describe('trusting the mesh adapter environment', () => {
+  /** A folder shaped like a made environment, with the parts that decide what code it runs. */
+  function madeEnvironment(): string {
+    dir = tempDir('corvane-venv-trust-')
+    for (const sub of ['bin', 'lib/python3.11/site-packages/RNS', 'lib/python3.11/site-packages/LXMF']) mkdirSync(join(dir, sub), { recursive: true, mode: 0o755 })
+    writeFileSync(join(dir, 'pyvenv.cfg'), 'home = /usr/bin\n', { mode: 0o644 })
+    return dir
+  }
+  const owned = process.getuid?.() === 0
+
+  it('takes an environment of this user that nobody else may write', () => {
+    expect(() => checkMeshEnvironmentTrusted(madeEnvironment())).not.toThrow()
+  })
+
+  it.each(['', 'bin', 'lib/python3.11/site-packages', 'lib/python3.11/site-packages/RNS', 'pyvenv.cfg'])(
+    'refuses it when %j is writable by group or others, naming the path and the rebuild',
+    (part) => {
+      const env = madeEnvironment()
+      chmodSync(join(env, part), part === 'pyvenv.cfg' ? 0o666 : 0o777)
+      expect(() => checkMeshEnvironmentTrusted(env)).toThrow(MeshEnvError)
+      expect(() => checkMeshEnvironmentTrusted(env)).toThrow(`${join(env, part)} is writable by group or others. Remove ${env} and rebuild it as this user: node scripts/meshEnv.mjs`)
+    },
+  )
+
+  it.runIf(owned)('refuses it when a part belongs to another user', () => {
+    const env = madeEnvironment()
+    chownSync(join(env, 'lib/python3.11/site-packages/LXMF'), 65534, 65534)
+    expect(() => checkMeshEnvironmentTrusted(env)).toThrow(`${join(env, 'lib/python3.11/site-packages/LXMF')} belongs to another user (uid 65534)`)
+  })
+
+  it('stops the start before anything is rebuilt or run', () => {
+    const env = madeEnvironment()
+    chmodSync(join(env, 'bin'), 0o777)
+    expect(() => ensureMeshEnvironment({ quiet: true, dir: env, python: '/nonexistent/python3' })).toThrow('is writable by group or others')
+    expect(existsSync(join(env, 'pyvenv.cfg'))).toBe(true)
   })
 })

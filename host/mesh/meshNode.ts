@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { InterfaceStatus, NodeConfig, SosSettings, SosStatus } from '@/contract/records'
 import { buildAnnounceCapabilities, capabilitiesWithoutName } from '@/contract/capabilities'
 import { errorText } from '@/contract/errorText'
-import { meshEnvironmentReady, venvPython } from '../../scripts/meshEnv.mjs'
+import { checkMeshEnvironmentTrusted, meshEnvironmentReady, MeshEnvError, venvPython } from '../../scripts/meshEnv.mjs'
 import { identityFileName } from '../node/identity'
 import { NodeCallError, requireText } from '../node/args'
 import type { LogLevel, NodeContext, OperationTable } from '../node/context'
@@ -50,6 +50,8 @@ export interface MeshOptions {
   testInterfaces?: () => readonly ModuleInterface[]
   /** Saved peers not heard by then get a path request; 3 s after start by default. */
   pathRequestDelayMs?: number
+  /** How long the adapter may take to report ready; 20 s when absent. */
+  startTimeoutMs?: number
 }
 
 export interface MeshParts {
@@ -121,6 +123,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     lxmfTargetOf: view.lxmfTargetOf,
     propagationNode: relay.active,
     outcome: (id, state) => alarms.noteOutcome(id, state),
+    keptDetail: (id, why) => alarms.keptDetail(id, why),
   })
   const alarms = sosSender({ ctx, sos, telemetry, adapter: access, outbox, savedDestinations: view.savedDestinations, lxmfTargetOf: view.lxmfTargetOf })
   const inbound = inboundRouter({ ctx, messaging, sos, savedPeerOfSource: view.savedPeerOfSource })
@@ -129,6 +132,12 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
 
   function python(): string {
     if (options.python) return options.python
+    try {
+      checkMeshEnvironmentTrusted()
+    } catch (err) {
+      if (err instanceof MeshEnvError) throw new MeshConfigError(err.message)
+      throw err
+    }
     if (!meshEnvironmentReady()) {
       throw new MeshConfigError(
         "The mesh adapter's Python environment (host/mesh/.venv) is missing or out of date: run npm start once, or node scripts/meshEnv.mjs",
@@ -158,6 +167,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   }
 
   async function launchAdapter(config: NodeConfig): Promise<void> {
+    // Named before the start resolves: the exit handler below may only ever see the adapter it was given.
+    const spawned: { adapter?: AdapterProcess } = {}
     const { adapter: started, identity } = await AdapterProcess.start({
       python: python(),
       script: options.script,
@@ -168,10 +179,12 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       // answer without the capability text would hide this node as a Corvane peer.
       appDataBase64: toBase64(appData),
       rnsLogLevel: options.rnsLogLevel,
+      startTimeoutMs: options.startTimeoutMs,
       onEvent,
-      onExit: (exit) => onAdapterExit(started, exit.signal ?? `exit ${exit.code}`, exit.stderrTail),
+      onExit: (exit) => spawned.adapter && onAdapterExit(spawned.adapter, exit.signal ?? `exit ${exit.code}`, exit.stderrTail),
       log: (level, message) => log(level, message),
     })
+    spawned.adapter = started
     const own = ctx.identity
     if (identity.identityHex !== own.identityHex || identity.lxmfDestinationHex !== own.lxmfDestinationHex || identity.appDestinationHex !== own.appDestinationHex) {
       await started.stop()
@@ -410,6 +423,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     start,
     stop,
     sendSos: (status: SosStatus, settings: SosSettings, previous: SosStatus): void => alarms.send(status, settings, previous),
+    /** The queued messages of a conversation that carry this device's active alarm: deleting the conversation leaves them. */
+    heldAlarmMessages: (conversationId: string): string[] => outbox.queuedIn(conversationId).filter(alarms.holdsActive),
     /** Status fields the network adds: interface states, and why the adapter is down when it is. */
     status(): { interfaces: InterfaceState[]; lastError?: string } {
       return downReason && wanted ? { interfaces, lastError: downReason } : { interfaces }

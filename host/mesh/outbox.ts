@@ -29,6 +29,8 @@ export interface OutboxDeps {
   propagationNode(): string | undefined
   /** Each delivery state by the stored message's id, before anything that needs storage. */
   outcome?(storedId: string, state: DeliveryFrame['state']): void
+  /** For a message that must stay queued whatever LXMF reports (an active alarm's): the detail it shows meanwhile. */
+  keptDetail?(storedId: string, why: string): string | undefined
 }
 
 /** A message sent straight to the adapter: fields, and a readable text when it has one. */
@@ -135,6 +137,15 @@ export function meshOutbox(deps: OutboxDeps) {
     return next
   }
 
+  /** A failure that is not final for this message: it waits and is handed over again (announce, retry timer, next start). */
+  function keptQueued(m: MessageRecord, why: string): boolean {
+    const detail = deps.keptDetail?.(m.messageIdHex, why)
+    if (detail === undefined) return false
+    waiting.add(m.messageIdHex)
+    setState(m, 'PathRequested', detail)
+    return true
+  }
+
   /** Hands one outbox message to the adapter; without one it stays queued for the next start. */
   async function dispatch(id: string): Promise<void> {
     const a = adapter.current()
@@ -182,7 +193,7 @@ export function meshOutbox(deps: OutboxDeps) {
         if (fresh.state !== 'PathRequested') setState(fresh, 'PathRequested', "Waiting for the peer's announce")
       } else if (err.code === 'AdapterStopped' || err.code === 'AdapterTimeout') {
         // Handed over again when the adapter is back.
-      } else {
+      } else if (!keptQueued(fresh, err.message)) {
         setState(fresh, 'Failed', err.message)
         if (err.code === 'IdMismatch') ctx.log('Error', `LXMF computed another id for message ${id}: ${err.message}`)
       }
@@ -212,6 +223,7 @@ export function meshOutbox(deps: OutboxDeps) {
     const m = messaging.getMessage(storedId)
     if (m && d.state === 'failed' && fallBackToPropagation(m)) return
     const state = messageStateOf(d)
+    if (m && (state.state === 'Failed' || state.state === 'Cancelled') && keptQueued(m, state.detail ?? 'LXMF gave up')) return
     if (m && m.direction === 'Outbound' && !finalStates.includes(m.state) && (m.state !== state.state || m.method !== d.method)) {
       setState(m, state.state, state.detail, d.method)
     }
@@ -295,6 +307,21 @@ export function meshOutbox(deps: OutboxDeps) {
     },
     clearWaiting(): void {
       waiting.clear()
+    },
+    /** Queued messages of a conversation, by id. */
+    queuedIn(conversationId: string): string[] {
+      return sql.all.all().flatMap((r) => (messaging.getMessage(r.message_id)?.conversationId === conversationId ? [r.message_id] : []))
+    },
+    /** Ends the queued messages `pick` names that LXMF does not hold (all of them while the adapter is down), with `detail`. */
+    cancelWaiting(pick: (fields: Buffer | null) => boolean, detail: string): void {
+      const running = adapter.current() !== undefined
+      for (const { message_id: id } of sql.all.all()) {
+        if (running && !waiting.has(id)) continue
+        const m = pick(sql.get.get(id)?.fields ?? null) ? messaging.getMessage(id) : undefined
+        if (!m) continue
+        waiting.delete(id)
+        setState(m, 'Cancelled', detail)
+      }
     },
     /** The fields a queued message carries, while it is queued. */
     fieldsOf: (id: string): Buffer | null | undefined => sql.get.get(id)?.fields,

@@ -106,3 +106,13 @@ function rebuild(value: unknown): unknown {
 export function wellFormedDeep(value: unknown): unknown {
   return holdsSurrogate(value) ? rebuild(value) : value
 }
+
+/** A node configuration, bounded as the settings it is made from (its texts reach the network and the adapter's start). */
+export const nodeConfigRules: readonly Rule[] = [
+  field.text(textLimits.name, 'name'),
+  field.text(textLimits.note, 'announceCapabilities', 'hubApiBaseUrl'),
+  field.text(textLimits.short, 'storageDir', 'hubMode', 'hubIdentityHash', 'hubApiKey'),
+  field.texts(textLimits.short, 'tcpClients'),
+  field.flag('broadcast'),
+  field.number('announceIntervalSeconds', 'staleAfterMinutes', 'hubRefreshIntervalSeconds'),
+]

@@ -56,7 +56,8 @@ export function lxmfMessageId(
     .digest('hex')
 }
 
-export function messagingModule(ctx: NodeContext) {
+/** `held` names the messages of a conversation that deleting it must leave (an active alarm's queued messages). */
+export function messagingModule(ctx: NodeContext, held: (conversationId: string) => readonly string[] = () => []) {
   const { db } = ctx
   const exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM messages WHERE message_id = ?')
   const insertRow = db.prepare<[string, string, string, number, number, number | null]>(
@@ -73,7 +74,7 @@ export function messagingModule(ctx: NodeContext) {
      WHERE m.seq = (SELECT seq FROM messages x WHERE x.conversation_id = m.conversation_id ORDER BY at_ms DESC, seq DESC LIMIT 1)
      ORDER BY m.at_ms DESC, m.seq DESC`,
   )
-  const deleteByConversation = db.prepare<[string]>('DELETE FROM messages WHERE conversation_id = ?')
+  const deleteByConversation = db.prepare<[string, string]>('DELETE FROM messages WHERE conversation_id = ? AND message_id NOT IN (SELECT value FROM json_each(?))')
   const one = db.prepare<[string], MessageRow>('SELECT record FROM messages WHERE message_id = ?')
   const update = db.prepare<[string, string]>('UPDATE messages SET record = ? WHERE message_id = ?')
   const labelOf = db.prepare<[string], { label: string | null }>('SELECT label FROM saved_peers WHERE destination = ?')
@@ -196,8 +197,10 @@ export function messagingModule(ctx: NodeContext) {
 
     deleteConversation: (o) => {
       const id = requireText('deleteConversation', o, 'conversationId', { nonBlank: true }).trim()
+      const kept = held(id)
+      if (kept.length > 0) ctx.log('Warn', `The SOS alarm is active: its ${kept.length === 1 ? 'message' : 'messages'} to ${id} stay${kept.length === 1 ? 's' : ''} queued until sent; the rest of the conversation is deleted.`)
       ctx.write(() => {
-        if (deleteByConversation.run(id).changes === 0) return
+        if (deleteByConversation.run(id, JSON.stringify(kept)).changes === 0) return
         ctx.invalidate('Messages', 'conversationDeleted', id)
         ctx.invalidate('Conversations', 'conversationDeleted')
       })

@@ -9,10 +9,15 @@ import { isStorageError } from '../storage/database'
 import { NodeCallError, optionalTextArg, requireRecord, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
 import { checkFields, field, textLimits } from './fields'
-import { hashPin, verifyPin } from './sosPin'
+import { openSecret, sealSecret, type SealedSecret } from './identity'
+import { hashPin, verifyPin, type PinHash } from './sosPin'
 
 const settingsKey = 'sos.settings'
 const statusKey = 'sos.status'
+const guessesKey = 'sos.pinGuesses'
+// The PIN's hash and salt, sealed under the identity like the hub key: a copy of the database alone must not give the PIN away.
+const pinKey = 'sos.pin'
+const pinPurpose = 'sos pin'
 
 export const wrongPinMessage = 'Wrong SOS PIN: the alarm stays active.'
 export const missingPinMessage = 'Enter the SOS PIN to end the alarm.'
@@ -87,6 +92,30 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
   }
 
   const settings = (): SosSettings => cleanSettings(kv.getJson(settingsKey) ?? sosDefaults)
+
+  function storedPin(): PinHash | undefined {
+    const sealed = kv.getJson<SealedSecret>(pinKey)
+    if (!sealed) return undefined
+    const opened = openSecret(ctx.identity, pinPurpose, sealed)
+    const pin = opened === undefined ? undefined : (JSON.parse(opened) as PinHash)
+    if (!pin) ctx.log('Warn', 'The stored SOS PIN cannot be read under this identity; set the PIN again.')
+    return pin
+  }
+
+  function keepPin(pin: PinHash | undefined): void {
+    if (pin) kv.setJson(pinKey, sealSecret(ctx.identity, pinPurpose, JSON.stringify(pin)))
+    else kv.delete(pinKey)
+  }
+
+  // Older hosts kept the hash and salt in the clear inside the settings: sealed once, at the first start.
+  const plain = kv.getJson<Record<string, unknown>>(settingsKey)
+  if (plain && (plain.deactivationPinHash !== undefined || plain.deactivationPinSalt !== undefined)) {
+    const { deactivationPinHash, deactivationPinSalt, ...rest } = plain
+    ctx.write(() => {
+      if (typeof deactivationPinHash === 'string' && deactivationPinHash) keepPin({ deactivationPinHash, deactivationPinSalt: typeof deactivationPinSalt === 'string' ? deactivationPinSalt : '' })
+      kv.setJson(settingsKey, rest)
+    })
+  }
 
   // The alarm lives here first: it is raised and ended even when storage fails, and stored when storage allows.
   let status: SosStatus = normalizeSosStatus(kv.getJson(statusKey) ?? { state: 'Idle', updatedAtMs: 0 }, ctx.now())
@@ -181,10 +210,23 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
     })
   }
 
-  // Wrong PIN guesses in a row, until when the next one must wait, and guesses taken but not yet decided.
-  let wrongInARow = 0
-  let waitUntil = 0
+  // Wrong PIN guesses in a row and until when the next one must wait, kept across restarts (a restart
+  // must not give five free guesses), and guesses taken but not yet decided.
+  const kept = kv.getJson<{ wrongInARow?: unknown; waitUntil?: unknown }>(guessesKey)
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0)
+  let wrongInARow = Math.floor(count(kept?.wrongInARow))
+  let waitUntil = count(kept?.waitUntil)
   let undecided = 0
+
+  function keepGuesses(): void {
+    try {
+      ctx.write(() => (wrongInARow === 0 ? kv.delete(guessesKey) : kv.setJson(guessesKey, { wrongInARow, waitUntil })))
+    } catch (err) {
+      if (!isStorageError(err)) throw err
+      // Counted in memory still; only a restart during a full disk forgets it.
+      ctx.log('Error', `Storing the count of wrong SOS PINs failed: ${err instanceof Error ? err.message : String(err)}`)
+    }
+  }
 
   /**
    * Takes one guess in, or refuses it at once: a guess that must wait is never queued, so the
@@ -203,8 +245,10 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
   async function checkPin(pin: string, hash: { deactivationPinHash: string; deactivationPinSalt: string }): Promise<boolean> {
     if (await verifyPin(pin, hash)) {
       if (wrongInARow > 0) ctx.log('Info', `SOS PIN accepted after ${wrongInARow} wrong guess${wrongInARow === 1 ? '' : 'es'}.`)
+      const hadWrong = wrongInARow > 0
       wrongInARow = 0
       waitUntil = 0
+      if (hadWrong) keepGuesses()
       return true
     }
     wrongInARow++
@@ -214,6 +258,7 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
       waitUntil = ctx.now() + wait
       note = `; the next guess waits ${wait / 1000} s`
     }
+    keepGuesses()
     ctx.log('Warn', `Wrong SOS PIN (${wrongInARow} in a row${note}).`)
     return false
   }
@@ -222,10 +267,6 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
   function withGuess<T>(guess: string, fn: () => Promise<T>): Promise<T> {
     const release = guess ? admitGuess() : () => {}
     return inTurn(fn).finally(release)
-  }
-
-  function storedHash(s: SosSettings) {
-    return s.deactivationPinHash ? { deactivationPinHash: s.deactivationPinHash, deactivationPinSalt: s.deactivationPinSalt ?? '' } : undefined
   }
 
   function readSource(o: Options): string {
@@ -241,7 +282,9 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
   const operations: OperationTable = {
     getSosSettings: () => {
       const s = settings()
-      if (s.deactivationPinHash) {
+      delete s.deactivationPinHash
+      delete s.deactivationPinSalt
+      if (kv.getJson(pinKey)) {
         s.deactivationPinHash = pinSetMarker
         s.deactivationPinSalt = pinSetMarker
       }
@@ -252,14 +295,9 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
       const raw = requireRecord('setSosSettings', o, 'settings')
       checkFields('setSosSettings', raw, settingsRules)
       const next = cleanSettings(raw)
-      // The PIN hash changes only through setSosPin, whatever the caller passes back.
-      const current = settings()
+      // The PIN changes only through setSosPin, whatever the caller passes back; it is kept sealed, apart.
       delete next.deactivationPinHash
       delete next.deactivationPinSalt
-      if (current.deactivationPinHash && current.deactivationPinSalt) {
-        next.deactivationPinHash = current.deactivationPinHash
-        next.deactivationPinSalt = current.deactivationPinSalt
-      }
       ctx.write(() => {
         kv.setJson(settingsKey, next)
         ctx.invalidate('Sos', 'sosSettings')
@@ -270,7 +308,7 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
       const pin = pinText('setSosPin', o, 'pin')
       const currentPin = pinText('setSosPin', o, 'currentPin')
       return withGuess(currentPin, async () => {
-        const held = storedHash(settings())
+        const held = storedPin()
         // Whoever holds the phone during an alarm must not be able to clear the PIN that ends it.
         if (held && status.state !== 'Idle') {
           if (!currentPin) throw new NodeCallError(currentPinMessage, 'PinRequired')
@@ -278,11 +316,7 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
         }
         const hash = pin ? await hashPin(pin) : undefined
         ctx.write(() => {
-          const next = settings()
-          delete next.deactivationPinHash
-          delete next.deactivationPinSalt
-          if (hash) Object.assign(next, hash)
-          kv.setJson(settingsKey, next)
+          keepPin(hash)
           ctx.invalidate('Sos', hash ? 'sosPinSet' : 'sosPinCleared')
         })
       })
@@ -307,7 +341,7 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
     deactivateSos: (o) => {
       const pin = pinText('deactivateSos', o, 'pin')
       return withGuess(pin, async () => {
-        const held = storedHash(settings())
+        const held = storedPin()
         if (held) {
           if (!pin) throw new NodeCallError(missingPinMessage, 'PinRequired')
           if (!(await checkPin(pin, held))) throw new NodeCallError(wrongPinMessage, 'WrongPin')
@@ -321,5 +355,8 @@ export function sosModule(ctx: NodeContext, sink?: SosSink) {
     listSosAudio: () => ({ items: listAudio.all().flatMap((r) => parseRow(r.record) ?? []).map((record) => normalizeSosAudioClip(record, ctx.now())) }),
   }
 
-  return { operations, recordAlert, markSent }
+  /** The incident of this device's alarm while it is active. */
+  const activeIncidentId = (): string | undefined => (status.state === 'Active' ? status.incidentId : undefined)
+
+  return { operations, recordAlert, markSent, activeIncidentId }
 }

@@ -1,13 +1,14 @@
 /* global config */
 // The page side of the desktop bridge, run before any app code with `config`
-// ({ path, sessionPath, maxFrameBytes, connectWaitMs?, storage? }) from the host. It offers the app's native
+// ({ path, maxFrameBytes, connectWaitMs? }) from the host. It offers the app's native
 // client a Capacitor custom platform whose ReticulumNode plugin forwards every
 // method call and listener over one WebSocket to the host, and the app's
-// key-value storage (CorvaneHostStorage): the host's stored values, read at
-// once from `config.storage`, written through to the host, and followed as
-// other pages change them.
-// The socket is admitted by the page's session cookie, which the browser sends
-// by itself. Calls made before the socket opens wait for it (up to
+// key-value storage (CorvaneHostStorage): the host's stored values, handed
+// over when the socket signs in (CorvaneHostStorage.ready), written through to
+// the host, and followed as other pages change them.
+// The socket's first frame signs it in: with the credential this origin keeps
+// in its own storage, or with the one-time ticket of the printed address,
+// which the host trades for a credential. Calls made before the socket opens wait for it (up to
 // connectWaitMs); a lost socket reconnects with back-off and subscribes its
 // listeners again; calls in flight when it drops fail with a readable message,
 // and its `error` listeners hear of the drop at once. A host that no longer
@@ -27,6 +28,10 @@ let signedOut = false
 let everOpened = false
 let retryMs = retryBaseMs
 let nextId = 1
+// Not a "corvane." key: those are the app's values, which move to the host's shared storage.
+const credentialKey = 'corvaneHost.credential'
+/** The printed address's ticket, taken out of the address at once so history never keeps it. */
+let ticket = takeTicket()
 /** @type {Map<number, Pending>} */
 const pending = new Map()
 /** @type {Map<string, Set<(payload: unknown) => void>>} */
@@ -38,20 +43,74 @@ function bridgeError(message, code) {
   return err
 }
 
-const signedOutMessage = 'This page is not signed in to the Corvane node host: open the address the host printed when it started.'
+const signedOutMessage = 'This page is not signed in to the Corvane node host: open the address the host printed (npm start -- --ticket prints a new one).'
+
+function storedCredential() {
+  try {
+    return localStorage.getItem(credentialKey) || ''
+  } catch {
+    return ''
+  }
+}
+
+function keepCredential(value) {
+  try {
+    if (value) localStorage.setItem(credentialKey, value)
+    else localStorage.removeItem(credentialKey)
+  } catch {
+    // Storage refused (a private window's quota): this page stays signed in until it is closed.
+  }
+  sessionCredential = value
+}
+
+let sessionCredential = storedCredential()
 
 function socketUrl() {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:'
   return scheme + '//' + location.host + config.path
 }
 
-/** The printed address carries the secret once; it has been traded for the cookie, so it leaves the address bar and history. */
-function forgetSecret() {
-  if (typeof history === 'undefined' || !history.replaceState || !/[?&]secret=/.test(location.search)) return
+function takeTicket() {
+  if (!/[?&]ticket=/.test(location.search)) return ''
   const params = new URLSearchParams(location.search)
-  params.delete('secret')
+  const value = params.get('ticket') || ''
+  params.delete('ticket')
   const query = params.toString()
-  history.replaceState(history.state, '', location.pathname + (query ? '?' + query : '') + location.hash)
+  if (typeof history !== 'undefined' && history.replaceState) history.replaceState(history.state, '', location.pathname + (query ? '?' + query : '') + location.hash)
+  return value
+}
+
+/** @type {HTMLElement | null} */
+let notice = null
+
+/** The page says so itself: the app behind it can only tell that nothing answers. */
+function showSignedOut() {
+  if (typeof document === 'undefined' || notice) return
+  const put = function () {
+    if (notice || !signedOut || !document.body) return
+    notice = document.createElement('div')
+    notice.setAttribute('role', 'alert')
+    notice.textContent = signedOutMessage
+    // Set through the style object: the page's policy allows no inline style attributes.
+    const look = { position: 'fixed', top: '0', left: '0', right: '0', zIndex: '2147483647', padding: '12px 16px', background: '#7a0010', color: '#ffffff', font: '16px/1.4 system-ui, sans-serif', textAlign: 'center' }
+    Object.keys(look).forEach(function (k) {
+      notice.style[k] = look[k]
+    })
+    document.body.appendChild(notice)
+  }
+  if (document.body) put()
+  else document.addEventListener('DOMContentLoaded', put)
+}
+
+function signOut() {
+  signedOut = true
+  markStorageReady()
+  showSignedOut()
+  pending.forEach(function (p, id) {
+    pending.delete(id)
+    if (p.timer) clearTimeout(p.timer)
+    p.reject(bridgeError(signedOutMessage, 'SignedOut'))
+  })
 }
 
 function connect() {
@@ -64,10 +123,26 @@ function connect() {
   }
   socket = ws
   let opened = false
+  let refused = false
+  const helloId = nextId++
   ws.onopen = function () {
+    const hello = { type: 'hello', id: helloId }
+    if (sessionCredential) hello.credential = sessionCredential
+    if (ticket) hello.ticket = ticket
+    ws.send(JSON.stringify(hello))
+  }
+  function signedIn(result) {
     opened = true
     isOpen = true
     signedOut = false
+    // A ticket opens once: whether it was traded now or had been spent before, it is of no further use.
+    ticket = ''
+    if (notice) {
+      notice.remove()
+      notice = null
+    }
+    if (result && typeof result.credential === 'string') keepCredential(result.credential)
+    if (result && result.storage) receiveStored(result.storage)
     retryMs = retryBaseMs
     const reconnected = everOpened
     everOpened = true
@@ -94,6 +169,14 @@ function connect() {
     if (frame.type === 'event') return dispatch(frame.event, frame.payload)
     if (frame.type === 'stored') return storedElsewhere(frame.key, frame.value)
     if (frame.type !== 'reply') return
+    if (frame.id === helloId && !opened) {
+      if (frame.ok) return signedIn(frame.result)
+      // The host knows neither: the secret was renewed, or the ticket was spent or stale.
+      refused = true
+      ticket = ''
+      if (sessionCredential) keepCredential('')
+      return signOut()
+    }
     const p = pending.get(frame.id)
     if (!p) return
     pending.delete(frame.id)
@@ -113,29 +196,31 @@ function connect() {
     })
     // The app learns at once that nothing reaches the node any more; the status read after reconnecting clears it.
     if (wasOpen) dispatch('error', { code: 'ConnectionLost', message: lostMessage })
-    // A refused socket tells the page nothing about why; the session check does.
-    if (opened) scheduleReconnect()
-    else checkSession().then(scheduleReconnect, scheduleReconnect)
+    // Signed out: nothing to retry until another page of this origin signs in.
+    if (!refused) scheduleReconnect()
+    // No host to hand over the stored values: the app starts without them rather than wait.
+    if (!opened) markStorageReady()
   }
   ws.onerror = function () {}
+}
+
+// Another tab of this origin signed in (or out): this one follows it.
+if (typeof addEventListener === 'function') {
+  addEventListener('storage', function (e) {
+    if (e.key !== credentialKey || !e.newValue || e.newValue === sessionCredential) return
+    sessionCredential = e.newValue
+    if (signedOut && !socket) {
+      signedOut = false
+      retryMs = retryBaseMs
+      connect()
+    }
+  })
 }
 
 function scheduleReconnect() {
   const delay = retryMs
   retryMs = Math.min(retryMs * 2, retryMaxMs)
   setTimeout(connect, delay)
-}
-
-function checkSession() {
-  return fetch(config.sessionPath, { cache: 'no-store', credentials: 'same-origin' }).then(function (res) {
-    if (res.status !== 401) return
-    signedOut = true
-    pending.forEach(function (p, id) {
-      pending.delete(id)
-      if (p.timer) clearTimeout(p.timer)
-      p.reject(bridgeError(signedOutMessage, 'SignedOut'))
-    })
-  })
 }
 
 /** The stores reload on a status change; one that happened while the socket was down is picked up here. */
@@ -273,13 +358,36 @@ const ReticulumNode = new Proxy(
 
 /** @type {Map<string, string>} */
 const stored = new Map()
-if (config.storage && typeof config.storage === 'object') {
-  Object.keys(config.storage).forEach(function (key) {
-    if (typeof config.storage[key] === 'string') stored.set(key, config.storage[key])
-  })
-}
+/** Keys this page wrote before the host's values came: its own write stands. */
+const writtenHere = new Set()
 /** @type {Set<(key: string | null) => void>} */
 const storageListeners = new Set()
+/** @type {() => void} */
+let markStorageReady = function () {}
+// The app waits for this before it reads anything: the values come with the sign-in, or never (signed out, host away).
+const storageReady = new Promise(function (resolve) {
+  markStorageReady = function () {
+    resolve(undefined)
+  }
+})
+setTimeout(markStorageReady, 5000)
+
+/** The host's values, as the sign-in hands them over. */
+function receiveStored(values) {
+  if (values && typeof values === 'object') {
+    Object.keys(values).forEach(function (key) {
+      if (typeof values[key] === 'string' && !writtenHere.has(key)) stored.set(key, values[key])
+    })
+  }
+  markStorageReady()
+  storageListeners.forEach(function (listener) {
+    try {
+      listener(null)
+    } catch (err) {
+      console.error('[bridge] storage listener failed', err)
+    }
+  })
+}
 
 function storedElsewhere(key, value) {
   if (typeof key !== 'string') return
@@ -295,6 +403,7 @@ function storedElsewhere(key, value) {
 }
 
 function store(key, value) {
+  writtenHere.add(key)
   if (value === null) stored.delete(key)
   else stored.set(key, value)
   // Kept in this page at once; the host has it once the socket carries it.
@@ -304,6 +413,7 @@ function store(key, value) {
 }
 
 window.CorvaneHostStorage = {
+  ready: storageReady,
   getItem: function (key) {
     return stored.has(String(key)) ? stored.get(String(key)) : null
   },
@@ -325,5 +435,16 @@ window.CorvaneHostStorage = {
 }
 
 window.CapacitorCustomPlatform = { name: 'desktop', plugins: { ReticulumNode: ReticulumNode } }
-forgetSecret()
-connect()
+// What the app asks of the host itself: the header its own requests carry, and a ticket for another browser.
+window.CorvaneHost = {
+  authorization: function () {
+    return sessionCredential ? 'Bearer ' + sessionCredential : ''
+  },
+  ticketUrl: function () {
+    return request({ type: 'ticket' }, 'Open in another browser').then(function (result) {
+      return String(result && result.url)
+    })
+  },
+}
+if (sessionCredential || ticket) connect()
+else signOut()

@@ -3,9 +3,10 @@ import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket as NodeWebSocket } from 'ws'
-import { startHostServer, bridgePath, sessionPath, type HostServer } from '../server/hostServer'
+import { issueCredential } from '../server/access'
+import { startHostServer, bridgePath, signedOutMessage, type HostServer } from '../server/hostServer'
 import { bridgeProgram } from '../server/page'
-import { createTestNode, removeDir, signIn, type TestNode } from '../testing/harness'
+import { createTestNode, removeDir, type TestNode } from '../testing/harness'
 
 interface PluginHandle {
   remove(): Promise<void>
@@ -20,6 +21,7 @@ interface HostStorage {
   removeItem(key: string): void
   keys(): string[]
   onChange(listener: (key: string | null) => void): () => void
+  ready: Promise<unknown>
 }
 /** The storage the last loaded bridge offers its page. */
 let lastStorage: HostStorage
@@ -49,14 +51,14 @@ async function serve(port = 0, secret = 'first-secret'): Promise<HostServer> {
   return server
 }
 
-/** The page as a browser holds it after opening the printed address: its address, history and cookie. */
+/** The page as a browser holds it after opening the printed address: its address and history, and its origin's storage. */
 interface PageState {
   search: string
-  cookie: string
+  storage: Map<string, string>
 }
 
 /** Runs the page bridge the way the served page does, in a fresh global scope pointed at `port`. */
-function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: number; connectWaitMs?: number; storage?: Record<string, string> } = {}): Plugin {
+function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: number; connectWaitMs?: number } = {}): Plugin {
   const origin = `http://127.0.0.1:${port}`
   let alive = true
   const sockets = new Set<NodeWebSocket>()
@@ -66,10 +68,9 @@ function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: numb
     timers.forEach(clearTimeout)
     sockets.forEach((ws) => ws.terminate())
   })
-  // The browser sends the page's cookie with its own requests and sockets.
   class PageWebSocket extends NodeWebSocket {
     constructor(url: string) {
-      super(url, { origin, headers: { Cookie: page.cookie } })
+      super(url, { origin })
       sockets.add(this)
     }
   }
@@ -84,7 +85,12 @@ function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: numb
     },
     URLSearchParams,
     WebSocket: PageWebSocket,
-    fetch: (path: string, init?: RequestInit) => fetch(origin + path, { ...init, headers: { Cookie: page.cookie } }),
+    localStorage: {
+      getItem: (key: string) => page.storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void page.storage.set(key, value),
+      removeItem: (key: string) => void page.storage.delete(key),
+    },
+    addEventListener: () => {},
     TextEncoder,
     setTimeout: (fn: () => void, ms: number) => {
       if (!alive) return undefined
@@ -102,10 +108,7 @@ function loadBridge(port: number, page: PageState, extra: { maxFrameBytes?: numb
     console,
   }
   sandbox.window = sandbox
-  runInNewContext(
-    bridgeProgram({ path: bridgePath, sessionPath, maxFrameBytes: extra.maxFrameBytes ?? 1 << 20, connectWaitMs: extra.connectWaitMs, storage: extra.storage }),
-    sandbox,
-  )
+  runInNewContext(bridgeProgram({ path: bridgePath, maxFrameBytes: extra.maxFrameBytes ?? 1 << 20, connectWaitMs: extra.connectWaitMs }), sandbox)
   lastStorage = sandbox.CorvaneHostStorage as HostStorage
   const platform = sandbox.CapacitorCustomPlatform as { name: string; plugins: { ReticulumNode: Plugin } }
   expect(platform.name).toBe('desktop')
@@ -120,34 +123,42 @@ const until = async (check: () => boolean, timeoutMs = 5000) => {
   }
 }
 
-/** A page opened at the printed address: signed in by the cookie, the secret still in its address. */
-async function openedPage(server: HostServer): Promise<PageState> {
-  return { search: new URL(server.openUrl).search, cookie: await signIn(server.openUrl) }
+/** A page just opened at the printed address: the ticket in its address, nothing kept yet. */
+function openedPage(server: HostServer, storage = new Map<string, string>()): PageState {
+  return { search: new URL(server.openUrl).search, storage }
 }
 
 describe('page bridge', () => {
   it('forwards calls made before the socket opens, and looks like no promise to Capacitor', async () => {
     const server = await serve()
-    const page = await openedPage(server)
+    const page = openedPage(server)
     const plugin = loadBridge(server.port, page)
-    // Traded for the cookie: the secret leaves the address bar and the history entry.
+    // Taken at once: the ticket leaves the address bar and the history entry.
     expect(page.search).toBe('')
     expect((plugin as unknown as { then?: unknown }).then).toBeUndefined()
     const [status, eams] = await Promise.all([plugin.getStatus(), plugin.getEams()])
+    // Traded for a credential, kept in the origin's own storage.
+    expect([...page.storage.entries()]).toEqual([['corvaneHost.credential', expect.stringMatching(/^[\w-]{60,}$/)]])
     expect(status).toMatchObject({ identityHex: node!.identity.identityHex })
     expect(eams).toEqual({ items: [] })
     await expect(plugin.upsertEam({ eam: { callsign: ' ' } })).rejects.toThrow('upsertEam: the EAM needs a call sign')
   })
 
-  it("offers the page the host's stored values at once, writes through to the host, and follows what another page changes", async () => {
+  it("hands a page the host's stored values with its sign-in, never before, writes through to the host, and follows what another page changes", async () => {
     const server = await serve()
-    const page = await openedPage(server)
-    loadBridge(server.port, page, { storage: { 'corvane.mobile.setupWizard.v1': '{"completed":true}', bad: 5 as unknown as string } })
+    const page = openedPage(server)
+    const writer = loadBridge(server.port, page)
     const first = lastStorage
-    expect(first.getItem('corvane.mobile.setupWizard.v1')).toBe('{"completed":true}')
-    expect(first.keys()).toEqual(['corvane.mobile.setupWizard.v1'])
-    const plugin = loadBridge(server.port, page)
+    await writer.getStatus()
+    first.setItem('corvane.mobile.setupWizard.v1', '{"completed":true}')
+    // Frames go in order: once this answers, the host holds the value.
+    await writer.getStatus()
+    // Another tab of the origin: nothing before its sign-in, the host's values with it.
+    const plugin = loadBridge(server.port, { search: '', storage: page.storage })
     const second = lastStorage
+    expect(second.keys()).toEqual([])
+    await second.ready
+    expect(second.getItem('corvane.mobile.setupWizard.v1')).toBe('{"completed":true}')
     await plugin.getStatus()
     const heard: (string | null)[] = []
     second.onChange((key) => heard.push(key))
@@ -162,9 +173,20 @@ describe('page bridge', () => {
     expect(second.getItem('corvane.mobile.uiSettings.v1')).toBeNull()
   })
 
+  it('starts a page that is not signed in without the stored values, and says so', async () => {
+    const server = await serve()
+    const writer = loadBridge(server.port, openedPage(server))
+    await writer.getStatus()
+    lastStorage.setItem('corvane.mobile.setupWizard.v1', '{"completed":true}')
+    await writer.getStatus()
+    loadBridge(server.port, { search: '', storage: new Map() })
+    await lastStorage.ready
+    expect(lastStorage.keys()).toEqual([])
+  })
+
   it('delivers events to each listener until it is removed', async () => {
     const server = await serve()
-    const plugin = loadBridge(server.port, await openedPage(server))
+    const plugin = loadBridge(server.port, openedPage(server))
     const a: unknown[] = []
     const b: unknown[] = []
     const ha = await plugin.addListener('projectionInvalidated', (p) => a.push(p))
@@ -179,7 +201,7 @@ describe('page bridge', () => {
   it('fails a call in flight when the host goes away, then reconnects to the restarted host and listens again', async () => {
     const first = await serve()
     const port = first.port
-    const plugin = loadBridge(port, await openedPage(first))
+    const plugin = loadBridge(port, openedPage(first))
     const events: { scope?: string; status?: { running: boolean } }[] = []
     await plugin.addListener('projectionInvalidated', (p) => events.push(p as { scope: string }))
     await plugin.addListener('statusChanged', (p) => events.push(p as { status: { running: boolean } }))
@@ -189,7 +211,7 @@ describe('page bridge', () => {
     servers = servers.filter((s) => s !== first)
     await expect(inFlight).rejects.toThrow('The connection to the Corvane node host was lost during setSosPin; try again.')
 
-    // The restarted host keeps its secret, so the page's cookie lets it straight back in.
+    // The restarted host keeps its secret, so the page's credential lets it straight back in.
     await serve(port)
     await until(() => events.some((e) => e.status !== undefined))
     expect(events.at(-1)).toMatchObject({ status: { running: false } })
@@ -199,7 +221,7 @@ describe('page bridge', () => {
 
   it('tells its error listeners at once when an open connection drops', async () => {
     const server = await serve()
-    const plugin = loadBridge(server.port, await openedPage(server))
+    const plugin = loadBridge(server.port, openedPage(server))
     const errors: unknown[] = []
     await plugin.addListener('error', (p) => errors.push(p))
     await server.close()
@@ -211,7 +233,7 @@ describe('page bridge', () => {
   it('fails calls at once, saying what to do, when the host restarted with a new secret', async () => {
     const first = await serve()
     const port = first.port
-    const plugin = loadBridge(port, await openedPage(first), { connectWaitMs: 30_000 })
+    const plugin = loadBridge(port, openedPage(first), { connectWaitMs: 30_000 })
     await plugin.getStatus()
     await first.close()
     servers = []
@@ -223,9 +245,22 @@ describe('page bridge', () => {
         if (!err || !/was lost during/.test(err.message)) return err
       }
     }
-    const signedOut = 'This page is not signed in to the Corvane node host: open the address the host printed when it started.'
-    expect((await failure())?.message).toBe(signedOut)
-    await expect(plugin.getEams()).rejects.toThrow(signedOut)
+    expect((await failure())?.message).toBe(signedOutMessage)
+    await expect(plugin.getEams()).rejects.toThrow(signedOutMessage)
+  })
+
+  it('signs a new tab in by the credential of its origin, and refuses a page that only has a spent ticket', async () => {
+    const server = await serve()
+    const first = openedPage(server)
+    const ticket = first.search
+    await loadBridge(server.port, first).getStatus()
+    // Another tab of the same origin: no ticket, the same storage.
+    expect(await loadBridge(server.port, { search: '', storage: first.storage }).getStatus()).toMatchObject({ running: false })
+    // The address from the history, in a browser that holds no credential.
+    const replayed = loadBridge(server.port, { search: ticket, storage: new Map() })
+    await expect(replayed.getStatus()).rejects.toThrow(signedOutMessage)
+    // Nothing at all: refused at once, without waiting for the socket.
+    await expect(loadBridge(server.port, { search: '', storage: new Map() }, { connectWaitMs: 30_000 }).getStatus()).rejects.toThrow(signedOutMessage)
   })
 
   it('fails a call that cannot reach any host within the wait, with a readable message', async () => {
@@ -233,13 +268,13 @@ describe('page bridge', () => {
     const port = server.port
     await server.close()
     servers = []
-    const plugin = loadBridge(port, { search: '', cookie: '' }, { connectWaitMs: 200 })
+    const plugin = loadBridge(port, { search: '', storage: new Map([['corvaneHost.credential', issueCredential('first-secret')]]) }, { connectWaitMs: 200 })
     await expect(plugin.getStatus()).rejects.toThrow('The Corvane node host is not reachable; getStatus was not sent.')
   })
 
   it('refuses a request larger than a frame may be, before sending it', async () => {
     const server = await serve()
-    const plugin = loadBridge(server.port, await openedPage(server), { maxFrameBytes: 2000 })
+    const plugin = loadBridge(server.port, openedPage(server), { maxFrameBytes: 2000 })
     await expect(plugin.importChecklistTemplateCsv({ name: 'T', csvText: 'é'.repeat(1000) })).rejects.toThrow(/too large for the node bridge/)
     expect(await plugin.getStatus()).toMatchObject({ running: false })
   })

@@ -5,6 +5,7 @@
 // 127.0.0.1; AutoInterface stays off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { issueCredential } from '../server/access'
 import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '@/contract/records'
 import { tempDir, removeDir } from '../testing/harness'
 import { createMeshNode, startPlainClient, startTransportNode, waitFor, type MeshTestNode, type TransportNode } from '../testing/mesh'
@@ -358,9 +359,9 @@ interface Socket {
   close(): void
 }
 
-/** A bridge socket to a running host, admitted by its access secret. */
+/** A bridge socket to a running host, signed in with a credential made from its access secret. */
 async function connect(host: HostProcess): Promise<Socket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__corvane/bridge?secret=${encodeURIComponent(host.secret)}`, { origin: `http://127.0.0.1:${host.port}` })
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__corvane/bridge`, { origin: `http://127.0.0.1:${host.port}` })
   await new Promise((res, rej) => {
     ws.once('open', res)
     ws.once('error', rej)
@@ -376,6 +377,8 @@ async function connect(host: HostProcess): Promise<Socket> {
     else p.rej(new Error(frame.error?.message))
   })
   ws.on('close', () => pending.forEach((p) => p.rej(new Error('closed'))))
+  pending.set(0, { res: () => {}, rej: () => {} })
+  ws.send(JSON.stringify({ type: 'hello', id: 0, credential: issueCredential(host.secret) }))
   return {
     call: (method, options) =>
       new Promise((res, rej) => {

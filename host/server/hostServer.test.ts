@@ -1,12 +1,14 @@
+import { createHash } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { connect } from 'node:net'
+import { connect, createServer as createNetServer } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { BridgeClient, removeDir, startTestHost, tempDir, type TestHost } from '../testing/harness'
-import { accessSecretFileName, loadAccessSecret } from './access'
-import { allowedHostsFor, bridgePath } from './hostServer'
+import { BridgeClient, createTestNode, removeDir, startTestHost, tempDir, type TestHost } from '../testing/harness'
+import { waitFor } from '../testing/mesh'
+import { accessSecretFileName, issueCredential, issueTicket, loadAccessSecret, ticketLifetimeMs } from './access'
+import { allowedHostsFor, bridgePath, startHostServer } from './hostServer'
 import { maxFrameBytes } from './protocol'
 
 const page = `<!doctype html><html><head><script>window.guard = 1</script><script type="module" crossorigin src="/assets/app.js"></script></head><body></body></html>`
@@ -15,8 +17,6 @@ const secret = 'test-secret-0123456789-abcdefghijklmnopqrstuvwxyz'
 let root: string
 let host: TestHost
 let port: number
-/** The session cookie the printed address trades the secret for ("name=value"). */
-let cookie: string
 
 beforeAll(async () => {
   root = tempDir('corvane-dist-')
@@ -29,7 +29,6 @@ beforeAll(async () => {
   symlinkSync(root, join(dist, 'link'))
   host = await startTestHost({ distDir: dist, secret })
   port = host.server.port
-  cookie = String((await raw(`/?secret=${secret}`)).headers['set-cookie']).split(';')[0]
 })
 afterAll(async () => {
   await host.stop()
@@ -56,47 +55,195 @@ function raw(path: string, headers: Record<string, string> = {}, method = 'GET')
   })
 }
 
+/** The hello frame's answer, or the error the host refused it with. */
+async function hello(fields: Record<string, unknown>, p = port): Promise<{ credential?: string } | { refused: string }> {
+  const c = await BridgeClient.open(p)
+  try {
+    return await c.hello(fields)
+  } catch (err) {
+    return { refused: (err as { code?: string }).code ?? String(err) }
+  } finally {
+    await c.close()
+  }
+}
+
 describe('access', () => {
-  it('prints an address that carries the secret and trades it for an HttpOnly, SameSite=Strict cookie of this port', async () => {
-    expect(host.server.openUrl).toBe(`http://127.0.0.1:${port}/?secret=${secret}`)
-    const res = await raw(`/?secret=${secret}`)
-    expect(res.status).toBe(200)
-    expect(res.headers['set-cookie']).toEqual([expect.stringMatching(new RegExp(`^corvane_session_${port}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict; Max-Age=\\d+$`))])
-    expect(cookie).not.toContain(secret)
-    expect(res.body).not.toContain(secret)
+  it('prints an address with a one-time ticket, never the secret, and serves the page to anyone without anything secret', async () => {
+    expect(host.server.openUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?ticket=[\\w-]{60,}$`))
+    expect(host.server.openUrl).not.toContain(secret)
+    for (const path of ['/', new URL(host.server.openUrl).pathname + new URL(host.server.openUrl).search, '/assets/app.js']) {
+      const res = await raw(path)
+      expect(res.status).toBe(200)
+      expect(res.headers['set-cookie']).toBeUndefined()
+      expect(res.body).not.toContain(secret)
+    }
+  })
+
+  it('trades a ticket for a credential once; the credential then opens the bridge, the ticket never again', async () => {
+    const ticket = new URL(host.server.ticketUrl()).searchParams.get('ticket')
+    const traded = await hello({ ticket })
+    expect(traded).toEqual({ credential: expect.stringMatching(/^[\w-]{60,}$/), storage: {} })
+    const credential = (traded as { credential: string }).credential
+    expect(credential).not.toContain(secret)
+    expect(await hello({ ticket })).toEqual({ refused: 'SignedOut' })
+    // A page that kept its credential and still has the spent ticket in its address is let in by the credential.
+    expect(await hello({ ticket, credential })).toEqual({ storage: {} })
+    const c = await BridgeClient.connect(port, secret, { hello: { credential } })
+    expect(await c.call('getStatus')).toMatchObject({ identityHex: host.identity.identityHex })
+    await c.close()
   })
 
   it.each([
-    ['nothing', '/', {}],
-    ['a wrong secret', '/?secret=wrong', {}],
-    ['a wrong cookie', '/', { Cookie: `corvane_session_${'PORT'}=forged` }],
-    ["another port's cookie", '/', { Cookie: 'COOKIE_OF_ANOTHER_PORT' }],
-    ['no cookie, at the session check', '/__corvane/session', {}],
-    ['no cookie, at the map package', '/__corvane/map-package', {}],
-  ])('answers a request with %s 401 and no secret', async (_what, path, headers: Record<string, string>) => {
-    const h = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port)).replace('COOKIE_OF_ANOTHER_PORT', cookie.replace(`_${port}=`, `_${port + 1}=`))]),
-    )
-    const res = await raw(path, h)
-    expect(res.status).toBe(401)
-    expect(res.headers['set-cookie']).toBeUndefined()
-    expect(res.body).toMatch(/Open the address the Corvane node host printed/)
-    expect(res.body).not.toContain(secret)
+    ['nothing', () => ({})],
+    ['a ticket 10 minutes old', () => ({ ticket: issueTicket(secret, Date.now() - ticketLifetimeMs - 1000) })],
+    ['a ticket of another secret', () => ({ ticket: issueTicket(`${secret}-other`) })],
+    ['a credential of another secret', () => ({ credential: issueCredential(`${secret}-other`) })],
+    ['a credential that is the secret', () => ({ credential: secret })],
+    ['a ticket given as the credential', () => ({ credential: issueTicket(secret) })],
+    ['a cut credential', () => ({ credential: issueCredential(secret).slice(0, -2) })],
+  ])('refuses a hello with %s, and the socket closes', async (_what, fields) => {
+    const c = await BridgeClient.open(port)
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)))
+    await expect(c.hello(fields())).rejects.toMatchObject({ code: 'SignedOut', message: expect.stringMatching(/not signed in.*--ticket/) })
+    expect(await closed).toBe(4401)
   })
 
-  it('lets a signed-in page reload, and tells it so at the session check', async () => {
-    expect((await raw('/', { Cookie: `other=1; ${cookie}` })).status).toBe(200)
-    expect((await raw('/__corvane/session', { Cookie: cookie })).status).toBe(204)
+  it('answers nothing but a close to a socket whose first frame is no hello', async () => {
+    const c = await BridgeClient.open(port)
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)))
+    c.send({ type: 'call', id: 1, method: 'getStatus' })
+    expect(await closed).toBe(4401)
+    expect(c.orphanReplies).toEqual([])
   })
 
-  it('serves the built app files to anyone: they are the public app, not the node', async () => {
-    expect((await raw('/assets/app.js')).status).toBe(200)
+  it('gives a signed-in page a fresh ticket for another browser, good once', async () => {
+    const c = await host.connect()
+    const url = await c.ticketUrl()
+    await c.close()
+    expect(url.startsWith(host.server.url)).toBe(true)
+    const ticket = new URL(url).searchParams.get('ticket')
+    expect(await hello({ ticket })).toHaveProperty('credential')
+    expect(await hello({ ticket })).toEqual({ refused: 'SignedOut' })
+  })
+
+  it('opens the map package only with the credential in the Authorization header', async () => {
+    expect((await raw('/__corvane/map-package')).status).toBe(401)
+    expect((await raw('/__corvane/map-package', { Authorization: `Bearer ${issueCredential(`${secret}-other`)}` })).status).toBe(401)
+    // No data folder in this host, so no package: past the check.
+    expect((await raw('/__corvane/map-package', { Authorization: `Bearer ${issueCredential(secret)}` })).status).toBe(404)
+  })
+
+  it('serves the page under a policy that allows its own scripts and the inline ones by hash, and no objects or framing', async () => {
+    const res = await raw('/')
+    const policy = String(res.headers['content-security-policy'])
+    const inline = [...res.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+    expect(inline).toHaveLength(2)
+    const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    expect(directives['script-src']).toEqual(["'self'", ...inline])
+    // Connections: this origin (its bridge and map package), and the online map services over https only.
+    expect(directives).toMatchObject({ 'style-src': ["'self'"], 'connect-src': ["'self'", 'https:'], 'object-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(policy).not.toContain('unsafe-inline')
+  })
+})
+
+describe('a host across restarts and new secrets', () => {
+  const dirs: string[] = []
+  afterAll(() => dirs.forEach(removeDir))
+
+  it('keeps a spent ticket spent across a restart, and a new secret revokes every ticket and credential', async () => {
+    const t = createTestNode()
+    dirs.push(t.dir)
+    const { secret: first } = loadAccessSecret(t.dir)
+    const serve = (s: string) => startHostServer({ node: t.node, distDir: t.dir, dataDir: t.dir, port: 0, bindAddress: '127.0.0.1', secret: s })
+    let server = await serve(first)
+    const ticket = new URL(server.openUrl).searchParams.get('ticket')
+    const unused = new URL(server.ticketUrl()).searchParams.get('ticket')
+    const { credential } = (await hello({ ticket }, server.port)) as { credential: string }
+    await server.close()
+    const printedBefore = server.openUrl
+    server = await serve(first)
+    // Each start prints a fresh ticket.
+    expect(server.openUrl).not.toBe(printedBefore)
+    expect(await hello({ ticket: new URL(server.openUrl).searchParams.get('ticket') }, server.port)).toHaveProperty('credential')
+    expect(await hello({ ticket }, server.port)).toEqual({ refused: 'SignedOut' })
+    expect(await hello({ credential }, server.port)).toEqual({ storage: {} })
+    await server.close()
+    const { secret: renewed } = loadAccessSecret(t.dir, { rotate: true })
+    server = await serve(renewed)
+    expect(await hello({ credential }, server.port)).toEqual({ refused: 'SignedOut' })
+    expect(await hello({ ticket: unused }, server.port)).toEqual({ refused: 'SignedOut' })
+    await server.close()
+    t.close()
+  })
+
+  const closed = (s: ReturnType<typeof connect>) => new Promise<boolean>((r) => (s.destroyed ? r(true) : s.once('close', () => r(true))))
+  /** A raw connection that reads (so its end is seen) and sends `text`, if any. */
+  const rawConnection = async (port: number, text = '') => {
+    const s = connect(port, '127.0.0.1')
+    s.on('error', () => {}).resume()
+    await new Promise((r) => s.once('connect', r))
+    if (text) s.write(text)
+    return s
+  }
+
+  it('ends a request whose headers never end and a bridge socket that never signs in', async () => {
+    const t = createTestNode()
+    dirs.push(t.dir)
+    const server = await startHostServer({ node: t.node, distDir: t.dir, port: 0, bindAddress: '127.0.0.1', secret, helloTimeoutMs: 300 })
+    try {
+      const slow = await rawConnection(server.port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`)
+      const quiet = await BridgeClient.open(server.port)
+      const quietClosed = new Promise<boolean>((r) => quiet.ws.once('close', () => r(true)))
+      expect(await Promise.all([closed(slow), quietClosed])).toEqual([true, true])
+    } finally {
+      await server.close()
+      t.close()
+    }
+  })
+
+  it('ends the oldest connection without a credential past the cap, and keeps the signed-in ones', async () => {
+    const t = createTestNode()
+    dirs.push(t.dir)
+    const server = await startHostServer({ node: t.node, distDir: t.dir, port: 0, bindAddress: '127.0.0.1', secret, maxUnauthenticated: 3 })
+    try {
+      const owner = await BridgeClient.connect(server.port, secret)
+      // One after another, so the host takes them in this order.
+      const idle: ReturnType<typeof connect>[] = []
+      for (let i = 0; i < 4; i++) {
+        idle.push(await rawConnection(server.port))
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      await waitFor(() => idle[0].destroyed, 'the oldest connection to be ended', 4000)
+      expect(idle.slice(1).map((s) => s.destroyed)).toEqual([false, false, false])
+      expect(await owner.call('getStatus')).toMatchObject({ running: false })
+      idle.forEach((s) => s.destroy())
+      await owner.close()
+    } finally {
+      await server.close()
+      t.close()
+    }
+  })
+
+  it.each(['127.0.0.1', '0.0.0.0'])('refuses to start on a port another program listens on (%s), saying so', async (holderAddress) => {
+    const holder = createNetServer()
+    await new Promise<void>((r) => holder.listen(0, holderAddress, () => r()))
+    const taken = (holder.address() as { port: number }).port
+    const t = createTestNode()
+    dirs.push(t.dir)
+    try {
+      await expect(startHostServer({ node: t.node, distDir: t.dir, port: taken, bindAddress: '127.0.0.1', secret })).rejects.toThrow(
+        `Port ${taken} of 127.0.0.1 is already taken by another program, which would own the app's address; stop it or pick another port with --port`,
+      )
+    } finally {
+      await new Promise((r) => holder.close(r))
+      t.close()
+    }
   })
 })
 
 describe('HTTP', () => {
   it('serves the page with the bridge after the inline guard and before the app, never cached', async () => {
-    const res = await raw('/', { Cookie: cookie })
+    const res = await raw('/')
     expect(res.status).toBe(200)
     expect(res.headers['cache-control']).toBe('no-store')
     expect(res.headers['x-frame-options']).toBe('DENY')
@@ -146,27 +293,25 @@ describe('HTTP', () => {
     ['the right name on another port', '127.0.0.1:1'],
     ['no name', ''],
   ])('refuses a Host header with %s', async (_what, hostHeader) => {
-    const res = await raw(`/?secret=${secret}`, { Host: hostHeader.replace('PORT', String(port)) })
+    const res = await raw('/', { Host: hostHeader.replace('PORT', String(port)) })
     expect(res.status).toBe(403)
-    expect(res.headers['set-cookie']).toBeUndefined()
   })
 
   it('answers to localhost as well, and only to GET and HEAD', async () => {
-    expect((await raw('/', { Host: `localhost:${port}`, Cookie: cookie })).status).toBe(200)
-    expect((await raw('/', { Cookie: cookie }, 'POST')).status).toBe(405)
+    expect((await raw('/', { Host: `localhost:${port}` })).status).toBe(200)
+    expect((await raw('/', {}, 'POST')).status).toBe(405)
   })
 
   it.each([
-    ['the page', '/'],
-    ['the session', '/__corvane/session'],
-    ['a built file', '/assets/app.js'],
-  ])('refuses %s to a request whose Origin names another site', async (_what, path) => {
-    // Another port of this machine is the same site to a browser, so it would send the cookie along.
+    ['the page', '/', {}],
+    ['the map package', '/__corvane/map-package', { Authorization: `Bearer ${issueCredential(secret)}` }],
+    ['a built file', '/assets/app.js', {}],
+  ])('refuses %s to a request whose Origin names another site', async (_what, path, headers: Record<string, string>) => {
     for (const origin of ['https://evil.example', `http://evil.example:${port}`, `http://127.0.0.1:${port + 1}`, 'null']) {
-      const res = await raw(path, { Origin: origin, Cookie: cookie })
+      const res = await raw(path, { Origin: origin, ...headers })
       expect(res.status).toBe(403)
     }
-    expect((await raw(path, { Origin: `http://localhost:${port}`, Cookie: cookie })).status).toBeLessThan(300)
+    expect((await raw(path, { Origin: `http://localhost:${port}`, ...headers })).status).not.toBe(403)
   })
 })
 
@@ -211,12 +356,11 @@ describe('own addresses', () => {
 
 describe('bridge socket admission', () => {
   const origin = () => `http://127.0.0.1:${port}`
-  const open = (query: string, opts: { origin?: string; host?: string; cookie?: string }) =>
+  const open = (opts: { origin?: string; host?: string }) =>
     new Promise<number>((resolve) => {
       const headers: Record<string, string> = {}
       if (opts.host) headers.Host = opts.host.replace('PORT', String(port))
-      if (opts.cookie) headers.Cookie = opts.cookie === 'SIGNED_IN' ? cookie : opts.cookie
-      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}${query}`, { origin: opts.origin === undefined ? origin() : opts.origin || undefined, headers })
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}`, { origin: opts.origin === undefined ? origin() : opts.origin || undefined, headers })
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
       ws.on('open', () => {
         ws.close()
@@ -226,20 +370,15 @@ describe('bridge socket admission', () => {
     })
 
   it.each([
-    ['no secret and no cookie', '', {}, 401],
-    ['a wrong secret', '?secret=wrong', {}, 401],
-    ['a secret of another length', `?secret=${secret}x`, {}, 401],
-    ['a forged cookie', '', { cookie: `corvane_session_${'0'}=x` }, 401],
-    ['a foreign Origin, even with the cookie', '', { origin: 'https://evil.example', cookie: 'SIGNED_IN' }, 403],
-    ['another port of this machine as Origin', `?secret=${secret}`, { origin: 'http://127.0.0.1:1' }, 403],
-    ['no Origin', `?secret=${secret}`, { origin: '' }, 403],
-    ['a rebinding Host', `?secret=${secret}`, { host: 'evil.example:PORT' }, 403],
-  ])('refuses %s', async (_what, query, opts: { origin?: string; host?: string; cookie?: string }, status) => {
-    expect(await open(query, opts)).toBe(status)
+    ['a foreign Origin', { origin: 'https://evil.example' }, 403],
+    ['another port of this machine as Origin', { origin: 'http://127.0.0.1:1' }, 403],
+    ['no Origin', { origin: '' }, 403],
+    ['a rebinding Host', { host: 'evil.example:PORT' }, 403],
+  ])('refuses %s before any frame', async (_what, opts: { origin?: string; host?: string }, status) => {
+    expect(await open(opts)).toBe(status)
   })
 
-  it('opens for the signed-in page by its cookie, and for a tool by the secret', async () => {
-    expect(await open('', { cookie: 'SIGNED_IN' })).toBe(101)
+  it('opens for a page of its own address under any of its names, and signs in by the first frame', async () => {
     const c = await BridgeClient.connect(port, secret, { origin: `http://localhost:${port}`, host: `localhost:${port}` })
     expect(await c.call('getStatus')).toMatchObject({ identityHex: host.identity.identityHex })
     await c.close()
@@ -252,7 +391,7 @@ describe('bridge frames', () => {
     ['a list', '[1,2]', /must be a JSON object/],
     ['no id', '{"type":"call","method":"getStatus"}', /needs "id"/],
     ['a negative id', '{"type":"call","id":-1,"method":"getStatus"}', /needs "id"/],
-    ['an unknown type', '{"type":"shout","id":1}', /"type": call, listen, unlisten or store/],
+    ['an unknown type', '{"type":"shout","id":1}', /"type": hello, call, listen, unlisten, ticket or store/],
     ['a store without a key', '{"type":"store","id":7,"value":"v"}', /needs "key"/],
     ['a store of a number', '{"type":"store","id":8,"key":"k","value":5}', /needs "value", a text or null/],
     ['a store of a key with a control character', '{"type":"store","id":9,"key":"k\\u0007","value":"v"}', /without control characters/],
@@ -270,18 +409,23 @@ describe('bridge frames', () => {
     await c.close()
   })
 
-  it("stores a page's value, tells every other page, and serves it with the next page", async () => {
+  it("stores a page's value, tells every other page, and hands it to the next page with its sign-in, never in the public page", async () => {
     const [a, b] = await Promise.all([host.connect(), host.connect()])
     const value = JSON.stringify({ completed: true, completedAt: 5 })
     a.send({ type: 'store', id: 1, key: 'corvane.mobile.setupWizard.v1', value })
     const [mine, theirs] = await Promise.all([a.nextOrphan(), b.nextOrphan()])
     expect(mine).toEqual({ type: 'reply', id: 1, ok: true })
     expect(theirs).toEqual({ type: 'stored', key: 'corvane.mobile.setupWizard.v1', value })
-    const served = await raw('/', { Cookie: cookie })
-    expect(served.body).toContain(`"storage":{"corvane.mobile.setupWizard.v1":${JSON.stringify(value).replace(/</g, '\\u003c')}}`)
+    const next = await BridgeClient.open(port)
+    expect(await next.hello({ credential: issueCredential(secret) })).toEqual({ storage: { 'corvane.mobile.setupWizard.v1': value } })
+    await next.close()
+    expect((await raw('/')).body).not.toContain('completedAt')
+    // A page that is not signed in learns nothing of them.
+    const stranger = await BridgeClient.open(port)
+    await expect(stranger.hello({})).rejects.toMatchObject({ code: 'SignedOut' })
+    expect(stranger.orphanReplies).toEqual([])
     a.send({ type: 'store', id: 2, key: 'corvane.mobile.setupWizard.v1', value: null })
     expect(await b.nextOrphan()).toEqual({ type: 'stored', key: 'corvane.mobile.setupWizard.v1', value: null })
-    expect((await raw('/', { Cookie: cookie })).body).toContain('"storage":{}')
     await Promise.all([a.close(), b.close()])
   })
 

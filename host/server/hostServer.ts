@@ -1,9 +1,13 @@
 // The host's one listening port: the built app over HTTP (its page given the
-// bridge script) and the bridge WebSocket. The page, the session check and the
-// socket answer only the holder of the access secret or of the session cookie
-// it was traded for, and only for requests that name this host's own address,
-// so neither another user of the machine, another web page nor a
-// DNS-rebinding site can reach the node.
+// bridge script) and the bridge WebSocket. What is served without a credential
+// is the public app and nothing secret; the bridge opens only after its first
+// frame presents a credential (or a ticket to trade for one), the map package
+// only with the credential in its Authorization header, and both only for
+// requests that name this host's own address, so neither another user of the
+// machine, another web page nor a DNS-rebinding site can reach the node.
+// Connections that have shown no credential yet are few and short-lived, so
+// slow or half-open ones from any local process cannot crowd out the owner.
+import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
@@ -16,14 +20,13 @@ import { nodeEventNames, type NodeEventName } from '@/contract/nodeClient'
 import { errorText } from '@/contract/errorText'
 import { NodeCallError } from '../node/args'
 import type { LogLevel } from '../node/context'
-import { createAccess } from './access'
+import { createAccess, ticketUrl } from './access'
 import { errorFrame, eventFrame, maxFrameBytes, parseClientFrame, replyFrame, storedFrame } from './protocol'
 import { mapPackagePath, mapPackageRoute } from './mapPackage'
 import { renderPage } from './page'
 import { pageStorage, PageStorageError } from './pageStorage'
 
 export const bridgePath = '/__corvane/bridge'
-export const sessionPath = '/__corvane/session'
 
 /** What the server needs of the node it serves (the host's `HostNode`). */
 export interface ServedNode {
@@ -39,15 +42,21 @@ export interface HostServerOptions {
   log?: (level: LogLevel, message: string) => void
   /** The access secret (see access.ts). */
   secret: string
-  /** The data folder, where the offline map package is kept; without it the host offers none. */
+  /** The data folder, where the offline map package and the spent tickets are kept; without it the host offers no map package. */
   dataDir?: string
+  /** Connections that have not shown a credential yet, at most; the oldest goes when a new one comes. */
+  maxUnauthenticated?: number
+  /** How long a bridge socket may take to send its first frame, and a request its headers. */
+  helloTimeoutMs?: number
 }
 
 export interface HostServer {
   readonly port: number
   readonly url: string
-  /** The address the operator opens: `url` with the access secret. */
+  /** The address the operator opens: `url` with a one-time ticket, fresh at each start. */
   readonly openUrl: string
+  /** `url` with a fresh one-time ticket. */
+  ticketUrl(): string
   /** Host header values (address:port) this server answers to. */
   readonly allowedHosts: ReadonlySet<string>
   close(): Promise<void>
@@ -76,10 +85,34 @@ const contentTypes: Record<string, string> = {
   '.pbf': 'application/x-protobuf',
 }
 
+/** What the app needs and no more: its own scripts (the inline ones by hash), styles, workers and connections. */
+export function contentSecurityPolicy(inlineScriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self'${inlineScriptHashes.map((h) => ` 'sha256-${h}'`).join('')}`,
+    "style-src 'self'",
+    // The online base maps come from the map services the operator sets (https); everything else is this origin's.
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "connect-src 'self' https:",
+    // The map's workers run from blob: addresses it makes itself.
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ')
+}
+
+/** SHA-256 (Base64) of each inline script of a page, for its policy. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => createHash('sha256').update(m[1], 'utf8').digest('base64'))
+}
+
 const securityHeaders: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Content-Security-Policy': contentSecurityPolicy(),
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Resource-Policy': 'same-origin',
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -89,7 +122,10 @@ const securityHeaders: Record<string, string> = {
 const maxBufferedBytes = 64 * 1024 * 1024
 const pingIntervalMs = 30_000
 
-export const notSignedInText = 'Open the address the Corvane node host printed when it started: it carries the access secret.'
+export const notSignedInText = 'Open the address the Corvane node host printed when it started: it carries a one-time ticket.'
+export const signedOutMessage = 'This page is not signed in to the Corvane node host: open the address the host printed (npm start -- --ticket prints a new one).'
+const defaultMaxUnauthenticated = 128
+const defaultHelloTimeoutMs = 10_000
 
 const isWildcard = (address: string) => address === '0.0.0.0' || address === '::' || address === ''
 
@@ -127,8 +163,26 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const node = options.node
   let allowedHosts = new Set<string>()
   let allowedOrigins = new Set<string>()
-  // Set once listening: the cookie's name needs the port.
-  let access = createAccess(options.secret, options.port)
+  const access = createAccess(options.secret, { dataDir: options.dataDir })
+  const maxUnauthenticated = options.maxUnauthenticated ?? defaultMaxUnauthenticated
+  const helloTimeoutMs = options.helloTimeoutMs ?? defaultHelloTimeoutMs
+
+  // Connections that have shown no credential yet, oldest first; a new one past the cap ends the oldest.
+  const unauthenticated = new Set<Socket>()
+  const vouched = new WeakSet<Socket>()
+  function admitConnection(socket: Socket): void {
+    unauthenticated.add(socket)
+    socket.once('close', () => unauthenticated.delete(socket))
+    while (unauthenticated.size > maxUnauthenticated) {
+      const oldest = unauthenticated.values().next().value as Socket
+      unauthenticated.delete(oldest)
+      oldest.destroy()
+    }
+  }
+  function vouch(socket: Socket): void {
+    unauthenticated.delete(socket)
+    vouched.add(socket)
+  }
 
   const subscriptions = new Map<WebSocket, Set<NodeEventName>>()
   const unsubscribeNode = nodeEventNames.map((event) =>
@@ -154,6 +208,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const hostAllowed = (req: IncomingMessage): boolean => allowedHosts.has(String(req.headers.host ?? '').toLowerCase())
   // Browsers send Origin on cross-origin requests; one naming another site is refused outright.
   const originAllowed = (req: IncomingMessage): boolean => req.headers.origin === undefined || allowedOrigins.has(req.headers.origin.toLowerCase())
+  const bearerOf = (req: IncomingMessage): string | undefined => /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(String(req.headers.authorization ?? ''))?.[1]
 
   async function serveFile(res: ServerResponse, pathname: string): Promise<void> {
     const target = resolve(distDir, `.${pathname}`)
@@ -182,15 +237,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     pipeline(createReadStream(real), res, () => {})
   }
 
-  async function servePage(res: ServerResponse, headers: Record<string, string>): Promise<void> {
+  async function servePage(res: ServerResponse): Promise<void> {
     let html: string
     try {
       html = await readFile(join(distDir, 'index.html'), 'utf8')
     } catch {
-      return send(res, 503, 'The app is not built yet: run "npx vite build" and reload.', headers)
+      return send(res, 503, 'The app is not built yet: run "npx vite build" and reload.')
     }
-    const body = renderPage(html, { path: bridgePath, sessionPath, maxFrameBytes, storage: pages.snapshot() })
-    send(res, 200, body, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+    // The page is the public app: what signs it in, and the pages' stored values, come only through the signed-in bridge.
+    const body = renderPage(html, { path: bridgePath, maxFrameBytes })
+    send(res, 200, body, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': contentSecurityPolicy(inlineScriptHashes(body)) })
   }
 
   const pages = pageStorage(options.dataDir, (message) => log('Warn', message))
@@ -207,31 +263,36 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return send(res, 400, 'Bad request')
     }
-    const isPage = pathname === '/' || pathname === '/index.html'
-    // The built files are the public app; the page that drives the node, the session check and the map package are the owner's.
-    if ((isPage || pathname === sessionPath || pathname === mapPackagePath) && !access.secretIn(url) && !access.cookieIn(req)) {
-      return send(res, 401, notSignedInText)
+    // The map package is the owner's: the page sends its credential along, as no other page can.
+    if (pathname === mapPackagePath) {
+      if (!access.credentialValid(bearerOf(req))) return send(res, 401, notSignedInText)
+      vouch(req.socket)
+      if (mapPackage) return mapPackage(req, res)
     }
-    // The page's map package: the only path that takes uploads.
-    if (pathname === mapPackagePath && mapPackage) return mapPackage(req, res)
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
     if (pathname.includes('\0')) return send(res, 400, 'Bad request')
     if (pathname === bridgePath) return send(res, 426, 'Upgrade required', { Upgrade: 'websocket' })
-    if (isPage || pathname === sessionPath) {
-      // The secret is traded for the cookie here; each visit renews it, so a bookmark used now and then never runs out.
-      const signedIn = { 'Set-Cookie': access.setCookie() }
-      // The session check tells the page whether it is still signed in; it carries nothing secret.
-      return isPage ? servePage(res, signedIn) : send(res, 204, '', signedIn)
-    }
+    if (pathname === '/' || pathname === '/index.html') return servePage(res)
     return serveFile(res, pathname)
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false })
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((err) => {
-      log('Error', `Serving ${req.method} failed: ${errorText(err)}`)
-      if (!res.headersSent) send(res, 500, 'Internal error')
-      else res.destroy()
+  const server: Server = createServer(
+    // Slow or stalled requests are cut off: their headers must come within the hello time, and an idle connection goes.
+    { headersTimeout: helloTimeoutMs, requestTimeout: 0, keepAliveTimeout: 5000, connectionsCheckingInterval: Math.min(1000, helloTimeoutMs) },
+    (req, res) => {
+      handle(req, res).catch((err) => {
+        log('Error', `Serving ${req.method} failed: ${errorText(err)}`)
+        if (!res.headersSent) send(res, 500, 'Internal error')
+        else res.destroy()
+      })
+    },
+  )
+  server.on('connection', (socket: Socket) => {
+    admitConnection(socket)
+    // Idle for long without a credential shown: a half-open or abandoned connection.
+    socket.setTimeout(60_000, () => {
+      if (!vouched.has(socket)) socket.destroy()
     })
   })
 
@@ -249,16 +310,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       log('Warn', `Bridge connection refused (${!hostAllowed(req) ? 'foreign Host' : 'foreign Origin'}).`)
       return refuseUpgrade(socket, 403, 'Forbidden')
     }
-    if (!access.cookieIn(req) && !access.secretIn(url)) {
-      log('Warn', 'Bridge connection refused (not signed in).')
-      return refuseUpgrade(socket, 401, 'Unauthorized')
-    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   })
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const socket = req.socket
     const events = new Set<NodeEventName>()
-    subscriptions.set(ws, events)
+    let signedIn = false
+    // The first frame must show who this is, and soon.
+    const helloTimer = setTimeout(() => {
+      if (!signedIn) ws.terminate()
+    }, helloTimeoutMs)
+    helloTimer.unref()
     let alive = true
     ws.on('pong', () => (alive = true))
     const ping = setInterval(() => {
@@ -267,13 +330,37 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       ws.ping()
     }, pingIntervalMs)
     ping.unref()
-    log('Debug', 'Page connected to the bridge.')
 
     ws.on('message', (data, isBinary) => {
       if (isBinary) return deliver(ws, errorFrame(null, { code: 'BadFrame', message: 'The bridge takes text frames only' }))
       const parsed = parseClientFrame(data.toString())
-      if (!parsed.ok) return deliver(ws, errorFrame(parsed.id, parsed.error))
+      if (!parsed.ok) {
+        if (!signedIn) return ws.close(4401, 'Not signed in')
+        return deliver(ws, errorFrame(parsed.id, parsed.error))
+      }
       const frame = parsed.frame
+      if (!signedIn) {
+        if (frame.type !== 'hello') {
+          log('Warn', 'Bridge connection refused (not signed in).')
+          return ws.close(4401, 'Not signed in')
+        }
+        // A ticket is traded for a new credential; else the credential the page kept must be good.
+        const credential = access.redeem(frame.ticket)
+        if (credential === undefined && !access.credentialValid(frame.credential)) {
+          log('Warn', 'Bridge connection refused (no valid credential or ticket).')
+          deliver(ws, errorFrame(frame.id, { code: 'SignedOut', message: signedOutMessage }))
+          return ws.close(4401, 'Not signed in')
+        }
+        signedIn = true
+        clearTimeout(helloTimer)
+        vouch(socket)
+        subscriptions.set(ws, events)
+        log('Debug', 'Page connected to the bridge.')
+        // The pages' stored values come with the sign-in, never with the public page.
+        return deliver(ws, replyFrame(frame.id, credential === undefined ? { storage: pages.snapshot() } : { credential, storage: pages.snapshot() }))
+      }
+      if (frame.type === 'hello') return deliver(ws, replyFrame(frame.id, {}))
+      if (frame.type === 'ticket') return deliver(ws, replyFrame(frame.id, { url: ticketUrl(url, access.ticket()) }))
       if (frame.type === 'store') {
         try {
           pages.set(frame.key, frame.value)
@@ -314,17 +401,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     ws.on('error', (err) => log('Debug', `Bridge socket error: ${err.message}`))
     ws.on('close', () => {
       clearInterval(ping)
-      subscriptions.delete(ws)
-      log('Debug', 'Page disconnected from the bridge.')
+      clearTimeout(helloTimer)
+      if (subscriptions.delete(ws)) log('Debug', 'Page disconnected from the bridge.')
     })
   })
 
   await new Promise<void>((resolveListen, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
-      reject(err.code === 'EADDRINUSE' ? new Error(`Port ${options.port} is already in use; pick another with --port`) : err)
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new Error(`Port ${options.port} of ${options.bindAddress} is already taken by another program, which would own the app's address; stop it or pick another port with --port`)
+          : err,
+      )
     }
     server.once('error', onError)
-    server.listen(options.port, options.bindAddress, () => {
+    // Exclusive: a port some other program listens on (even for all addresses) is never shared.
+    server.listen({ port: options.port, host: options.bindAddress, exclusive: true }, () => {
       server.off('error', onError)
       // A failed accept (out of file descriptors, say) is raised here; unheard, it would end the host.
       server.on('error', (err) => log('Error', `The listening socket failed: ${err.message}`))
@@ -334,18 +426,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const port = (server.address() as AddressInfo).port
   allowedHosts = allowedHostsFor(options.bindAddress, port)
   allowedOrigins = new Set([...allowedHosts].map((h) => `http://${h}`))
-  access = createAccess(options.secret, port)
   const shownHost = isWildcard(options.bindAddress) ? '127.0.0.1' : hostName(options.bindAddress)
   const url = `http://${shownHost}:${port}/`
 
   return {
     port,
     url,
-    openUrl: access.openUrl(url),
+    openUrl: ticketUrl(url, access.ticket()),
+    ticketUrl: () => ticketUrl(url, access.ticket()),
     allowedHosts,
     close: async () => {
       unsubscribeNode.forEach((off) => off())
-      for (const ws of subscriptions.keys()) ws.terminate()
+      for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
       await new Promise<void>((r) => {
         server.close(() => r())

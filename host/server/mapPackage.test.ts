@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, lstatSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -115,6 +115,34 @@ describe('the map package route', () => {
     expect((await call('DELETE', {})).status).toBe(403)
     expect((await call('DELETE', { 'X-Corvane-Map-Package': '1' })).status).toBe(204)
     expect((await call('GET')).status).toBe(404)
+  })
+
+  it('follows no symbolic link planted in place of the package or of its upload', async () => {
+    // Another file of the owner's, with the right header so a read would pass for a package.
+    const outside = tempDir('corvane-map-outside-')
+    try {
+      const target = join(outside, 'private.pmtiles')
+      writeFileSync(target, Buffer.concat([archive.subarray(0, 8), Buffer.from('owner private data')]))
+      const packageFile = join(dir, mapPackageFileName)
+      await call('DELETE', { 'X-Corvane-Map-Package': '1' })
+      symlinkSync(target, packageFile)
+      expect((await call('GET')).status).toBe(404)
+      expect((await call('HEAD')).status).toBe(404)
+      // An upload aside of a link: the link is replaced, the file it named is left alone.
+      symlinkSync(target, `${packageFile}.upload`)
+      expect((await put(archive)).status).toBe(204)
+      expect(readFileSync(target).toString('latin1')).toContain('owner private data')
+      expect(lstatSync(packageFile).isSymbolicLink()).toBe(false)
+      expect((await call('GET')).body.equals(archive)).toBe(true)
+      // Removing a link removes the link, not what it names.
+      await call('DELETE', { 'X-Corvane-Map-Package': '1' })
+      symlinkSync(target, packageFile)
+      expect((await call('DELETE', { 'X-Corvane-Map-Package': '1' })).status).toBe(204)
+      expect(existsSync(packageFile)).toBe(false)
+      expect(existsSync(target)).toBe(true)
+    } finally {
+      removeDir(outside)
+    }
   })
 
   it('takes no other method', async () => {

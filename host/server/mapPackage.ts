@@ -1,8 +1,11 @@
 // The operator's offline map package: one PMTiles file in the data folder,
 // under a name of the host's own, served with range requests (the map reads
-// it in slices), replaced by an upload and removed on request.
-import { createReadStream, createWriteStream } from 'node:fs'
-import { open, rename, rm, stat } from 'node:fs/promises'
+// it in slices), replaced by an upload and removed on request. Its files are
+// opened without following symbolic links: a link planted in the data folder
+// must not lead a read or an upload to another file of the owner's.
+import { constants } from 'node:fs'
+import { lstat, open, rename, rm } from 'node:fs/promises'
+import type { FileHandle } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -66,8 +69,18 @@ export function mapPackageRoute(options: MapPackageOptions) {
   let uploading = false
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const info = await stat(file).catch(() => undefined)
-    if (!info?.isFile()) return send(res, 404, 'No map package is loaded.')
+    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined)
+    if (!handle) return send(res, 404, 'No map package is loaded.')
+    try {
+      await serveOpened(req, res, handle)
+    } finally {
+      await handle.close().catch(() => {})
+    }
+  }
+
+  async function serveOpened(req: IncomingMessage, res: ServerResponse, handle: FileHandle): Promise<void> {
+    const info = await handle.stat()
+    if (!info.isFile()) return send(res, 404, 'No map package is loaded.')
     const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
     const range = parseRange(req.headers.range, info.size)
     const common = { ...headers, 'Accept-Ranges': 'bytes', ETag: etag, 'Cache-Control': 'no-cache', 'Content-Type': 'application/vnd.pmtiles' }
@@ -80,7 +93,7 @@ export function mapPackageRoute(options: MapPackageOptions) {
       ...(partialAnswer ? { 'Content-Range': `bytes ${start}-${end}/${info.size}` } : {}),
     })
     if (req.method === 'HEAD' || info.size === 0) return void res.end()
-    await pipeline(createReadStream(file, { start, end }), res).catch(() => {})
+    await pipeline(handle.createReadStream({ start, end, autoClose: false }), res).catch(() => {})
   }
 
   async function receive(req: IncomingMessage): Promise<void> {
@@ -97,7 +110,10 @@ export function mapPackageRoute(options: MapPackageOptions) {
       },
     })
     try {
-      await pipeline(req, guard, createWriteStream(partial, { mode: 0o600 }))
+      // Made anew, never through a link left in its place.
+      await rm(partial, { force: true })
+      const out = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600)
+      await pipeline(req, guard, out.createWriteStream())
       if (!isPmtilesHeader(head)) throw new UploadError(400, 'This file is not a PMTiles map package (version 3).')
       // The new package takes the old one's place in one step.
       await rename(partial, file)
@@ -121,8 +137,9 @@ export function mapPackageRoute(options: MapPackageOptions) {
   }
 
   async function remove(res: ServerResponse): Promise<void> {
-    const existed = await open(file, 'r').then(
-      (h) => h.close().then(() => true),
+    // The entry itself, a link included, is what goes.
+    const existed = await lstat(file).then(
+      () => true,
       () => false,
     )
     await rm(file, { force: true })

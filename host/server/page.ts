@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url'
 
 export interface PageBridgeConfig {
   path: string
-  sessionPath: string
   maxFrameBytes: number
   /** How long a call waits for a connection before failing; 15 s when absent. */
   connectWaitMs?: number

@@ -1,5 +1,6 @@
 // Frames between the page bridge and the host, as JSON text:
-//   page → host  {type:"call", id, method, options?} | {type:"listen"|"unlisten", id, event}
+//   page → host  {type:"hello", id, credential?, ticket?}  (the first frame, and only it)
+//                {type:"call", id, method, options?} | {type:"listen"|"unlisten", id, event} | {type:"ticket", id}
 //                {type:"store", id, key, value}   (value null removes; the pages' key-value storage)
 //   host → page  {type:"reply", id, ok:true, result?} | {type:"reply", id, ok:false, error:{code, message}}
 //                {type:"event", event, payload} | {type:"stored", key, value}   (a change another page made)
@@ -10,8 +11,10 @@ import { nodeEventNames, type NodeEventName } from '@/contract/nodeClient'
 export const maxFrameBytes = 16 * 1024 * 1024
 
 export type ClientFrame =
+  | { type: 'hello'; id: number; credential: unknown; ticket: unknown }
   | { type: 'call'; id: number; method: string; options: unknown }
   | { type: 'listen' | 'unlisten'; id: number; event: NodeEventName }
+  | { type: 'ticket'; id: number }
   | { type: 'store'; id: number; key: string; value: string | null }
 
 export interface ReplyError {
@@ -45,12 +48,16 @@ export function parseClientFrame(text: string): ParseResult {
     case 'unlisten':
       if (!isEventName(r.event)) return bad(id, `Unknown event; expected one of ${nodeEventNames.join(', ')}`)
       return { ok: true, frame: { type: r.type, id, event: r.event } }
+    case 'hello':
+      return { ok: true, frame: { type: 'hello', id, credential: r.credential, ticket: r.ticket } }
+    case 'ticket':
+      return { ok: true, frame: { type: 'ticket', id } }
     case 'store':
       if (typeof r.key !== 'string' || r.key === '') return bad(id, 'A store frame needs "key", a text')
       if (r.value !== null && typeof r.value !== 'string') return bad(id, 'A store frame needs "value", a text or null')
       return { ok: true, frame: { type: 'store', id, key: r.key, value: r.value } }
     default:
-      return bad(id, 'The bridge frame needs "type": call, listen, unlisten or store')
+      return bad(id, 'The bridge frame needs "type": hello, call, listen, unlisten, ticket or store')
   }
 }
 

@@ -9,7 +9,7 @@ import { WebSocket } from 'ws'
 import { nodeEventNames, type NodeEventName } from '@/contract/nodeClient'
 import { loadOrCreateIdentity, type NodeIdentity } from '../node/identity'
 import { HostNode, type HostNodeOptions } from '../hostNode'
-import { secretParam } from '../server/access'
+import { issueCredential } from '../server/access'
 import { bridgePath, startHostServer, type HostServer } from '../server/hostServer'
 import { openDatabase, type Db } from '../storage/database'
 import { repoRoot } from './process'
@@ -102,10 +102,20 @@ export class BridgeClient {
     })
   }
 
-  /** Connects with the access secret, as a client without cookies does. */
-  static connect(port: number, secret: string, options: { origin?: string; host?: string } = {}): Promise<BridgeClient> {
+  /**
+   * Opens the bridge and signs in with its first frame, as the page does: with a credential made
+   * from the access secret (the owner's tools hold it), or with the hello frame given.
+   */
+  static async connect(port: number, secret: string, options: { origin?: string; host?: string; hello?: Record<string, unknown> } = {}): Promise<BridgeClient> {
+    const client = await BridgeClient.open(port, options)
+    await client.hello(options.hello ?? { credential: issueCredential(secret) })
+    return client
+  }
+
+  /** Opens the socket without signing in. */
+  static open(port: number, options: { origin?: string; host?: string } = {}): Promise<BridgeClient> {
     return new Promise((resolveConnect, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}?${secretParam}=${encodeURIComponent(secret)}`, {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${bridgePath}`, {
         origin: options.origin ?? `http://127.0.0.1:${port}`,
         headers: options.host ? { Host: options.host } : {},
       })
@@ -113,6 +123,24 @@ export class BridgeClient {
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)))
       ws.once('error', reject)
     })
+  }
+
+  /** The sign-in frame; answers what the host gave back (a credential for a ticket). */
+  hello(fields: Record<string, unknown>): Promise<{ credential?: string }> {
+    const id = this.nextId++
+    return new Promise((res, rej) => {
+      this.pending.set(id, { resolve: res as (v: unknown) => void, reject: rej })
+      this.send({ type: 'hello', id, ...fields })
+    })
+  }
+
+  /** A fresh ticket address for another browser. */
+  ticketUrl(): Promise<string> {
+    const id = this.nextId++
+    return new Promise<{ url: string }>((res, rej) => {
+      this.pending.set(id, { resolve: res as (v: unknown) => void, reject: rej })
+      this.send({ type: 'ticket', id })
+    }).then((r) => r.url)
   }
 
   send(frame: unknown): void {
@@ -166,7 +194,9 @@ export interface TestHost extends TestNode {
   stop(): Promise<void>
 }
 
-export async function startTestHost(options: { distDir?: string; secret?: string; dir?: string } = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: { distDir?: string; secret?: string; dir?: string; server?: Partial<Parameters<typeof startHostServer>[0]> } = {},
+): Promise<TestHost> {
   const t = createTestNode({ dir: options.dir })
   const secret = options.secret ?? randomBytes(32).toString('base64url')
   const server = await startHostServer({
@@ -175,6 +205,7 @@ export async function startTestHost(options: { distDir?: string; secret?: string
     port: 0,
     bindAddress: '127.0.0.1',
     secret,
+    ...options.server,
   })
   return {
     ...t,
@@ -188,7 +219,7 @@ export async function startTestHost(options: { distDir?: string; secret?: string
   }
 }
 
-export { signIn, spawnHost, type HostProcess } from './process'
+export { spawnHost, type HostProcess } from './process'
 
 // ---------------------------------------------------------------- storage faults
 

@@ -202,3 +202,42 @@ export async function startPlainClient(transportPort: number): Promise<PlainClie
     stop: d.stop,
   }
 }
+
+/** Hub addresses on loopback that never answer: listening sockets that never accept, their backlog filled, and closed ports. */
+export interface DarkHubs {
+  endpoints: string[]
+  stop(): Promise<void>
+}
+
+// Listens with the smallest backlog, never accepts, and fills the backlog with connections of its own,
+// so the kernel drops every further SYN and a client's connect hangs until it gives up.
+const darkHubScript = `
+import socket, sys, time
+count = int(sys.argv[1])
+held = []
+ports = []
+for _ in range(count):
+    s = socket.socket()
+    s.bind(("127.0.0.1", 0))
+    s.listen(0)
+    held.append(s)
+    ports.append(s.getsockname()[1])
+    for _ in range(4):
+        c = socket.socket()
+        c.setblocking(False)
+        try:
+            c.connect(("127.0.0.1", ports[-1]))
+        except BlockingIOError:
+            pass
+        held.append(c)
+print(" ".join(map(str, ports)), flush=True)
+sys.stdin.read()
+`
+
+export async function startDarkHubs(stalled: number, closed: number): Promise<DarkHubs> {
+  const d = daemon(meshPython(), ['-c', darkHubScript, String(stalled)], tempDir('corvane-dark-'), 'pipe')
+  const line = await waitFor(() => /^[\d ]+\n/.exec(d.output())?.[0], 'the stalled hubs to listen', 10_000)
+  const closedPorts = await Promise.all(Array.from({ length: closed }, () => freePort()))
+  const ports = [...line.trim().split(' ').map(Number), ...closedPorts]
+  return { endpoints: ports.map((p) => `127.0.0.1:${p}`), stop: d.stop }
+}

@@ -1,9 +1,11 @@
 // The host as a child process, for crash tests, browser tests and benchmarks.
-// Imports nothing of the app, so any test runner can load it.
+// Imports nothing of the app (only the host's access rules), so any test runner can load it.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { WebSocket } from 'ws'
 import { fileURLToPath } from 'node:url'
+import { issueCredential, issueTicket, ticketUrl } from '../server/access'
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 
@@ -11,8 +13,9 @@ export interface HostProcess {
   child: ChildProcess
   port: number
   url: string
-  /** The printed address that signs a browser in. */
+  /** The printed address that signs a browser in, once: its ticket is spent by the first visit. */
   openUrl: string
+  /** The access secret, read from the data folder as the owner's tools do. */
   secret: string
   /** stderr so far. */
   log(): string
@@ -29,10 +32,14 @@ export function spawnHost(args: {
   mesh?: boolean
   logLevel?: string
   args?: string[]
+  /** A command the host runs under (`prlimit --nofile=1024 --`, say); it must exec the rest. */
+  under?: string[]
 }): Promise<HostProcess> {
+  const [command, ...prefix] = [...(args.under ?? []), process.execPath]
   const child = spawn(
-    process.execPath,
+    command,
     [
+      ...prefix,
       '--import',
       'tsx',
       join(repoRoot, 'host', 'main.ts'),
@@ -65,7 +72,7 @@ export function spawnHost(args: {
         port: Number(m[2]),
         url: m[1],
         openUrl: m[3],
-        secret: new URL(m[3]).searchParams.get('secret') ?? '',
+        secret: readFileSync(join(args.dataDir, 'access-secret'), 'utf8').trim(),
         log: () => stderr,
         exited,
         kill: (signal = 'SIGTERM') => {
@@ -81,18 +88,9 @@ export function spawnHost(args: {
   })
 }
 
-/** Opens the printed address as a browser would and answers the session cookie it was given ("name=value"). */
-export async function signIn(openUrl: string): Promise<string> {
-  const res = await fetch(openUrl)
-  await res.text()
-  const cookie = res.headers.get('set-cookie')?.split(';')[0]
-  if (!res.ok || !cookie) throw new Error(`the printed address answered ${res.status} without a session cookie`)
-  return cookie
-}
-
-/** One bridge call to a running host, as its page would make it (admitted by the access secret). */
+/** One bridge call to a running host, as its page would make it (signed in with a credential made from the access secret). */
 export async function bridgeCall(host: Pick<HostProcess, 'port' | 'secret'>, method: string, options?: unknown): Promise<unknown> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__corvane/bridge?secret=${encodeURIComponent(host.secret)}`, { origin: `http://127.0.0.1:${host.port}` })
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__corvane/bridge`, { origin: `http://127.0.0.1:${host.port}` })
   try {
     await new Promise((res, rej) => {
       ws.once('open', res)
@@ -101,13 +99,25 @@ export async function bridgeCall(host: Pick<HostProcess, 'port' | 'secret'>, met
     return await new Promise((res, rej) => {
       ws.on('message', (data) => {
         const frame = JSON.parse(data.toString()) as { type: string; id: number; ok: boolean; result?: unknown; error?: { message: string } }
-        if (frame.type !== 'reply' || frame.id !== 1) return
-        if (frame.ok) res(frame.result)
-        else rej(new Error(frame.error?.message))
+        if (frame.type !== 'reply') return
+        if (!frame.ok) return rej(new Error(frame.error?.message))
+        if (frame.id === 2) res(frame.result)
       })
-      ws.send(JSON.stringify({ type: 'call', id: 1, method, options }))
+      ws.send(JSON.stringify({ type: 'hello', id: 1, credential: issueCredential(host.secret) }))
+      ws.send(JSON.stringify({ type: 'call', id: 2, method, options }))
     })
   } finally {
     ws.close()
   }
+}
+
+/** A fresh printed address for a running host, as `npm start -- --ticket` prints it. */
+export function freshOpenUrl(host: Pick<HostProcess, 'url' | 'secret'>): string {
+  return ticketUrl(host.url, issueTicket(host.secret))
+}
+
+/** A fresh one-time address of the browser tests' shared host (host/testing/e2eSetup.ts): each browser context needs its own. */
+export function e2eOpenUrl(): string {
+  const dataDir = process.env.CORVANE_E2E_DATA_DIR ?? ''
+  return freshOpenUrl({ url: process.env.CORVANE_E2E_HOST_URL ?? '', secret: readFileSync(join(dataDir, 'access-secret'), 'utf8').trim() })
 }

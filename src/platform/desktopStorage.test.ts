@@ -59,3 +59,22 @@ describe("the desktop host's storage", () => {
     expect(localStorage.getItem('corvane.mobile.chatRead.v1')).toBe('{"baselineAtMs":1}')
   })
 })
+
+describe('waiting for the storage', () => {
+  it("waits on the desktop host until its page bridge has the host's values, and not at all elsewhere", async () => {
+    let handOver: () => void = () => {}
+    const ready = new Promise<void>((resolve) => (handOver = resolve))
+    vi.stubGlobal('CorvaneHostStorage', { ...hostStorage({}), ready })
+    vi.resetModules()
+    const { whenStorageReady } = await import('./index')
+    let done = false
+    const waited = whenStorageReady().then(() => (done = true))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(done).toBe(false)
+    handOver()
+    await waited
+    expect(done).toBe(true)
+    vi.unstubAllGlobals()
+    await expect(whenStorageReady()).resolves.toBeUndefined()
+  })
+})

@@ -41,6 +41,8 @@ export interface FakeBridge extends BridgeService {
   loggingEnabled: boolean | undefined
   backHandlers: Set<(event: { canGoBack: boolean }) => void>
   pressBack(canGoBack: boolean): void
+  /** What anotherBrowserUrl answers (or fails with) on "desktop". */
+  ticketUrl: string | Error
 }
 
 export function fakeBridge(name = 'web'): FakeBridge {
@@ -49,6 +51,7 @@ export function fakeBridge(name = 'web'): FakeBridge {
     name,
     loggingEnabled: undefined,
     backHandlers,
+    ticketUrl: 'http://127.0.0.1:4380/?ticket=fake-ticket',
     platformName: () => b.name,
     isNative: () => b.name !== 'web',
     isPhone: () => b.name === 'android' || b.name === 'ios',
@@ -59,6 +62,10 @@ export function fakeBridge(name = 'web'): FakeBridge {
     onBackButton: async (handler) => {
       backHandlers.add(handler)
       return () => backHandlers.delete(handler)
+    },
+    anotherBrowserUrl: () => {
+      if (b.name !== 'desktop') return null
+      return b.ticketUrl instanceof Error ? Promise.reject(b.ticketUrl) : Promise.resolve(b.ticketUrl)
     },
     pressBack: (canGoBack) => backHandlers.forEach((h) => h({ canGoBack })),
   }

@@ -18,6 +18,8 @@ export interface BridgeService {
   setLoggingEnabled(enabled: boolean): void
   /** Android back button; resolves to the removal of the listener. */
   onBackButton(handler: (event: { canGoBack: boolean }) => void): Promise<Unsubscribe>
+  /** On the desktop node host: a fresh one-time address that signs another browser in. Null elsewhere. */
+  anotherBrowserUrl(): Promise<string> | null
 }
 
 export interface StorageService {
@@ -194,6 +196,11 @@ const bridge: BridgeService = {
     const handle = await App.addListener('backButton', (event) => handler({ canGoBack: Boolean(event.canGoBack) }))
     return () => void handle.remove().catch(() => {})
   },
+  anotherBrowserUrl: () => {
+    // Set by the host page's bridge.
+    const host = (globalThis as { CorvaneHost?: { ticketUrl?: () => Promise<string> } }).CorvaneHost
+    return typeof host?.ticketUrl === 'function' ? host.ticketUrl() : null
+  },
 }
 
 function webStorage(): Storage | null {
@@ -230,6 +237,12 @@ const browserStorage: StorageService = {
     window.addEventListener('storage', listener)
     return () => window.removeEventListener('storage', listener)
   },
+}
+
+/** Resolves once the storage can be read: at once, but on the desktop host when its page bridge has the host's values. */
+export function whenStorageReady(): Promise<void> {
+  const host = (globalThis as { CorvaneHostStorage?: { ready?: Promise<unknown> } }).CorvaneHostStorage
+  return host?.ready ? host.ready.then(() => undefined) : Promise.resolve()
 }
 
 let hostStorageChecked = false

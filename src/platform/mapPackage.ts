@@ -2,7 +2,7 @@
 // data folder (served with range requests), else the web view's own database.
 
 /** Where the kept map package can be read from: the host's address, or the file itself. */
-export type MapPackageSource = { kind: 'url'; url: string; sizeBytes: number } | { kind: 'file'; file: File; sizeBytes: number }
+export type MapPackageSource = { kind: 'url'; url: string; sizeBytes: number; headers?: Record<string, string> } | { kind: 'file'; file: File; sizeBytes: number }
 
 /** The operator's offline map package (a PMTiles file), kept for later launches. */
 export interface MapPackageService {
@@ -16,19 +16,27 @@ export interface MapPackageService {
 // The desktop node host keeps the package in its data folder and serves it with range requests.
 const hostMapPackagePath = '/__corvane/map-package'
 
+/** The page's credential for the host (set by its bridge), which every request of the package carries. */
+function hostHeaders(): Record<string, string> {
+  const host = (globalThis as { CorvaneHost?: { authorization?: () => string } }).CorvaneHost
+  const authorization = host?.authorization?.() ?? ''
+  return authorization ? { Authorization: authorization } : {}
+}
+
 function failureOf(status: number, text: string, fallback: string): Error {
   return new Error(text.trim() !== '' && text.length < 300 ? text.trim() : `${fallback} (HTTP ${status})`)
 }
 
 const hostMapPackage: MapPackageService = {
   open: async () => {
-    const res = await fetch(hostMapPackagePath, { method: 'HEAD', cache: 'no-store' })
+    const headers = hostHeaders()
+    const res = await fetch(hostMapPackagePath, { method: 'HEAD', cache: 'no-store', headers })
     if (res.status === 404) return null
     if (!res.ok) throw failureOf(res.status, '', 'The node host could not read its map package')
     const url = new URL(hostMapPackagePath, location.href)
     // The version in the address keeps tiles of a replaced package out of every cache.
     url.searchParams.set('v', res.headers.get('ETag')?.replace(/[^\w-]/g, '') ?? '')
-    return { kind: 'url', url: url.href, sizeBytes: Number(res.headers.get('Content-Length')) || 0 }
+    return { kind: 'url', url: url.href, sizeBytes: Number(res.headers.get('Content-Length')) || 0, headers }
   },
   keep: (file, onProgress) =>
     new Promise((resolve, reject) => {
@@ -37,6 +45,7 @@ const hostMapPackage: MapPackageService = {
       xhr.setRequestHeader('Content-Type', 'application/vnd.pmtiles')
       // A header of our own: no other site's page can send it without the host's consent.
       xhr.setRequestHeader('X-Corvane-Map-Package', '1')
+      for (const [name, value] of Object.entries(hostHeaders())) xhr.setRequestHeader(name, value)
       xhr.upload.onprogress = (e) => {
         if (e.lengthComputable && e.total > 0) onProgress?.(e.loaded / e.total)
       }
@@ -45,7 +54,7 @@ const hostMapPackage: MapPackageService = {
       xhr.send(file)
     }),
   remove: async () => {
-    const res = await fetch(hostMapPackagePath, { method: 'DELETE', headers: { 'X-Corvane-Map-Package': '1' } })
+    const res = await fetch(hostMapPackagePath, { method: 'DELETE', headers: { 'X-Corvane-Map-Package': '1', ...hostHeaders() } })
     if (!res.ok && res.status !== 404) throw failureOf(res.status, await res.text(), 'The node host could not remove the map package')
   },
 }

@@ -1,6 +1,6 @@
 // A stand-in for adapter.py in the host's protocol tests: it speaks the same
 // lines, answers every request, and misbehaves on purpose as FAKE_ADAPTER
-// (a JSON object) says: garbage or given events after ready (or later), another identity, dying (after a
+// (a JSON object) says: never ready, garbage or given events after ready (or later), another identity, dying (after a
 // while or on a request), a slow restart;
 // it can also write its arguments and the requests it takes to files, and report delivery states of what it sends.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs'
@@ -13,6 +13,8 @@ const starts = plan.startsFile ? (appendFileSync(plan.startsFile, 'x'), readFile
 if (plan.argsFile) writeFileSync(plan.argsFile, JSON.stringify(process.argv.slice(2)))
 if (plan.pidsFile) appendFileSync(plan.pidsFile, `${process.pid}\n`)
 if (plan.exitAtStart) process.exit(plan.exitAtStart)
+// Never ready, as an adapter stuck in its start.
+if (plan.neverReady) await new Promise(() => setInterval(() => {}, 60_000))
 // A restart that takes its time before it is ready.
 if (plan.readyAfterMs && starts > 1) await new Promise((r) => setTimeout(r, plan.readyAfterMs))
 out({ event: 'ready', ...plan.identity })

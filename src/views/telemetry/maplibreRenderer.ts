@@ -37,7 +37,7 @@ export interface OpenedPackage {
 
 /** Reads the package's header and metadata and builds its style; fails when the file is no PMTiles archive. */
 export async function openMapPackage(source: MapPackageSource): Promise<OpenedPackage> {
-  const archive = new PMTiles(source.kind === 'url' ? new FetchSource(source.url, new Headers(), 'same-origin') : new FileSource(source.file))
+  const archive = new PMTiles(source.kind === 'url' ? new FetchSource(source.url, new Headers(source.headers ?? {}), 'same-origin') : new FileSource(source.file))
   const key = archive.source.getKey()
   const registry = pmtilesProtocol()
   registry.tiles.delete(key)
