@@ -239,7 +239,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     // A peer saved (or first heard to run Corvane) since the last sweep catches up at once.
     const peers = new Set(transport.corvanePeers())
     for (const peer of peers) if (!knownPeers.has(peer)) exchange.catchUp(peer)
-    for (const peer of knownPeers) if (!peers.has(peer)) keys?.peerRemoved(peer)
+    keys?.checkRemoved([...peers])
     knownPeers = peers
   }
 

@@ -17,6 +17,7 @@ import type { InboundRecordMessage, RecordTransport } from './seams'
 export const teamKeyType = 'corvane.teamkey/1'
 const storeKey = 'rep.teamKey'
 const confirmedKey = 'rep.teamKeyPeers'
+const handedKey = 'rep.teamKeyHanded'
 const purpose = 'team key'
 /** A peer that has not confirmed the key is offered it again at most this often. */
 const offerEveryMs = 20_000
@@ -68,6 +69,8 @@ export function teamKeys(deps: TeamKeyDeps) {
   const confirmed = (): Record<string, string> => kv.getJson<Record<string, string>>(confirmedKey) ?? {}
 
   function save(next: Held): void {
+    // Whoever is in the team when a key arrives may hold it: removing any of them replaces it.
+    if (next.current && (!held.current || versionOf(next.current) !== versionOf(held.current))) kv.setJson(handedKey, transport.corvanePeers())
     held = next
     kv.setJson(storeKey, sealSecret(ctx.identity, purpose, JSON.stringify(next)))
     deps.apply(keys())
@@ -90,6 +93,8 @@ export function teamKeys(deps: TeamKeyDeps) {
     const now = ctx.now()
     if (!force && now - (lastOffer.get(peer) ?? -Infinity) < offerEveryMs) return
     lastOffer.set(peer, now)
+    const handed = kv.getJson<string[]>(handedKey) ?? []
+    if (!handed.includes(peer)) kv.setJson(handedKey, [...handed, peer])
     const fields = packFields(
       new Map<number, unknown>([
         [fieldCustomType, teamKeyType],
@@ -127,6 +132,14 @@ export function teamKeys(deps: TeamKeyDeps) {
     /** The peer was heard sending with the current key. */
     confirm(peer: string): void {
       if (held.current) markConfirmed(peer, versionOf(held.current))
+    },
+    /** Peers the key went to that are no longer saved (also while this node was off) get a new key made. */
+    checkRemoved(saved: readonly string[]): void {
+      const handed = kv.getJson<string[]>(handedKey) ?? []
+      const gone = handed.filter((p) => !saved.includes(p))
+      if (gone.length === 0) return
+      kv.setJson(handedKey, handed.filter((p) => saved.includes(p)))
+      this.peerRemoved(gone.join(', '))
     },
     /** A peer was removed: a new key goes to the others, so it reads nothing sent from now on. */
     peerRemoved(peer: string): void {
