@@ -11,31 +11,14 @@ import { fieldCustomData, fieldCustomType } from '../mesh/fields'
 import { withinLimits } from '../mesh/scan'
 import type { NodeContext } from '../node/context'
 import type { RecordOutbox } from './recordOutbox'
-import type { InboundRecordMessage, RecordTransport } from './seams'
+import type { InboundRecordMessage, ReceivedTeamBroadcast, RecordTransport, TeamTransport } from './seams'
+
+export type { ReceivedTeamBroadcast, TeamTransport } from './seams'
 import { summarize } from './summary'
 import type { TeamKeys } from './teamKey'
 import type { UnitStore } from './unitStore'
 import { kinds, type Kind, type Unit } from './units'
 import { customType, encodeUnit } from './wire'
-
-/** What the network side offers for the team's broadcast channel. */
-export interface TeamTransport {
-  /** The saved peer (app destination) is one hop away on a shared medium. */
-  heardDirectly(peer: string): boolean
-  /** Sends `data` once per shared medium; answers which of `peers` it reached directly. */
-  broadcast(data: Uint8Array, peers: readonly string[]): Promise<{ covered: string[]; frames: number }>
-  setKeys(keys: Uint8Array[]): Promise<void>
-  /** The peer's LXMF announce has been heard since start, so a message to it needs no path request first. */
-  lxmfHeard(peer: string): boolean
-}
-
-export interface ReceivedTeamBroadcast {
-  authorIdentityHex: string
-  sourceHex: string
-  data: Uint8Array
-  packetHex: string
-  currentKey: boolean
-}
 
 /** Record bytes that fit one broadcast once signed and framed (the adapter adds about 90 bytes to the 383 of a packet). */
 export const broadcastBudget = 290
