@@ -107,6 +107,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
           outbox,
           receive: receiver.receive,
           catchUp: (peer) => exchange.catchUp(peer),
+          eamDelivered: (key) => targets.eamDelivered(key),
           windowMs: 10,
           summaryDelayMs: options.teamSummaryDelayMs ?? 5000,
         })

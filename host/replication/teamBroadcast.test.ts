@@ -65,7 +65,9 @@ describe('records by team broadcast', () => {
     expect(a.sent.length).toBe(sent)
     // The update and the summary after it.
     expect(a.broadcasts.length - broadcasts).toBeLessThanOrEqual(2)
-  })
+    // No delivery proof comes back, but the others' summaries show they hold it.
+    await until(async () => ((await a.call('getEams')) as { items: (EamRecord & { syncState?: string })[] }).items.find((e) => e.callsign === 'A')?.syncState === 'synced', 'the EAM marked synced')
+  }, 30_000)
 
   it('drops broadcast records that break the author rules: an unsaved author, units of another author, a call sign owned by another', async () => {
     const nodes = await team(['A', 'B', 'C'])

@@ -17,7 +17,7 @@ export type { ReceivedTeamBroadcast, TeamTransport } from './seams'
 import { summarize } from './summary'
 import type { TeamKeys } from './teamKey'
 import type { UnitStore } from './unitStore'
-import { kinds, type Kind, type Unit } from './units'
+import { Kind, kinds, type Unit } from './units'
 import { customType, encodeUnit } from './wire'
 
 /** Record bytes that fit one broadcast once signed and framed (the adapter adds about 90 bytes to the 383 of a packet). */
@@ -35,6 +35,8 @@ export interface TeamBroadcastDeps {
   /** Received units and summaries, as from a verified LXMF message. */
   receive(m: InboundRecordMessage): void
   catchUp(peer: string): void
+  /** A peer holds this node's EAM of the call sign (its unit key): broadcasts bring no delivery proof, a matching summary shows it. */
+  eamDelivered(callsignKey: string): void
   windowMs: number
   /** A summary follows the last broadcast (or a peer coming into view) after this long. */
   summaryDelayMs: number
@@ -171,6 +173,9 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
       const said = theirs.get(identity.slice(0, 8))
       if (!said) continue
       const [count, digest] = digestOf(identity)
+      if (identity === self && said[0] === count && said[1] === digest) {
+        for (const u of units.suppliedBy(self, Kind.Eam)) deps.eamDelivered(u.key)
+      }
       if (said[0] !== count || said[1] !== digest) {
         ctx.log('Debug', `A team summary from ${peer} differs from the records here; catching up with it.`)
         return deps.catchUp(peer)
