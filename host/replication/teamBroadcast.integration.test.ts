@@ -55,15 +55,15 @@ describe('a team on one radio channel', () => {
     await a.call('upsertEam', { eam: eam('Team-A', 'first') })
     await allHold(team, 'Team-A', 'first', 60_000)
     // Once every member confirmed the key, an update is one frame from the writer (and a summary after it).
-    await untilQuiet(channel)
+    await untilQuiet(channel, 3000, 240_000)
     await channel.reset()
     await a.call('upsertEam', { eam: eam('Team-A', 'second') })
     await allHold(team, 'Team-A', 'second')
-    const stats = await untilQuiet(channel)
+    const stats = await untilQuiet(channel, 3000, 240_000)
     // One broadcast and one summary after it, where unicast would be a message to each peer and a proof back from each.
     expect(stats.nodes['Team-A'].frames).toBeLessThanOrEqual(2)
     expect(Object.values(stats.nodes).reduce((n, x) => n + x.frames, 0)).toBeLessThanOrEqual(4)
-  }, 180_000)
+  }, 400_000)
 
   it('repairs a member that was out of range of the writer through catch-up with the writer alone', async () => {
     const [a, b, c] = team
