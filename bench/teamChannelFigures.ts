@@ -25,7 +25,6 @@ interface RunFigures {
   perUpdate: number
   medianReach: number
   maxDuty: number
-  limitShort: number
 }
 
 async function run(broadcast: boolean): Promise<RunFigures> {
@@ -37,7 +36,7 @@ async function run(broadcast: boolean): Promise<RunFigures> {
   try {
     for (const n of team) await n.call('setSavedPeers', { savedPeers: team.filter((o) => o !== n).map((o) => ({ destination: o.identity.appDestinationHex })) })
     await Promise.all(team.map((n) => n.start()))
-    const join = await untilQuiet(channel, 5000, 600_000)
+    const join = await untilQuiet(channel, 5000, Number(process.env.QUIET_S ?? 300) * 1000)
     for (const n of team) {
       await waitFor(async () => ((await n.call('listPeers')) as { items: PeerRecord[] }).items.filter((p) => p.appData).length === size - 1, 'the team heard', 120_000)
     }
@@ -56,7 +55,7 @@ async function run(broadcast: boolean): Promise<RunFigures> {
     }
     const after = await untilQuiet(channel, 5000, 600_000)
     const maxDuty = Math.max(...Object.values(after.nodes).map((n) => n.airtime / after.elapsed))
-    return { join, perUpdate: after.airtime / updates, medianReach: median(reach), maxDuty, limitShort: 0.5 }
+    return { join, perUpdate: after.airtime / updates, medianReach: median(reach), maxDuty }
   } finally {
     for (const n of team) await n.stop()
     await channel.close()
@@ -65,14 +64,23 @@ async function run(broadcast: boolean): Promise<RunFigures> {
 
 const notesAt = async (n: MeshTestNode, callsign: string) => ((await n.call('getEams')) as { items: EamRecord[] }).items.find((e) => e.callsign === callsign)?.notes
 
-const b = await run(true)
-const u = await run(false)
+const settled = async (broadcast: boolean): Promise<RunFigures | string> => {
+  try {
+    return await run(broadcast)
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err)
+  }
+}
+const b = await settled(true)
+const u = await settled(false)
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`
 // 25 members, a position every 360 s and an EAM change every 10 min each, at the airtime one update took here.
 const use = (perUpdate: number) => (25 / 360 + 25 / 600) * perUpdate
+const side = (r: RunFigures | string, f: (x: RunFigures) => string) => (typeof r === 'string' ? `not measured (${r})` : f(r))
 console.log(`Team of ${size} on a simulated SF8/125 kHz channel, 10 % loss; one 307-byte packet is ${onePacket.toFixed(2)} s of air.`)
-console.log(`  airtime per EAM update, repairs included (${updates} updates): broadcast ${b.perUpdate.toFixed(2)} s (${(b.perUpdate / onePacket).toFixed(2)} packets) | unicast ${u.perUpdate.toFixed(2)} s (${(u.perUpdate / onePacket).toFixed(2)} packets)`)
-console.log(`  median time until every member holds an update: broadcast ${b.medianReach.toFixed(2)} s | unicast ${u.medianReach.toFixed(2)} s`)
-console.log(`  channel use of 25 members (positions every 360 s, an EAM every 10 min), from the airtime per update: broadcast ${pct(use(b.perUpdate))} | unicast ${pct(use(u.perUpdate))}`)
-console.log(`  start of ${size} nodes until quiet: broadcast ${b.join.frames} frames, ${b.join.airtime.toFixed(1)} s of air | unicast ${u.join.frames} frames, ${u.join.airtime.toFixed(1)} s of air`)
-console.log(`  highest duty cycle of a node during the updates: broadcast ${pct(b.maxDuty)} | unicast ${pct(u.maxDuty)} (short-term limit set: 50 %, long-term 10 %)`)
+const line = (what: string, f: (x: RunFigures) => string) => console.log(`  ${what}: broadcast ${side(b, f)} | unicast ${side(u, f)}`)
+line(`airtime per EAM update, repairs included (${updates} updates)`, (x) => `${x.perUpdate.toFixed(2)} s (${(x.perUpdate / onePacket).toFixed(2)} packets)`)
+line('median time until every member holds an update', (x) => `${x.medianReach.toFixed(2)} s`)
+line('channel use of 25 members (positions every 360 s, an EAM every 10 min), from the airtime per update', (x) => pct(use(x.perUpdate)))
+line(`start of ${size} nodes until quiet`, (x) => `${x.join.frames} frames, ${x.join.airtime.toFixed(1)} s of air`)
+line('highest duty cycle of a node during the updates (limits set: 50 % short, 10 % long)', (x) => pct(x.maxDuty))
