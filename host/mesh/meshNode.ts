@@ -65,6 +65,9 @@ export type NetworkListener = (event: NetworkEvent) => void
 
 export type InterfaceState = InterfaceStatus
 
+/** Interfaces where one frame reaches every node in range (as the adapter counts them). */
+const sharedMediumTypes = new Set(['RNodeInterface', 'RNodeSubInterface', 'AutoInterface', 'SimChannel'])
+
 const defaultRestartDelaysMs = [1000, 2000, 5000, 10_000, 30_000]
 const healthyRunMs = 60_000
 const waitingRetryMs = 30_000
@@ -366,6 +369,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
    * every request and answer costs the whole team airtime).
    */
   function askSavedPaths(a: AdapterProcess): void {
+    // Over TCP hubs alone nothing is shared: the requests go at once, as they always did.
+    if (!interfaces.some((i) => sharedMediumTypes.has(i.type))) return view.requestSavedPaths(a)
     const t = setTimeout(() => {
       if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))
     }, options.pathRequestDelayMs ?? 3000)
