@@ -21,6 +21,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
     sourcemap: false,
     // The map renderer is large and only the map screen needs it: a chunk of its own, so the
     // screen's own code and the renderer can each be measured (and cached) apart.

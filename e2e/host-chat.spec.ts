@@ -93,8 +93,8 @@ for (const { width, height, peer } of [
       await openInbox(page)
       await saveAndLinkPeer(page, peer, name)
 
-      await page.getByRole('button', { name: 'Select connected peer' }).first().click()
-      await page.getByRole('combobox', { name: 'Select connected peer' }).selectOption({ label: name })
+      await page.getByRole('button', { name: 'New chat' }).click()
+      await page.getByRole('list', { name: 'Peers to chat with: Saved peers' }).getByRole('button', { name: new RegExp(`^${name}`) }).click()
       const thread = page.getByRole('region', { name: `Conversation with ${name}` })
       await expect(thread.getByRole('heading', { name })).toBeVisible()
       await expect(thread.getByText('No messages yet for this conversation.')).toBeVisible()

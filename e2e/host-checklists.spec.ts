@@ -48,7 +48,7 @@ for (const viewport of [
       const base = `http://127.0.0.1:${port}/`
       // The printed address signs the browser in; the credential it was traded for carries on across the restart below.
       await open(page, `${host.openUrl}#/checklists`)
-      await expect(page.getByText('No checklists available.')).toBeVisible()
+      await expect(page.getByText('No checklists yet.')).toBeVisible()
 
       // Create from the sample template, which the form selects by itself.
       await page.getByRole('button', { name: 'Create checklist', exact: true }).first().click()

@@ -83,8 +83,8 @@ test('two operators on two hosts save and link each other, then chat both ways t
     }
 
     await echo.goto(`http://127.0.0.1:${hosts[0].port}/#/inbox`)
-    await echo.getByRole('button', { name: 'Select connected peer' }).first().click()
-    await echo.getByRole('combobox', { name: 'Select connected peer' }).selectOption({ label: 'Foxtrot-2' })
+    await echo.getByRole('button', { name: 'New chat' }).click()
+    await echo.getByRole('list', { name: 'Peers to chat with: Saved peers' }).getByRole('button', { name: /^Foxtrot-2/ }).click()
     await write(echo, 'Foxtrot, radio check.')
     await expect.poll(() => stateOf(echo, foxtrotAddress, 'Foxtrot, radio check.'), { timeout: 20_000 }).toBe('Delivered')
 

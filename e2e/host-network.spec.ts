@@ -18,8 +18,8 @@ test('with the hub down the masthead reads "No network", and a message sent then
     await saveAndLink(mesh.pages, [echoAddress, foxtrotAddress])
 
     await echo.goto(`http://127.0.0.1:${mesh.hosts[0].port}/#/inbox`)
-    await echo.getByRole('button', { name: 'Select connected peer' }).first().click()
-    await echo.getByRole('combobox', { name: 'Select connected peer' }).selectOption({ label: 'Foxtrot-2' })
+    await echo.getByRole('button', { name: 'New chat' }).click()
+    await echo.getByRole('list', { name: 'Peers to chat with: Saved peers' }).getByRole('button', { name: /^Foxtrot-2/ }).click()
 
     await mesh.stopHub()
     for (const page of mesh.pages) await expect(readiness(page)).toHaveText('No network', { timeout: 8_000 })

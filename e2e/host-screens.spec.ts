@@ -157,7 +157,7 @@ test('a saved-peer list is exported and imported back', async ({ page, context, 
   const file = await download
   expect(file.suggestedFilename()).toBe('Saved_peer_list.json')
   const path = await file.path()
-  await expect(status).toHaveText('Peer list exported to clipboard/share.')
+  await expect(status).toHaveText('Peer list copied to the clipboard and downloaded as Saved_peer_list.json.')
   const exported = readFileSync(path, 'utf8')
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(exported)
   const byDestination = (a: { destination: string }, b: { destination: string }) => a.destination.localeCompare(b.destination)

@@ -48,12 +48,15 @@ async function expectEllipsis(page: Page, selector: string) {
   expect(cut).toEqual({ overflowing: true, ellipsis: true, oneLine: true })
 }
 
-for (const viewport of [
-  { width: 360, height: 780 },
-  { width: 1280, height: 800 },
-]) {
-  test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
-    test.use({ viewport })
+// Both themes: the dark one, and the light one the system asks for (sunlight).
+for (const [viewport, colorScheme] of [
+  [{ width: 360, height: 780 }, 'dark'],
+  [{ width: 1280, height: 800 }, 'dark'],
+  [{ width: 360, height: 780 }, 'light'],
+  [{ width: 1280, height: 800 }, 'light'],
+] as const) {
+  test.describe(`at ${viewport.width} x ${viewport.height} in the ${colorScheme} theme`, () => {
+    test.use({ viewport, colorScheme })
 
     test.beforeEach(async ({ page }) => {
       await page.addInitScript(
@@ -107,8 +110,8 @@ for (const viewport of [
       )
       await expect(page.locator('.conversation')).toHaveCount(1)
       await expectEllipsis(page, '.conversation__name')
-      await page.getByRole('button', { name: 'Select connected peer' }).first().click()
-      await expect(page.getByRole('combobox', { name: 'Select connected peer' })).toBeEnabled()
+      await page.getByRole('button', { name: 'New chat' }).click()
+      await expect(page.locator('.inbox__picker')).toBeVisible()
       expect(await auditScreen(page)).toEqual([])
       await page.locator('.conversation__open').click()
       await expect(page.locator('.bubble')).toHaveCount(12)
@@ -128,7 +131,7 @@ for (const viewport of [
 
     test('the checklist list and detail screens', async ({ page }) => {
       await open(page, '/checklists')
-      await expect(page.getByText('No checklists available.')).toBeVisible()
+      await expect(page.getByText('No checklists yet.')).toBeVisible()
       expect(await auditScreen(page)).toEqual([])
 
       await page.getByRole('button', { name: 'Create checklist', exact: true }).first().click()

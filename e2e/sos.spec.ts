@@ -66,6 +66,12 @@ test('the floating button raises the alarm, the pill ends it, and a drag moves t
   await expect(sosButton).toHaveText('SOS')
   await expect(pill).toHaveCount(0)
 
+  // Scrolled to the end, the dashboard's last tiles stand clear of the button.
+  await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight))
+  const button = await sosButton.boundingBox()
+  const lastPanel = await page.locator('main .panel').last().boundingBox()
+  expect(button && lastPanel && lastPanel.y + lastPanel.height <= button.y).toBe(true)
+
   await sosButton.click()
   await expect(pill).toBeVisible()
   await expect(pill).toHaveText('SOS ACTIVE')

@@ -105,3 +105,35 @@ test('a phone-sized screen keeps the controls and the note clear of the tab bar'
   const layer = await page.getByRole('button', { name: 'Map layer: Base' }).boundingBox()
   expect(layer && layer.height >= 44).toBe(true)
 })
+
+test('offline, the map draws the built-in world base with its grid, country names, scale and labelled counters', async ({ page, context }) => {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  const asked = await blockOutside(page)
+  await openMap(page)
+  await expect(page.getByRole('status').filter({ hasText: 'The built-in world map shows coastlines, borders and country names.' })).toBeVisible()
+  await expect(page.getByRole('img', { name: 'Live telemetry: 0' })).toHaveText('Live 0')
+  await expect(page.getByRole('img', { name: 'Stale telemetry: 0' })).toHaveText('Stale 0')
+  await expect(page.getByRole('img', { name: 'SOS alerts: 0' })).toHaveText('SOS 0')
+
+  const labels = page.getByTestId('map-labels')
+  await expect(labels.locator('.map-label--country', { hasText: 'United States of America' })).toBeVisible({ timeout: 15_000 })
+  await expect(labels.locator('.map-label--lat', { hasText: '40°N' })).toBeVisible()
+  // Land where the name stands, sea far out in the Pacific at the same latitude.
+  const usa = await centreOf(page, labels.locator('.map-label--country', { hasText: 'United States of America' }))
+  const parallel = await centreOf(page, labels.locator('.map-label--lat', { hasText: '40°N' }))
+  const canvas = (await page.locator('.maplibregl-canvas').boundingBox())!
+  await expect.poll(() => showsColourAt(page, usa.x, usa.y + 30, [238, 240, 230], 12), { timeout: 10_000 }).toBe(true)
+  expect(await showsColourAt(page, canvas.x + 40, parallel.y + 12, [185, 211, 230], 12)).toBe(true)
+  await expect(page.locator('.maplibregl-ctrl-scale')).toHaveText(/^\d+\s(km|m)$/)
+  for (const control of ['.maplibregl-ctrl-zoom-in', '.maplibregl-ctrl-zoom-out']) {
+    const box = (await page.locator(control).boundingBox())!
+    expect([box.width >= 44, box.height >= 44]).toEqual([true, true])
+  }
+
+  // Centre on me flies to the operator's position: Germany's name comes into view.
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: 51.2, longitude: 10.4 })
+  await page.getByRole('button', { name: 'Centre on me' }).click()
+  await expect(labels.locator('.map-label--country', { hasText: 'Germany' })).toBeVisible({ timeout: 10_000 })
+  expect(asked.every((url) => url.startsWith('https://tiles.openfreemap.org/') || url.startsWith('https://server.arcgisonline.com/'))).toBe(true)
+})

@@ -4,10 +4,13 @@ import App from './app/App.vue'
 import { installConsoleFilter, mountWhenRouterSettled, silenceBridgeLoggingOnAndroid } from './app/bootstrap'
 import { createAppRouter } from './app/routes'
 import { whenStorageReady } from './platform'
+import { applyTheme, readTheme } from './views/shared/theme'
 
 // On the desktop host the stored values come with the page's sign-in: nothing reads them before.
 void whenStorageReady().then(() => {
   installConsoleFilter()
+  // Before the app's first paint: no flash of the other theme (until then the system's is shown).
+  applyTheme(readTheme())
   silenceBridgeLoggingOnAndroid()
 
   const router = createAppRouter()

@@ -2,6 +2,7 @@
 // app aspect get the records, fields-only messages come back in, and the
 // adapter's delivery states, start, stop, announces and links drive the outbox
 // and catch-up.
+import { appDestinationOf } from '../mesh/announces'
 import type { MeshModule } from '../mesh/meshNode'
 import type { peerModule } from '../node/peers'
 import type { RecordTransport, ReplicationModule } from './replication'
@@ -19,6 +20,13 @@ export function meshTransport(mesh: MeshModule, peers: ReturnType<typeof peerMod
       return sender?.identity ? { peer: sender.peer, identity: sender.identity } : undefined
     },
     displayNameOf: (identity) => mesh.displayNameOf(identity),
+    unsavedSender: (source) => {
+      const identity = mesh.identityOf(source)
+      if (!identity) return undefined
+      // The app keeps a Corvane peer under its app destination, once that one has announced.
+      const app = appDestinationOf(identity)
+      return { peer: mesh.identityOf(app) ? app : source, name: mesh.displayNameOf(identity) }
+    },
     send: (peer, fields, method) => mesh.sendFields(peer, fields, { sendMode: method }),
     team: { heardDirectly: mesh.team.heardDirectly, broadcast: mesh.team.broadcast, setKeys: mesh.team.setKeys, lxmfHeard: mesh.team.lxmfHeard },
   }

@@ -9,6 +9,7 @@ import { receivedSosAlert, type SosVerdict } from '../mesh/sosAlert'
 import type { NodeContext } from '../node/context'
 import { alreadyReportedMessage } from '../node/eams'
 import { RateLimiter } from './rateLimit'
+import { saveOffers } from './saveOffer'
 import type { InboundRecordMessage, RecordTransport, ReplicationTargets } from './seams'
 import { readTelemetry } from './sideband'
 import type { UnitStore } from './unitStore'
@@ -59,6 +60,7 @@ export function nameOf(transport: RecordTransport, identity: string, named?: unk
 export function recordReceiver(deps: ReceiveDeps) {
   const { ctx, units, targets, transport } = deps
   const limiter = new RateLimiter()
+  const offerSave = saveOffers(ctx, transport)
   const throttled = new Map<string, { messages: number; units: number }>()
   let applying = false
 
@@ -242,6 +244,7 @@ export function recordReceiver(deps: ReceiveDeps) {
     const from = transport.savedPeerOfSource(m.sourceHex)
     if (!m.verified || !from) {
       ctx.log('Info', `Dropped records from ${m.sourceHex}: ${m.verified ? 'the sender is not a saved peer' : "the sender's signature could not be checked"}.`)
+      if (m.verified) offerSave(m.sourceHex)
       return
     }
     const origin: Origin = { identity: from.identity, sourceHex: m.sourceHex, verified: m.verified }

@@ -249,6 +249,17 @@ describe('refused records', () => {
     expect((await items<{ args: { entry_uid: string } }>(bravo, 'getEvents')).map((e) => e.args.entry_uid)).not.toContain('evt-m')
     expect(bravo.of('log').some((l) => String(l.message).includes('not a saved peer'))).toBe(true)
     expect((await items<{ args: { entry_uid: string } }>(alpha, 'getEvents')).map((e) => e.args.entry_uid)).toContain('evt-m')
+    // Bravo's operator is told once, with what the app needs to offer saving Mallory.
+    await mallory.call('upsertEvent', { event: event('evt-m2', 'again from an unsaved peer', mallory) })
+    await net.settle()
+    const offers = bravo.of('operationalNotice').filter((n) => n.code === 'UnsavedPeerRecords')
+    expect(offers).toEqual([
+      expect.objectContaining({
+        message: 'Mallory-9 shares team records with you. Save to receive them.',
+        destinationHex: mallory.identity.appDestinationHex,
+        name: 'Mallory-9',
+      }),
+    ])
 
     // Nor does anything go to a peer once it is no longer saved: its waiting rows are dropped.
     net.cut.add('Mallory-9')

@@ -16,6 +16,8 @@ export interface RecordTransport {
   /** The saved peer (app or LXMF destination) that an LXMF source belongs to, when it is saved. */
   savedPeerOfSource(lxmfSourceHex: string): { peer: string; identity: string } | undefined
   displayNameOf(identity: string): string | undefined
+  /** A sender that is not saved: the destination to save it by, and the name it announced. */
+  unsavedSender?(lxmfSourceHex: string): { peer: string; name?: string } | undefined
   /** Hands a fields-only message to LXMF and answers its message id. */
   send(peer: string, fields: Uint8Array, method: SendMethod): Promise<string>
   /** The team's broadcast channel, where the network has one. */

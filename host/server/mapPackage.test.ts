@@ -66,8 +66,10 @@ describe('parseRange', () => {
 })
 
 describe('the map package route', () => {
-  it('answers 404 while no package is kept', async () => {
+  it('answers 404 while no package is kept, and a HEAD (the page asking) with 204 and "none"', async () => {
     expect((await call('GET')).status).toBe(404)
+    const head = await call('HEAD')
+    expect([head.status, head.headers['x-corvane-map-package']]).toEqual([204, 'none'])
     expect((await call('DELETE', { 'X-Corvane-Map-Package': '1' })).status).toBe(404)
   })
 
@@ -127,7 +129,9 @@ describe('the map package route', () => {
       await call('DELETE', { 'X-Corvane-Map-Package': '1' })
       symlinkSync(target, packageFile)
       expect((await call('GET')).status).toBe(404)
-      expect((await call('HEAD')).status).toBe(404)
+      // The page's HEAD is told there is no package, as when there is none.
+      const head = await call('HEAD')
+      expect([head.status, head.headers['x-corvane-map-package']]).toEqual([204, 'none'])
       // An upload aside of a link: the link is replaced, the file it named is left alone.
       symlinkSync(target, `${packageFile}.upload`)
       expect((await put(archive)).status).toBe(204)

@@ -70,7 +70,7 @@ export function mapPackageRoute(options: MapPackageOptions) {
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined)
-    if (!handle) return send(res, 404, 'No map package is loaded.')
+    if (!handle) return missing(req, res)
     try {
       await serveOpened(req, res, handle)
     } finally {
@@ -78,9 +78,15 @@ export function mapPackageRoute(options: MapPackageOptions) {
     }
   }
 
+  // The page asks with HEAD on every open of the map: "none" is an answer, not an error.
+  function missing(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'HEAD') send(res, 204, '', { [mapPackageHeader]: 'none' })
+    else send(res, 404, 'No map package is loaded.')
+  }
+
   async function serveOpened(req: IncomingMessage, res: ServerResponse, handle: FileHandle): Promise<void> {
     const info = await handle.stat()
-    if (!info.isFile()) return send(res, 404, 'No map package is loaded.')
+    if (!info.isFile()) return missing(req, res)
     const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
     const range = parseRange(req.headers.range, info.size)
     const common = { ...headers, 'Accept-Ranges': 'bytes', ETag: etag, 'Cache-Control': 'no-cache', 'Content-Type': 'application/vnd.pmtiles' }

@@ -208,6 +208,19 @@ describe('App shell', () => {
     expect(wrapper.find('button[aria-label="More"]').classes('active')).toBe(false)
   })
 
+  it('leaves the notices of a screen behind when the operator moves to another, not when the query changes', async () => {
+    const { wrapper, router, pinia } = await mountShell('/dashboard')
+    const notices = useNoticesStore(pinia)
+    notices.post('error', 'Save failed: node unreachable')
+    await router.push({ path: '/dashboard', query: { x: '1' } })
+    await flushPromises()
+    expect(wrapper.get('[data-testid="notice-area"]').text()).toContain('Save failed: node unreachable')
+    await router.push('/inbox')
+    await flushPromises()
+    expect(notices.notices).toEqual([])
+    expect(wrapper.get('[data-testid="notice-area"]').text()).not.toContain('Save failed')
+  })
+
   it('a route change from elsewhere closes the menu', async () => {
     const { wrapper, router } = await mountShell()
     await wrapper.find('button[aria-label="More"]').trigger('click')

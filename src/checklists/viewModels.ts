@@ -5,6 +5,7 @@
 // screens only lay them out.
 
 import type { ChecklistRecord, ChecklistTemplate } from '@/contract/records'
+import { countOf } from '@/lib/plural'
 
 export type ChecklistCardStatus = 'active' | 'late' | 'completed'
 export type ChecklistTaskStatus = 'pending' | 'late' | 'completed'
@@ -157,7 +158,7 @@ export function templateCardModel(template: ChecklistTemplate): ChecklistCardMod
     subtitle: template.description || 'Template',
     status: 'active',
     progress: 0,
-    statusCountLabel: `${template.tasks.length} tasks`,
+    statusCountLabel: countOf(template.tasks.length, 'task'),
     metadataLines: templateMetadataLines(template),
   }
 }

@@ -304,6 +304,14 @@ describe('hub directory, notices, logs, errors, invalidations', () => {
     expect(normalizeNodeError({})).toEqual({ code: 'UNKNOWN', message: 'Unknown plugin error' })
     expect(normalizeNodeLogEntry({ message: 3 })).toEqual({ level: 'Info', message: '3' })
     expect(normalizeOperationalNotice({ at_ms: '9' }, NOW)).toEqual({ level: 'Info', message: '', atMs: 9 })
+    expect(normalizeOperationalNotice({ code: ' UnsavedPeerRecords ', destination_hex: ' AB12 ', name: ' Echo ', message: 'm' }, NOW)).toEqual({
+      level: 'Info',
+      message: 'm',
+      atMs: NOW,
+      code: 'UnsavedPeerRecords',
+      destinationHex: 'ab12',
+      name: 'Echo',
+    })
   })
 
   it('keeps an invalidation key and reason only when they are texts', () => {
@@ -764,7 +772,12 @@ const normalisers: [string, (v: unknown, now: number) => unknown, Kind, string[]
     },
     ['snapshot'],
   ],
-  ['OperationalNotice', normalizeOperationalNotice, { level: 's', message: 's', atMs: 'n' }, []],
+  [
+    'OperationalNotice',
+    normalizeOperationalNotice,
+    { level: 's', message: 's', atMs: 'n', code: opt('s'), destinationHex: opt('s'), name: opt('s') },
+    [],
+  ],
   ['NodeLogEntry', normalizeNodeLogEntry, { level: 's', message: 's' }, []],
   ['NodeError', normalizeNodeError, { code: 's', message: 's' }, []],
   [

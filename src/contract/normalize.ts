@@ -383,11 +383,18 @@ export function normalizeHubDirectorySnapshot(value: unknown, now: number): HubD
 
 export function normalizeOperationalNotice(value: unknown, now: number): OperationalNotice {
   const r = recordOrEmpty(value)
-  return {
+  const notice: OperationalNotice = {
     level: text(r, ['level'], 'Info'),
     message: text(r, ['message']),
     atMs: number(r, ['atMs', 'at_ms'], now),
   }
+  const code = text(r, ['code']).trim()
+  const destination = text(r, ['destinationHex', 'destination_hex']).trim().toLowerCase()
+  const name = text(r, ['name']).trim()
+  if (code) notice.code = code
+  if (destination) notice.destinationHex = destination
+  if (name) notice.name = name
+  return notice
 }
 
 export function normalizeNodeLogEntry(value: unknown): NodeLogEntry {

@@ -4,6 +4,9 @@ import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClie
 import type { NodeStatus, PeerRecord, SavedPeer } from '@/contract/records'
 import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
+// The store loads the legacy reader only when older state is there; loaded here up front, so
+// the fake clock of these tests does not run ahead of that import.
+import './legacyImport'
 import { useNodeStore } from './nodeStore'
 import { buildNodeConfig, copySettings, defaultSettings, defaultTcpClients, storageKeys, toNativeAppSettings } from './settings'
 

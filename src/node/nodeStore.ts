@@ -21,7 +21,7 @@ export type { DiscoveredPeer, HubCandidate, StoredAnnounce } from './peerModel'
 export type { HubDirectoryState } from './store/hubPart'
 export { nodeStartTimeoutMs, settleAfterStartMs, statusPollDelayMs } from './store/lifecyclePart'
 export type { SendOptions } from './store/lxmfPart'
-export { linkPollMs, linkWaitMs } from './store/peersPart'
+export { linkPollMs, linkWaitMs, unsavedPeerRecordsCode, type SaveOffer } from './store/peersPart'
 export type { SettingsPatch } from './store/settingsPart'
 
 export const useNodeStore = defineStore('node', () => {
@@ -111,6 +111,9 @@ export const useNodeStore = defineStore('node', () => {
     disconnectAllSaved: ctx.disconnectAllSaved,
     savePeer: ctx.savePeer,
     unsavePeer: ctx.unsavePeer,
+    saveOffers: ctx.saveOffers,
+    dismissSaveOffer: ctx.dismissSaveOffer,
+    acceptSaveOffer: ctx.acceptSaveOffer,
     refreshSavedPeerProjection: ctx.refreshSavedPeerProjection,
     refreshHubDirectory: ctx.refreshHubDirectory,
     clearHubDirectory: ctx.clearHubDirectory,

@@ -8,6 +8,7 @@ export const storageKeys = {
   setupWizard: 'corvane.mobile.setupWizard.v1',
   notificationActivity: 'corvane.mobile.notificationActivity.v1',
   mapServices: 'corvane.mobile.mapServices.v1',
+  theme: 'corvane.mobile.theme.v1',
   chatRead: 'corvane.mobile.chatRead.v1',
   sosAcknowledged: 'corvane.mobile.sosAcknowledged.v1',
   legacySettings: 'corvane.mobile.settings.v1',

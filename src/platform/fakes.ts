@@ -161,6 +161,8 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
   const shares: { title?: string; text?: string; dialogTitle?: string }[] = []
   const fakePosition: { value: GeoPosition | Error } = { value: new Error('Location unavailable') }
   const pickedFile: { value: File | null } = { value: null }
+  // What a scan reads: a text, a failure, or null (as when the operator closes the camera).
+  const fakeCamera: { available: boolean; result: string | Error | null; scans: number } = { available: true, result: null, scans: 0 }
   const keptMapPackage: { value: File | null; failure: Error | null } = { value: null, failure: null }
   // Whether the alarm sounds now, and every alarm start, stop and chime in order.
   const alertSounds: { alarming: boolean; calls: ('startAlarm' | 'stopAlarm' | 'chime')[] } = { alarming: false, calls: [] }
@@ -204,6 +206,14 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
       },
     },
   }
+  services.camera = {
+    available: () => fakeCamera.available,
+    scanQrCode: async () => {
+      fakeCamera.scans++
+      if (fakeCamera.result instanceof Error) throw fakeCamera.result
+      return fakeCamera.result
+    },
+  }
   services.mapPackage = {
     open: async () => (keptMapPackage.value ? { kind: 'file', file: keptMapPackage.value, sizeBytes: keptMapPackage.value.size } : null),
     keep: async (file, onProgress) => {
@@ -242,6 +252,7 @@ export function installFakePlatform(options: { platformName?: string; storage?: 
     fakeLocationPermission,
     pickedFile,
     keptMapPackage,
+    fakeCamera,
   }
 }
 

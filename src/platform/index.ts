@@ -153,6 +153,19 @@ export interface GeolocationService {
 
 export type { MapPackageService, MapPackageSource } from './mapPackage'
 
+/** The device's camera, for reading a QR code. */
+export interface CameraService {
+  /** Whether a camera can be asked for here at all. */
+  available(): boolean
+  /**
+   * Shows the camera in `video` and reads its frames until one holds a QR code;
+   * resolves to the code's text, or to null once `signal` aborts. Fails with a
+   * readable message when the camera is refused or missing. The camera is
+   * released either way.
+   */
+  scanQrCode(video: HTMLVideoElement, signal: AbortSignal): Promise<string | null>
+}
+
 /** Sounds and vibration that call for the operator's attention. */
 export interface AlertService {
   /** A repeating alarm tone with vibration, until `stopAlarm`; a second start changes nothing. */
@@ -174,6 +187,7 @@ export interface Platform {
   files: FileService
   geolocation: GeolocationService
   mapPackage: MapPackageService
+  camera: CameraService
   alerts: AlertService
 }
 
@@ -502,6 +516,12 @@ const mapPackage: MapPackageService = {
   remove: async () => (await import('./mapPackage')).mapPackageFor(bridge.platformName()).remove(),
 }
 
+// The decoder (and its fallback) loads with the first scan, not with the start-up bundle.
+const camera: CameraService = {
+  available: () => typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function',
+  scanQrCode: async (video, signal) => (await import('./qrScan')).scanQrCode(video, signal),
+}
+
 // Loaded with the first alarm or chime, not with the start-up bundle.
 const alerts: AlertService = {
   startAlarm: () => void import('./alertSound').then((m) => m.startAlarm()),
@@ -521,6 +541,7 @@ const real: Platform = {
   files,
   geolocation,
   mapPackage,
+  camera,
   alerts,
 }
 

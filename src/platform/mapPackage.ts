@@ -31,7 +31,8 @@ const hostMapPackage: MapPackageService = {
   open: async () => {
     const headers = hostHeaders()
     const res = await fetch(hostMapPackagePath, { method: 'HEAD', cache: 'no-store', headers })
-    if (res.status === 404) return null
+    // 204: no package kept (a 404 from an older host means the same).
+    if (res.status === 204 || res.status === 404) return null
     if (!res.ok) throw failureOf(res.status, '', 'The node host could not read its map package')
     const url = new URL(hostMapPackagePath, location.href)
     // The version in the address keeps tiles of a replaced package out of every cache.

@@ -77,6 +77,10 @@ export class FakeNetwork {
         return { peer: from.identity.appDestinationHex, identity: from.identity.identityHex }
       },
       displayNameOf: (identity) => this.nodes.find((n) => n.identity.identityHex === identity)?.name,
+      unsavedSender: (source) => {
+        const from = this.nodes.find((n) => n.identity.lxmfDestinationHex === source)
+        return from && { peer: from.identity.appDestinationHex, name: from.name }
+      },
       send: async (peer, fields, method) => {
         if (!node.up) throw new Error('the network is down')
         const id = createHash('sha256').update(`${node.name}:${++this.seq}`).digest('hex')

@@ -203,7 +203,7 @@ export function sampleChecklistTemplate(now: () => number): ChecklistTemplate {
   return {
     uid: 'tmpl-web-autonomous-emergency',
     name: 'Autonomous Emergency Checklist',
-    description: 'Browser visual debugging template',
+    description: 'Team readiness, an evacuation route and a situation update',
     version: 1,
     originType: 'OSTRA_TEMPLATE',
     createdAt: at,

@@ -125,6 +125,11 @@ export interface OperationalNotice {
   level: string
   message: string
   atMs: number
+  /** What the notice is about, for the app to act on ("UnsavedPeerRecords"). */
+  code?: string
+  /** The peer it is about, and the name the node knows it by. */
+  destinationHex?: string
+  name?: string
 }
 
 export interface NodeLogEntry {

@@ -1,13 +1,17 @@
 // The one-time hand-over of older locally stored state to the node.
 
 import { errorText } from '@/contract/errorText'
-import { collectLegacyState, removeLegacyState } from '../legacyImport'
+import { platform } from '@/platform'
 import { defaultSettings, normalizeClientMode, writeUiSettings } from '../settings'
+import { legacyStorageKeys } from '../storageKeys'
 import type { NodeCore } from './context'
 import type { Diagnostics } from './diagnosticsPart'
 
 export function nodeLegacyImport(ctx: NodeCore & Diagnostics) {
   async function runLegacyImport(): Promise<void> {
+    // Nearly every start finds no older state: its reader loads only when there is some.
+    if (!legacyStorageKeys.some((key) => platform.storage.getItem(key) !== null)) return
+    const { collectLegacyState, removeLegacyState } = await import('../legacyImport')
     const legacy = collectLegacyState(defaultSettings, ctx.now())
     if (!legacy) return
     writeUiSettings(legacy.uiSettings)

@@ -108,6 +108,7 @@ export function nodeLifecycle(ctx: NodeCore & Diagnostics & Hub & Settings & Leg
       handle(c, 'peerResolved', ctx.onPeerResolved),
       handle(c, 'hubDirectoryUpdated', ctx.onHubDirectoryUpdated),
       handle(c, 'operationalNotice', ctx.onOperationalNotice),
+      handle(c, 'operationalNotice', ctx.onRecordsFromUnsaved),
       handle(c, 'projectionInvalidated', (p) => {
         if (p.scope === 'AppSettings') ctx.onSettingsInvalidated()
         else if (p.scope === 'SavedPeers') ctx.onSavedPeersInvalidated()

@@ -2,7 +2,7 @@
 // fill, the lists the screens read, connect and disconnect with the wait for
 // the link, and the saved-peer list with its import and export.
 
-import { computed } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { asRecord } from '@/contract/coerce'
 import type { NodeClient, NodeEventMap } from '@/contract/nodeClient'
 import type { AnnounceRecord, PeerChange, SavedPeer } from '@/contract/records'
@@ -41,6 +41,14 @@ import type { NodeCore } from './context'
 import type { Diagnostics } from './diagnosticsPart'
 
 export const linkWaitMs = 6000
+
+/** The code of the node's notice that it dropped team records of a peer that is not saved. */
+export const unsavedPeerRecordsCode = 'UnsavedPeerRecords'
+
+export interface SaveOffer {
+  destination: string
+  name: string
+}
 export const linkPollMs = 400
 
 type LinkWanted = 'connected' | 'disconnected'
@@ -256,6 +264,31 @@ export function nodePeers(ctx: NodeCore & Diagnostics) {
     await persistSavedPeers(next, `explicit unsave ${d}`)
   }
 
+  // ---------------------------------------------------------------- offers to save a peer
+
+  /** Unsaved peers whose team records the node dropped, each offered once a session. */
+  const saveOffers = shallowRef<readonly SaveOffer[]>([])
+  const offered = new Set<string>()
+
+  function onRecordsFromUnsaved(notice: NodeEventMap['operationalNotice']): void {
+    if (notice.code !== unsavedPeerRecordsCode) return
+    const d = normalizeHash(notice.destinationHex)
+    if (!isValidHash(d) || offered.has(d) || savedByDestination.has(d) || isOwnDestination(d)) return
+    offered.add(d)
+    const peer = findPeer(d)
+    const name = peer?.announcedName?.trim() || notice.name?.trim() || peer?.label?.trim() || `${d.slice(0, 8)}…`
+    saveOffers.value = [...saveOffers.value, { destination: d, name }]
+  }
+
+  function dismissSaveOffer(destination: string): void {
+    saveOffers.value = saveOffers.value.filter((o) => o.destination !== destination)
+  }
+
+  async function acceptSaveOffer(destination: string): Promise<void> {
+    await savePeer(destination)
+    dismissSaveOffer(destination)
+  }
+
   function getSavedPeerList(): SavedPeerList {
     return buildSavedPeerList(savedPeers.value, now())
   }
@@ -324,6 +357,10 @@ export function nodePeers(ctx: NodeCore & Diagnostics) {
     onSavedPeersInvalidated,
     savePeer,
     unsavePeer,
+    saveOffers,
+    onRecordsFromUnsaved,
+    dismissSaveOffer,
+    acceptSaveOffer,
     getSavedPeerList,
     parsePeerListText,
     importPeerList,

@@ -188,7 +188,7 @@ describe('ChecklistView', () => {
   it('shows the empty texts of each mode and the template task count', async () => {
     live = []
     const { wrapper } = await mountView()
-    expect(empty(wrapper)).toBe('No checklists available. The runtime has not loaded any checklist data yet.')
+    expect(empty(wrapper)).toBe('No checklists yet. Start one from a template, or wait for a teammate to share one.')
     await openForm(wrapper)
     await button(wrapper, 'Templates').trigger('click')
     await flushPromises()
@@ -200,7 +200,7 @@ describe('ChecklistView', () => {
     await button(wrapper, 'Templates').trigger('click')
     await button(wrapper, 'Templates').trigger('click')
     await flushPromises()
-    expect(empty(wrapper)).toBe('No checklist templates available. The runtime has not loaded any checklist templates yet.')
+    expect(empty(wrapper)).toBe('No checklist templates yet. Import a CSV template to add one.')
   })
 
   it.each([

@@ -50,6 +50,6 @@ export function emptyTexts(mode: ChecklistMode, modeHasCards: boolean): { title:
     }
   }
   return mode === 'templates'
-    ? { title: 'No checklist templates available.', detail: 'The runtime has not loaded any checklist templates yet.' }
-    : { title: 'No checklists available.', detail: 'The runtime has not loaded any checklist data yet.' }
+    ? { title: 'No checklist templates yet.', detail: 'Import a CSV template to add one.' }
+    : { title: 'No checklists yet.', detail: 'Start one from a template, or wait for a teammate to share one.' }
 }

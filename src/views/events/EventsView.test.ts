@@ -142,6 +142,10 @@ describe('filter', () => {
     expect(uids()).toHaveLength(4)
     await byLabel(wrapper, 'Filter by severity').setValue('Urgent')
     expect(uids()).toEqual(['urgent-m'])
+    // A filter that hides every event says so, rather than that there are none.
+    await byLabel(wrapper, 'Filter by category').setValue('P')
+    expect(uids()).toEqual([])
+    expect(text(wrapper.get('.timeline__empty'))).toBe('No events match this filter.')
   })
 })
 
@@ -444,6 +448,6 @@ describe('timeline', () => {
 
   it('says so when nothing is shown', async () => {
     const { wrapper } = await mountView()
-    expect(text(wrapper.get('.timeline__empty'))).toBe('No events yet. Add one locally or wait for a peer snapshot.')
+    expect(text(wrapper.get('.timeline__empty'))).toBe('No events yet. Add one, or wait for a teammate to share theirs.')
   })
 })

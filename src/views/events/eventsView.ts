@@ -16,7 +16,8 @@ import {
 
 export const unsetCallsign = 'Unset'
 export const notReadyTooltip = 'Node is not ready yet. Wait for the top-right status to show Ready.'
-export const emptyTimelineText = 'No events yet. Add one locally or wait for a peer snapshot.'
+export const emptyTimelineText = 'No events yet. Add one, or wait for a teammate to share theirs.'
+export const filteredOutText = 'No events match this filter.'
 
 export const severityFilterOptions = ['All', 'Mayday', 'Urgent', 'Safety', 'Routine'] as const
 export type SeverityFilter = (typeof severityFilterOptions)[number]

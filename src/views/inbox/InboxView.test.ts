@@ -89,7 +89,7 @@ async function mountInbox(path = '/inbox') {
 
 const pane = (wrapper: VueWrapper) => wrapper.get('.inbox').attributes('data-pane')
 const notices = () => useNoticesStore().notices.map((n) => `${n.kind}: ${n.text}`)
-const openPicker = (wrapper: VueWrapper) => wrapper.get('.add-button').trigger('click')
+const openPicker = (wrapper: VueWrapper) => wrapper.get('.inbox__new').trigger('click')
 
 beforeEach(() => {
   installFakePlatform()
@@ -164,32 +164,80 @@ describe('InboxView', () => {
     expect(await runBackHandlers()).toBe(false)
   })
 
-  it('has no peer to offer without connected saved peers', async () => {
+  it('says how to find a peer when there is none to offer', async () => {
     await startNode()
     const { wrapper } = await mountInbox()
     await openPicker(wrapper)
-    expect(wrapper.get('select[aria-label="Select connected peer"]').attributes('disabled')).toBeDefined()
-    expect(wrapper.text()).toContain('No connected saved peers available.')
+    expect(wrapper.findAll('.picker__peer')).toHaveLength(0)
+    expect(wrapper.text()).toContain('No peers yet: add a teammate on the Peers screen, or wait until one announces.')
+    expect(wrapper.get('.picker__link').attributes('href')).toBe('/peers')
   })
 
-  it('opens a draft towards a connected saved peer from the picker, and back closes the picker first', async () => {
+  it('opens a draft towards a saved peer from the picker, and back closes the picker first', async () => {
     await startNode()
     connectBravo()
     const { wrapper } = await mountInbox()
     await openPicker(wrapper)
-    expect(wrapper.get('.add-button').attributes('aria-expanded')).toBe('true')
+    expect(wrapper.get('.inbox__new').attributes('aria-expanded')).toBe('true')
     expect(await runBackHandlers()).toBe(true)
-    expect(wrapper.find('select').exists()).toBe(false)
+    expect(wrapper.find('.inbox__picker').exists()).toBe(false)
 
     await openPicker(wrapper)
-    const select = wrapper.get('select')
-    expect(select.findAll('option').map((o) => o.text())).toEqual(['Select connected peer', 'Bravo'])
-    await select.setValue(LXMF)
-    expect(wrapper.find('select').exists()).toBe(false)
+    expect(wrapper.findAll('.picker__peer').map((o) => o.text())).toEqual(['BravoLinked'])
+    await wrapper.get(`.picker__peer[data-destination="${APP}"]`).trigger('click')
+    expect(wrapper.find('.inbox__picker').exists()).toBe(false)
     expect(pane(wrapper)).toBe('detail')
     expect(useChatStore().selectedConversationId).toBe(`draft:${LXMF}`)
     expect(wrapper.get('.conversation__preview').text()).toBe('New conversation')
     expect(wrapper.get('.thread__title').text()).toBe('Bravo')
+    // A saved peer is not asked about.
+    expect(wrapper.find('.save-ask').exists()).toBe(false)
+  })
+
+  it('offers saved peers that are not linked and peers heard lately, and asks to save a heard one it opens', async () => {
+    await startNode()
+    const node = useNodeStore()
+    const heard: DiscoveredPeer = { ...bravo, destination: OTHER, lxmfDestinationHex: '', announcedName: 'Delta', saved: false, activeLink: false, state: 'disconnected' }
+    node.discoveredByDestination.set(OTHER, heard)
+    node.savedByDestination.set(APP, { destination: APP, label: 'Bravo (never heard)', savedAt: 1 })
+    client.answer('sendLxmf', async () => 'beef')
+    const { wrapper } = await mountInbox()
+    await openPicker(wrapper)
+    const groups = wrapper.findAll('.picker__group').map((g) => [g.get('.picker__title').text(), g.findAll('.picker__peer').map((b) => b.text())])
+    expect(groups).toEqual([
+      ['Saved peers', ['Bravo (never heard)Saved']],
+      ['Heard lately, not saved', ['DeltaNot saved']],
+    ])
+
+    await wrapper.get(`.picker__peer[data-destination="${OTHER}"]`).trigger('click')
+    expect(wrapper.get('.thread__title').text()).toBe('Delta')
+    expect(wrapper.get('.save-ask').text()).toContain('Save Delta as a teammate?')
+    // Sending needs no save: LXMF reaches the peer all the same.
+    await wrapper.get('textarea').setValue('first contact')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(client.callsOf('sendLxmf')).toEqual([[{ destinationHex: OTHER, bodyUtf8: 'first contact', sendMode: 'Auto' }]])
+    expect(client.callsOf('setSavedPeers')).toEqual([])
+
+    await wrapper.get('.save-ask__button--primary').trigger('click')
+    await flushPromises()
+    const savedNow = (client.callsOf('setSavedPeers').at(-1)?.[0] ?? []) as { destination: string }[]
+    expect(savedNow.map((p) => p.destination).sort()).toEqual([APP, OTHER])
+    expect(wrapper.find('.save-ask').exists()).toBe(false)
+    expect(notices()).toContain('info: Peer saved.')
+  })
+
+  it('leaves a heard peer unsaved when the operator says not now', async () => {
+    await startNode()
+    const node = useNodeStore()
+    node.discoveredByDestination.set(OTHER, { ...bravo, destination: OTHER, lxmfDestinationHex: LXMF, announcedName: 'Delta', saved: false, activeLink: false })
+    const { wrapper } = await mountInbox()
+    await openPicker(wrapper)
+    await wrapper.get(`.picker__peer[data-destination="${OTHER}"]`).trigger('click')
+    expect(useChatStore().selectedConversationId).toBe(`draft:${LXMF}`)
+    await wrapper.get('.save-ask__button:not(.save-ask__button--primary)').trigger('click')
+    expect(wrapper.find('.save-ask').exists()).toBe(false)
+    expect(client.callsOf('setSavedPeers')).toEqual([])
   })
 
   it('sends a message that shows as queued', async () => {
@@ -198,7 +246,7 @@ describe('InboxView', () => {
     client.answer('sendLxmf', async () => 'f00d')
     const { wrapper } = await mountInbox()
     await openPicker(wrapper)
-    await wrapper.get('select').setValue(LXMF)
+    await wrapper.get(`.picker__peer[data-destination="${APP}"]`).trigger('click')
     await wrapper.get('textarea').setValue('on my way')
     await wrapper.get('form').trigger('submit')
     await flushPromises()

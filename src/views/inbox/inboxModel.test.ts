@@ -5,7 +5,7 @@ import { normalizeEam, type Eam } from '@/eam/eamModel'
 import type { DiscoveredPeer } from '@/node/peerModel'
 import {
   bodySegments,
-  connectedSavedPeerOptions,
+  chatPeerOptions,
   deliveryStateLabel,
   peerPathText,
   sosEndIds,
@@ -14,7 +14,6 @@ import {
   latitudeText,
   longitudeText,
   matchingConversation,
-  pickerOptions,
   sosMapAddress,
   targetPosition,
   targetStatus,
@@ -133,26 +132,26 @@ describe('web addresses in bodies', () => {
 })
 
 describe('peer picker', () => {
-  it('offers saved peers with an active link once each, by LXMF destination, sorted by name', () => {
-    const peers = [
+  it('offers every saved peer and the unsaved peers heard, each destination once, saved first, by name', () => {
+    const E = 'e'.repeat(32)
+    const F = 'f'.repeat(32)
+    const discovered = [
       peer({ destination: A, lxmfDestinationHex: B, announcedName: 'zulu' }),
-      peer({ destination: C, label: 'Alpha' }),
-      peer({ destination: 'e'.repeat(32), announcedName: 'unsaved' }),
-      peer({ destination: 'f'.repeat(32), activeLink: false, announcedName: 'idle' }),
-      peer({ destination: B, announcedName: 'same LXMF destination as zulu' }),
+      peer({ destination: E, announcedName: 'echo', activeLink: false }),
+      peer({ destination: F, lxmfDestinationHex: B, announcedName: 'same LXMF destination as zulu' }),
     ]
-    const saved = new Set([A, B, C, 'f'.repeat(32)])
-    expect(connectedSavedPeerOptions(peers, saved)).toEqual([
-      { value: C, name: 'Alpha' },
-      { value: B, name: 'zulu' },
-    ])
-  })
-
-  it('puts the open conversation first when its peer is not connected', () => {
-    const connected = [{ value: B, name: 'Bravo' }]
-    expect(pickerOptions(connected, summary('c1', C, 'Charlie'))).toEqual([{ value: C, name: 'Charlie' }, ...connected])
-    expect(pickerOptions(connected, summary('c2', B.toUpperCase(), 'Bravo'))).toEqual(connected)
-    expect(pickerOptions(connected, null)).toEqual(connected)
+    const byDestination = new Map(discovered.map((p) => [p.destination, p]))
+    const saved = [
+      { destination: C, label: 'Alpha (never heard)', savedAt: 2 },
+      { destination: A, savedAt: 1 },
+    ]
+    expect(chatPeerOptions(saved, discovered, byDestination)).toEqual({
+      saved: [
+        { value: C, destination: C, name: 'Alpha (never heard)', saved: true, linked: false },
+        { value: B, destination: A, name: 'zulu', saved: true, linked: true },
+      ],
+      discovered: [{ value: E, destination: E, name: 'echo', saved: false, linked: false }],
+    })
   })
 
   it('finds the conversation of a peer by any of its destinations, a real one before a draft', () => {

@@ -4,7 +4,7 @@
 
 import type { LocationQueryRaw } from 'vue-router'
 import { isDraftId, lowerTrim, type ConversationSummary } from '@/chat/conversations'
-import type { MessageRecord, SosAlert, TelemetryPosition } from '@/contract/records'
+import type { MessageRecord, SavedPeer, SosAlert, TelemetryPosition } from '@/contract/records'
 import type { Eam } from '@/eam/eamModel'
 import { overallReadiness, readinessBand } from '@/eam/status'
 import type { DiscoveredPeer } from '@/node/peerModel'
@@ -12,8 +12,9 @@ import { teamColorDisplay } from '@/node/teams'
 
 export const noConversationsText = 'No conversations yet. Discover a peer or receive an LXMF message to start a thread.'
 export const noMessagesText = 'No messages yet for this conversation.'
-export const noPeersText = 'No connected saved peers available.'
-export const pickerLabel = 'Select connected peer'
+export const noPeersText = 'No peers yet: add a teammate on the Peers screen, or wait until one announces.'
+export const pickerLabel = 'New chat'
+export const peerListLabel = 'Peers to chat with'
 export const sosBadgeText = 'SOS EMERGENCY'
 export const sosEndedBadgeText = 'SOS cancelled'
 export const sosActiveText = 'SOS ACTIVE'
@@ -150,30 +151,59 @@ export function bodySegments(body: string): BodySegment[] {
 
 // ---------------------------------------------------------------- peer picker
 
-export interface PeerOption {
+export interface ChatPeerOption {
+  /** Where the chat goes: the peer's LXMF destination when known. */
   value: string
+  /** The peer's own destination, the one it is saved under. */
+  destination: string
   name: string
+  saved: boolean
+  linked: boolean
 }
 
-/** Saved peers with an active link, by name in the user's locale order. */
-export function connectedSavedPeerOptions(peers: readonly DiscoveredPeer[], saved: ReadonlySet<string>): PeerOption[] {
+export interface ChatPeerOptions {
+  saved: ChatPeerOption[]
+  discovered: ChatPeerOption[]
+}
+
+const byName = (a: ChatPeerOption, b: ChatPeerOption) => a.name.localeCompare(b.name)
+
+/**
+ * Everyone a chat can go to: the saved peers, heard or not, and the peers heard
+ * lately that are not saved (LXMF needs no link). Each destination once, saved
+ * first; each group by name in the user's locale order.
+ */
+export function chatPeerOptions(
+  savedPeers: readonly SavedPeer[],
+  discovered: readonly DiscoveredPeer[],
+  byDestination: ReadonlyMap<string, DiscoveredPeer>,
+): ChatPeerOptions {
   const taken = new Set<string>()
-  const options: PeerOption[] = []
-  for (const peer of peers) {
-    if (!peer.activeLink || !saved.has(peer.destination)) continue
-    const value = trimmed(peer.lxmfDestinationHex) || trimmed(peer.destination)
-    if (value === '' || taken.has(value.toLowerCase())) continue
-    taken.add(value.toLowerCase())
-    options.push({ value, name: trimmed(peer.announcedName) || trimmed(peer.label) || value })
+  const take = (option: ChatPeerOption): boolean => {
+    const key = option.value.toLowerCase()
+    if (option.value === '' || taken.has(key)) return false
+    taken.add(key)
+    return true
   }
-  return options.sort((a, b) => a.name.localeCompare(b.name))
-}
-
-/** The connected saved peers, after the open conversation's peer when that is not one of them. */
-export function pickerOptions(connected: PeerOption[], selected: ConversationSummary | null): PeerOption[] {
-  const destination = trimmed(selected?.destinationHex)
-  if (destination === '' || connected.some((o) => o.value.toLowerCase() === destination.toLowerCase())) return connected
-  return [{ value: destination, name: trimmed(selected?.displayName) || destination }, ...connected]
+  const saved: ChatPeerOption[] = []
+  const savedSet = new Set<string>()
+  for (const entry of savedPeers) {
+    const destination = trimmed(entry.destination)
+    savedSet.add(destination.toLowerCase())
+    const peer = byDestination.get(destination)
+    const value = trimmed(peer?.lxmfDestinationHex) || destination
+    const option = { value, destination, name: trimmed(peer?.announcedName) || trimmed(entry.label) || value, saved: true, linked: Boolean(peer?.activeLink) }
+    if (take(option)) saved.push(option)
+  }
+  const heard: ChatPeerOption[] = []
+  for (const peer of discovered) {
+    const destination = trimmed(peer.destination)
+    if (savedSet.has(destination.toLowerCase())) continue
+    const value = trimmed(peer.lxmfDestinationHex) || destination
+    const option = { value, destination, name: trimmed(peer.announcedName) || trimmed(peer.label) || value, saved: false, linked: Boolean(peer.activeLink) }
+    if (take(option)) heard.push(option)
+  }
+  return { saved: saved.sort(byName), discovered: heard.sort(byName) }
 }
 
 /** The peer's conversation among the listed ones: a real one before a draft. */

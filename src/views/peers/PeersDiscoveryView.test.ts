@@ -118,7 +118,7 @@ describe('PeersDiscoveryView lists', () => {
     expect(row.text()).toContain('never seen')
     expect(row.text()).toContain('No resolution attempts')
     expect(row.get('button').text()).toBe('Connect')
-    expect(wrapper.text()).toContain('1 managed peers | 0 online')
+    expect(wrapper.text()).toContain('1 managed peer | 0 online')
   })
 
   it('filters every tab by the search, and the tab counts follow', async () => {

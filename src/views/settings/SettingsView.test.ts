@@ -157,6 +157,26 @@ describe('SettingsView panels', () => {
   })
 })
 
+describe('SettingsView words', () => {
+  it('explains each protocol term in a line beneath its field, tied to the field for a screen reader', async () => {
+    const { wrapper } = await openSettings()
+    const config = panel(wrapper, 'config')
+    const explained = config.findAll('[aria-describedby]').map((field) => {
+      const label = [...(field.element.closest('label')?.childNodes ?? [])].map((n) => (n.nodeType === 3 || n.nodeName === 'SPAN' ? n.textContent : '')).join('').trim()
+      const hint = config.find(`#${field.attributes('aria-describedby')}`)
+      return [label, hint.exists() && hint.text().length > 20]
+    })
+    expect(explained).toEqual([
+      ['Client mode', true],
+      ['Own app hash', true],
+      ['Announce capabilities', true],
+      ['Announce interval seconds', true],
+      ['Broadcast enabled', true],
+      ['Active propagation node', true],
+    ])
+  })
+})
+
 describe('SettingsView save', () => {
   it('asks for a node restart when the call sign changed, and not otherwise', async () => {
     const { wrapper, node } = await openSettings()
@@ -285,7 +305,7 @@ describe('SettingsView saved-peer list', () => {
     expect(JSON.parse(text)).toMatchObject({ version: 1, capabilities: ['ZELKOR', 'Vesprain'], peers: [{ destination: A, label: 'Alpha' }, { destination: B }] })
     expect(text).toContain('\n  "version": 1')
     expect(fakes.savedFiles).toEqual([{ filename: 'Saved_peer_list.json', text, mimeType: 'application/json' }])
-    expect(peers.get('[role="status"]').text()).toBe('Peer list exported to clipboard/share.')
+    expect(peers.get('[role="status"]').text()).toBe('Peer list copied to the clipboard and downloaded as Saved_peer_list.json.')
   })
 
   it('shares the export on a phone, and a missing clipboard is reported', async () => {
@@ -295,6 +315,7 @@ describe('SettingsView saved-peer list', () => {
     await button(peers, 'Export').trigger('click')
     await flushPromises()
     expect(fakes.shares).toEqual([{ title: 'Saved peer list', dialogTitle: 'Saved peer list', text: fakes.clipboardTexts[0] }])
+    expect(peers.get('[role="status"]').text()).toBe('Peer list copied to the clipboard and handed to the share sheet.')
 
     fakes.bridge.name = 'web'
     vi.spyOn(await import('@/platform').then((m) => m.platform.clipboard), 'writeText').mockRejectedValue(

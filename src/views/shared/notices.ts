@@ -54,5 +54,10 @@ export const useNoticesStore = defineStore('notices', () => {
     post(kind, text)
   }
 
-  return { notices: computed(() => list.value), post, postOnce, dismiss }
+  /** Takes every notice away: they told how an action on the screen the operator has left ended. */
+  function clear(): void {
+    for (const notice of list.value) dismiss(notice.id)
+  }
+
+  return { notices: computed(() => list.value), post, postOnce, dismiss, clear }
 })

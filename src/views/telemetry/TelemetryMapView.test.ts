@@ -1,6 +1,8 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createFakeNodeClient } from '@/bridge/fakeNodeClient'
@@ -9,6 +11,7 @@ import { resetPlatform } from '@/platform'
 import { installFakePlatform } from '@/platform/fakes'
 import { useSosStore } from '@/sos/sosStore'
 import { useTelemetryStore } from '@/telemetry/telemetryStore'
+import { useNoticesStore } from '@/views/shared/notices'
 import { fakeRenderer, type FakeRenderer } from './fakeMapRenderer'
 import TelemetryMapView from './TelemetryMapView.vue'
 
@@ -67,7 +70,7 @@ it('without WebGL the positions are listed as text, with the reason, never a bla
   const items = wrapper.findAll('[aria-label="Positions"] li').map((li) => li.text())
   expect(items).toEqual(['Alpha · 48.10000, 11.50000 · Live', '<i>X</i> · 1.00000, 2.00000 · Stale'])
   expect(wrapper.find('[aria-label="Positions"] i').exists()).toBe(false)
-  expect(wrapper.get('[role="img"][aria-label="Live telemetry: 1"]').text()).toBe('1')
+  expect(wrapper.get('[role="img"][aria-label="Live telemetry: 1"]').text()).toBe('Live 1')
   wrapper.unmount()
 })
 
@@ -123,4 +126,85 @@ it.each<[string, string, string]>([
     expect.stringMatching(/^Updated /),
   ])
   wrapper.unmount()
+})
+
+describe('offline', () => {
+  const worldJson = readFileSync(createRequire(import.meta.url).resolve('world-atlas/countries-50m.json'), 'utf8')
+  const offlineWithWorld = () =>
+    vi.stubGlobal('fetch', async (url: RequestInfo | URL) => {
+      if (String(url).includes('countries-50m')) return new Response(worldJson, { headers: { 'Content-Type': 'application/json' } })
+      throw new TypeError('Failed to fetch')
+    })
+  const labelTexts = (wrapper: VueWrapper, kind: string) => wrapper.findAll(`.map-label--${kind}`).map((l) => l.text())
+  // The map's area on the screen, which happy-dom does not lay out.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800)
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600)
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  // First: once read, the world data is kept for the session.
+  it('falls back to a plain background, with the reason, when even the world data cannot be read', async () => {
+    const fake = (renderer.fake = fakeRenderer())
+    const wrapper = await openMap('/telemetry')
+    await vi.waitFor(() => expect(wrapper.find('.map-note').exists()).toBe(true))
+    expect(wrapper.get('.map-note__text').text()).toMatch(/^No base map here: .* Positions are drawn on a plain background\. .*Failed to fetch/)
+    expect(fake.styles.at(-1)?.sources).toEqual({})
+    wrapper.unmount()
+  })
+
+  it('draws the built-in world base with its grid, grid labels and country names, and says why', async () => {
+    offlineWithWorld()
+    const fake = (renderer.fake = fakeRenderer())
+    const wrapper = await openMap('/telemetry')
+    await vi.waitFor(() => expect(fake.styles.at(-1)?.sources).toHaveProperty('world-land'))
+    expect(wrapper.get('.map-note__text').text()).toBe(
+      'No base map here: the street map service cannot be reached and no map package is loaded. The built-in world map shows coastlines, borders and country names.',
+    )
+    fake.finishStyleLoad()
+    fake.moveTo([10, 50], 4)
+    const grid = fake.sources.get('world-grid')?.data.features[0]?.geometry as GeoJSON.MultiLineString | undefined
+    expect(grid?.coordinates.some((line) => line.every(([, lat]) => lat === 50))).toBe(true)
+    await vi.waitFor(() => expect(labelTexts(wrapper, 'country')).toContain('Germany'))
+    expect(labelTexts(wrapper, 'lat')).toContain('50°N')
+    expect(labelTexts(wrapper, 'lon')).toContain('10°E')
+    expect(labelTexts(wrapper, 'country')).not.toContain('Brazil')
+
+    // Satellite imagery has no names of the screen's own.
+    await wrapper.get('button[aria-label="Map layer: Base"]').trigger('click')
+    await wrapper.findAll('[role="menuitemradio"]')[1].trigger('click')
+    fake.moveTo([10, 50], 4)
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="map-labels"]').exists()).toBe(false))
+    wrapper.unmount()
+  })
+
+  it('fits all positions and centres on the operator, saying why when it cannot', async () => {
+    const fakes = installFakePlatform()
+    const fake = (renderer.fake = fakeRenderer())
+    const wrapper = await openMap('/telemetry')
+    const button = (name: string) => wrapper.findAll('button').find((b) => b.text() === name)!
+    const shown = () => useNoticesStore().notices.map((n) => n.text)
+
+    await button('Fit all').trigger('click')
+    await flushPromises()
+    expect(shown()).toContain('No positions on the map yet.')
+    expect(fake.fits).toEqual([])
+    const now = Date.now()
+    useTelemetryStore().byCallsign = positionsOf({ callsign: 'Alpha', lat: 1, lon: 2, updatedAt: now }, { callsign: 'Bravo', lat: 3, lon: 5, updatedAt: now })
+    await flushPromises()
+    await button('Fit all').trigger('click')
+    expect(fake.fits.at(-1)).toEqual([
+      [2, 1],
+      [5, 3],
+    ])
+
+    await button('Centre on me').trigger('click')
+    await flushPromises()
+    expect(shown()).toContain('Your position is not known: Location unavailable')
+    fakes.fakePosition.value = { lat: 47.5, lon: 8.25, timestampMs: now }
+    await button('Centre on me').trigger('click')
+    await flushPromises()
+    expect(fake.flights.at(-1)?.center).toEqual([8.25, 47.5])
+    wrapper.unmount()
+  })
 })

@@ -1,6 +1,7 @@
 // A map renderer for tests: records markers, popups, flights, fits, sources and
 // layers; the test sets the zoom and says when a style has loaded.
 
+import type { StyleSpecification } from 'maplibre-gl'
 import type { LngLat, MapRenderer, MapView, MarkerView, PopupView } from './mapRenderer'
 
 /** A map renderer that records what is drawn; zoom and style loading are set by the test. */
@@ -12,6 +13,7 @@ export function fakeRenderer() {
   const flights: { center: LngLat; zoom: number }[] = []
   const fits: unknown[] = []
   const markers = new Set<FakeMarker>()
+  const styles: StyleSpecification[] = []
   let styleLoaded = true
 
   class FakePopup implements PopupView {
@@ -65,19 +67,43 @@ export function fakeRenderer() {
     }
   }
 
+  // A plain equirectangular view of 800 x 600 pixels around `center`, for the screen's own labels.
+  const pxPerDegree = () => (512 / 360) * 2 ** map.zoom
   const map = {
     zoom: 3,
+    center: [0, 0] as LngLat,
+    size: { width: 800, height: 600 },
+    project: ([lon, lat]: LngLat) => ({
+      x: map.size.width / 2 + (lon - map.center[0]) * pxPerDegree(),
+      y: map.size.height / 2 - (lat - map.center[1]) * pxPerDegree(),
+    }),
+    getBounds: () => {
+      const [halfW, halfH] = [map.size.width / 2 / pxPerDegree(), map.size.height / 2 / pxPerDegree()]
+      return {
+        getWest: () => map.center[0] - halfW,
+        getEast: () => map.center[0] + halfW,
+        getSouth: () => map.center[1] - halfH,
+        getNorth: () => map.center[1] + halfH,
+      }
+    },
     on: (event: string, handler: () => void) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
     once: (event: string, handler: () => void) => once.set(event, [...(once.get(event) ?? []), handler]),
     getZoom: () => map.zoom,
     isStyleLoaded: () => styleLoaded,
-    setStyle: () => {
-      // A new style starts without the old one's sources and layers.
+    setStyle: (style: StyleSpecification) => {
+      styles.push(style)
+      // A new style starts without the old one's sources and layers, with its own sources.
       styleLoaded = false
       sources.clear()
       layers.length = 0
+      for (const [id, spec] of Object.entries(style.sources ?? {})) {
+        if (spec.type === 'geojson') map.addSource(id, spec as { data: GeoJSON.FeatureCollection })
+      }
     },
-    flyTo: (options: { center: LngLat; zoom: number }) => flights.push(options),
+    flyTo: (options: { center: LngLat; zoom: number }) => {
+      flights.push(options)
+      map.center = options.center
+    },
     fitBounds: (bounds: unknown) => fits.push(bounds),
     getSource: (id: string) => sources.get(id),
     addSource: (id: string, layerSource: { data: GeoJSON.FeatureCollection }) => {
@@ -100,6 +126,7 @@ export function fakeRenderer() {
     markers,
     sources,
     layers,
+    styles,
     flights,
     fits,
     fire(event: string) {
@@ -116,6 +143,13 @@ export function fakeRenderer() {
     zoomTo(zoom: number) {
       map.zoom = zoom
       this.fire('zoomend')
+    },
+    /** Moves the view as a drag or a flight would, with the renderer's move events. */
+    moveTo(center: LngLat, zoom = map.zoom) {
+      map.center = center
+      map.zoom = zoom
+      this.fire('move')
+      this.fire('moveend')
     },
     positionMarkers: () => [...markers].filter((m) => m.element.classList.contains('tm-marker')),
     clusterMarkers: () => [...markers].filter((m) => m.element.classList.contains('tm-cluster')),

@@ -11,10 +11,13 @@ export interface MapErrorEvent {
 }
 
 export interface MapView {
-  on(event: 'load' | 'zoomend', handler: () => void): unknown
+  on(event: 'load' | 'zoomend' | 'move' | 'moveend', handler: () => void): unknown
   on(event: 'error', handler: (event: MapErrorEvent) => void): unknown
   once(event: 'idle' | 'style.load', handler: () => void): unknown
   getZoom(): number
+  /** Screen pixels of a point, from the map's top left corner. */
+  project(at: LngLat): { x: number; y: number }
+  getBounds(): { getWest(): number; getSouth(): number; getEast(): number; getNorth(): number }
   isStyleLoaded(): boolean | void
   setStyle(style: StyleSpecification, options: { diff: false }): unknown
   flyTo(options: { center: LngLat; zoom: number; duration: number }): unknown

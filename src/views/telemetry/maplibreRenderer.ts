@@ -24,6 +24,7 @@ export const maplibreRenderer: MapRenderer = {
     pmtilesProtocol()
     const map = new maplibregl.Map({ container, style, center, zoom, attributionControl: { compact: true } })
     map.addControl(new maplibregl.NavigationControl({ visualizePitch: true }), 'bottom-right')
+    map.addControl(new maplibregl.ScaleControl({ unit: 'metric' }), 'bottom-left')
     return map as unknown as MapView
   },
   createMarker: (element, at) => new maplibregl.Marker({ element }).setLngLat(at) as unknown as MarkerView,

@@ -296,6 +296,15 @@ export function createTelemetryMap(options: TelemetryMapOptions) {
       sosInput = input
       drawSos()
     },
+    /** Fits the map to every position; false when there is none. */
+    fitAll(): boolean {
+      if (positionInput.positions.length === 0) return false
+      fitToPositions()
+      return true
+    },
+    centreOn(lat: number, lon: number): void {
+      flyTo(lat, lon)
+    },
     /** Replaces the style; the trail comes back once the new style has loaded. */
     setStyle(style: StyleSpecification): void {
       styleReady = false
