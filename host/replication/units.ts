@@ -255,8 +255,8 @@ function cleanValue(type: FieldSpec['type'], name: string, v: unknown, latest: n
 function cleanFields(table: Table, p: Payload, latest: number, now: number): Payload {
   const out: Payload = {}
   for (const [name, v] of Object.entries(p)) {
-    const spec = table.find((f) => f.name === name)
-    out[name] = spec ? cleanValue(spec.type, name, v, latest, now) : v
+    const field = table.find((f) => f.name === name)
+    out[name] = field ? cleanValue(field.type, name, v, latest, now) : v
   }
   return out
 }

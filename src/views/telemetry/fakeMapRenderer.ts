@@ -96,8 +96,8 @@ export function fakeRenderer() {
       styleLoaded = false
       sources.clear()
       layers.length = 0
-      for (const [id, spec] of Object.entries(style.sources ?? {})) {
-        if (spec.type === 'geojson') map.addSource(id, spec as { data: GeoJSON.FeatureCollection })
+      for (const [id, source] of Object.entries(style.sources ?? {})) {
+        if (source.type === 'geojson') map.addSource(id, source as { data: GeoJSON.FeatureCollection })
       }
     },
     flyTo: (options: { center: LngLat; zoom: number }) => {
