@@ -34,6 +34,13 @@ INTERFACE_POLL_S = 1.0
 
 APP_NAME = "corvane"
 APP_ASPECT = "node"
+TEAM_ASPECT = "team"
+# What a team broadcast's author signs: the format, then the record bytes.
+BROADCAST_FORMAT = 1
+BROADCAST_CONTEXT = b"corvane.team/1"
+MAX_TEAM_KEYS = 2
+# Interfaces where one frame reaches every node that hears it directly.
+SHARED_MEDIA = {"RNodeInterface", "RNodeSubInterface", "AutoInterface", "AutoInterfacePeer", "SimChannel"}
 
 _out_lock = threading.Lock()
 _out = None
@@ -159,6 +166,8 @@ class Adapter:
         self.interface_state = {}
         self.sync_running = False
         self.next_announce = {}
+        # The team's GROUP destinations, newest key first: one to send with, the others still read.
+        self.team = []
 
         RNS.Transport.register_announce_handler(AnnounceHandler(self))
         threading.Thread(target=self.monitor, daemon=True).start()
@@ -199,6 +208,11 @@ class Adapter:
             spawned = getattr(interface, "spawned_interfaces", None)
             if isinstance(spawned, (list, tuple)):
                 item["clients"] = sum(1 for s in list(spawned) if getattr(s, "online", False))
+            # Radios report their airtime use in percent over about 15 s and an hour.
+            for key, attribute in (("airtimeShort", "r_airtime_short"), ("airtimeLong", "r_airtime_long"), ("airtimeLimitShort", "st_alock"), ("airtimeLimitLong", "lt_alock")):
+                value = getattr(interface, attribute, None)
+                if isinstance(value, (int, float)) and not isinstance(value, bool):
+                    item[key] = float(value)
             items.append(item)
         return items
 
@@ -253,6 +267,7 @@ class Adapter:
             "appDataTruncated": len(data) > MAX_APP_DATA,
             "hops": self.RNS.Transport.hops_to(destination_hash),
             "pathResponse": bool(is_path_response),
+            "sharedMedium": self.heard_directly(destination_hash) is not None,
         }
         interface = self.RNS.Transport.next_hop_interface(destination_hash)
         if interface is not None:
@@ -261,6 +276,106 @@ class Adapter:
             except Exception:
                 pass
         event("announce", **frame)
+
+
+    # ------------------------------------------------------------ team broadcast
+
+    def heard_directly(self, destination_hash):
+        # The interface on which a destination is one hop away over a shared medium, if it is.
+        RNS = self.RNS
+        if not RNS.Transport.has_path(destination_hash) or RNS.Transport.hops_to(destination_hash) != 1:
+            return None
+        interface = RNS.Transport.next_hop_interface(destination_hash)
+        if interface is None or type(interface).__name__ not in SHARED_MEDIA:
+            return None
+        return interface
+
+    def team_destination(self, key, direction):
+        # The destination's address comes from the key, so teams (and a team's keys) never share one.
+        RNS = self.RNS
+        address = RNS.Identity(create_keys=False)
+        address.load_private_key(RNS.Cryptography.hkdf(length=64, derive_from=key, salt=None, context=b"corvane team address"))
+        destination = RNS.Destination(address, direction, RNS.Destination.GROUP, APP_NAME, TEAM_ASPECT)
+        destination.load_private_key(key)
+        return destination
+
+    def set_team_keys(self, req):
+        keys = req.get("keysBase64")
+        if not isinstance(keys, list) or len(keys) > MAX_TEAM_KEYS:
+            raise BadRequest(f'"keysBase64" must be a list of at most {MAX_TEAM_KEYS} keys')
+        wanted = [unb64(k, 64, "keysBase64") for k in keys]
+        if any(len(k) != 64 for k in wanted):
+            raise BadRequest("A team key is 64 bytes")
+        RNS = self.RNS
+        with self.lock:
+            held = {entry["key"]: entry for entry in self.team}
+            team = []
+            for key in wanted:
+                entry = held.pop(key, None)
+                if entry is None:
+                    inbound = self.team_destination(key, RNS.Destination.IN)
+                    inbound.set_packet_callback(lambda data, packet, key=key: self.on_broadcast(data, packet, key))
+                    entry = {"key": key, "in": inbound, "out": self.team_destination(key, RNS.Destination.OUT)}
+                team.append(entry)
+            for entry in held.values():
+                RNS.Transport.deregister_destination(entry["in"])
+            self.team = team
+        return {"addressHex": team[0]["out"].hash.hex() if team else None}
+
+    def broadcast(self, req):
+        RNS = self.RNS
+        data = unb64(req.get("dataBase64"), RNS.Packet.ENCRYPTED_MDU, "dataBase64")
+        peers = req.get("peersHex")
+        if not isinstance(peers, list) or len(peers) > 1024:
+            raise BadRequest('"peersHex" must be a list of destination hashes')
+        with self.lock:
+            sender = self.team[0]["out"] if self.team else None
+        if sender is None:
+            raise Refused("NoTeamKey", "No team key is set")
+        signature = self.identity.sign(BROADCAST_CONTEXT + data)
+        payload = self.msgpack.packb([BROADCAST_FORMAT, self.identity.hash, data, signature])
+        if len(payload) > RNS.Packet.ENCRYPTED_MDU:
+            raise Refused("TooLarge", f"{len(payload)} bytes do not fit one broadcast packet")
+        covered, interfaces = [], []
+        for text in peers:
+            interface = self.heard_directly(unhex(text, "peersHex"))
+            if interface is None:
+                continue
+            covered.append(text.lower())
+            if interface not in interfaces:
+                interfaces.append(interface)
+        for interface in interfaces:
+            RNS.Packet(sender, payload, attached_interface=interface, create_receipt=False).send()
+        return {"coveredHex": covered, "frames": len(interfaces), "bytes": len(payload)}
+
+    def on_broadcast(self, plaintext, packet, key):
+        RNS = self.RNS
+        with self.lock:
+            current = bool(self.team) and self.team[0]["key"] == key
+        try:
+            fmt, author, data, signature = self.msgpack.unpackb(plaintext)
+            if fmt != BROADCAST_FORMAT or not all(isinstance(x, bytes) for x in (author, data, signature)) or len(author) != 16:
+                raise ValueError("not a team broadcast")
+        except Exception:
+            log("Warn", "Dropped a team broadcast that is not in this node's format.")
+            return
+        if author == self.identity.hash:
+            return
+        identity = RNS.Identity.recall(author, from_identity_hash=True)
+        if identity is None:
+            log("Warn", f"Dropped a team broadcast from {author.hex()}: its identity is not known here, so its signature cannot be checked.")
+            return
+        if not identity.validate(signature, BROADCAST_CONTEXT + data):
+            log("Warn", f"Dropped a team broadcast claiming to be from {author.hex()}: its signature is invalid.")
+            return
+        event(
+            "broadcast",
+            authorIdentityHex=author.hex(),
+            sourceHex=RNS.Destination.hash(identity, "lxmf", "delivery").hex(),
+            dataBase64=b64(data),
+            packetHex=packet.packet_hash.hex() if packet.packet_hash else "",
+            currentKey=current,
+        )
 
     # ------------------------------------------------------------ inbound LXMF
 
@@ -629,6 +744,10 @@ class Adapter:
                 if aspect:
                     result["aspect"] = aspect
             return result
+        if op == "teamKeys":
+            return self.set_team_keys(req)
+        if op == "broadcast":
+            return self.broadcast(req)
         if op == "peerBack":
             return self.peer_back(req)
         if op == "link":

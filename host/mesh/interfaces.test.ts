@@ -53,6 +53,12 @@ describe('interface settings', () => {
     })
   })
 
+  it('hands the RNode its airtime limits as percentages, and leaves them out when not set', () => {
+    const settings = validateInterfaceSettings({ interfaces: [{ ...rnode, airtimeLimitShort: 15, airtimeLimitLong: 0.9 }] })
+    expect(parsedByRns(buildRnsConfig([], settings))['RNode /dev/ttyUSB0']).toMatchObject({ airtime_limit_short: '15', airtime_limit_long: '0.9' })
+    expect(settings.interfaces[0]).toMatchObject({ airtimeLimitShort: 15, airtimeLimitLong: 0.9 })
+  })
+
   it('keeps sharing and transport off unless asked, and lets the operator turn transport off for a hub', () => {
     expect(validateInterfaceSettings({})).toEqual({ shareInstance: false, transport: false, interfaces: [] })
     expect(validateInterfaceSettings({ shareInstance: true, transport: false, interfaces: [{ type: 'TCPServer', port: 1 }] })).toMatchObject({
@@ -74,6 +80,9 @@ describe('interface settings', () => {
     [{ interfaces: [{ ...rnode, spreadingFactor: 13 }] }, '"spreadingFactor" must be a whole number from 5 to 12'],
     [{ interfaces: [{ ...rnode, codingRate: 4 }] }, '"codingRate" must be a whole number from 5 to 8'],
     [{ interfaces: [{ ...rnode, txPower: 40 }] }, '"txPower" must be a whole number from 0 to 37 dBm'],
+    [{ interfaces: [{ ...rnode, airtimeLimitLong: 0 }] }, '"airtimeLimitLong" must be a percentage above 0 and at most 100'],
+    [{ interfaces: [{ ...rnode, airtimeLimitShort: '10' }] }, '"airtimeLimitShort" must be a percentage above 0 and at most 100'],
+    [{ interfaces: [{ ...rnode, airtimeLimitShort: 101 }] }, '"airtimeLimitShort" must be a percentage above 0 and at most 100'],
   ])('refuses %j with a message naming the fault', (raw, message) => {
     expect(() => validateInterfaceSettings(raw)).toThrow(MeshConfigError)
     expect(() => validateInterfaceSettings(raw)).toThrow(message)

@@ -32,6 +32,9 @@ export interface RNodeSpec {
   spreadingFactor: number
   codingRate: number
   txPower: number
+  /** Airtime limits in percent, over about 15 s and an hour: the radio holds frames back beyond them (EU868 duty cycles). */
+  airtimeLimitShort?: number
+  airtimeLimitLong?: number
 }
 export type InterfaceSpec = TcpServerSpec | AutoSpec | RNodeSpec
 
@@ -78,6 +81,15 @@ function intIn(r: Record<string, unknown>, key: string, min: number, max: number
   return v
 }
 
+function percentIn(r: Record<string, unknown>, key: 'airtimeLimitShort' | 'airtimeLimitLong', where: string): Partial<RNodeSpec> {
+  const v = r[key]
+  if (v === undefined) return {}
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > 100) {
+    throw new MeshConfigError(`${where}: "${key}" must be a percentage above 0 and at most 100`)
+  }
+  return { [key]: v }
+}
+
 function readInterface(raw: unknown, index: number): InterfaceSpec {
   const r = asRecord(raw)
   const where = `${interfaceSettingsFile}: interfaces[${index}]`
@@ -110,6 +122,8 @@ function readInterface(raw: unknown, index: number): InterfaceSpec {
         spreadingFactor: intIn(r, 'spreadingFactor', 5, 12, '', w),
         codingRate: intIn(r, 'codingRate', 5, 8, '', w),
         txPower: intIn(r, 'txPower', 0, 37, ' dBm', w),
+        ...percentIn(r, 'airtimeLimitShort', w),
+        ...percentIn(r, 'airtimeLimitLong', w),
       }
     }
     default:
@@ -208,9 +222,37 @@ export function buildRnsConfig(tcpClients: readonly string[], settings: Interfac
           ['spreadingfactor', i.spreadingFactor],
           ['codingrate', i.codingRate],
           ['txpower', i.txPower],
+          ...(i.airtimeLimitShort !== undefined ? [['airtime_limit_short', i.airtimeLimitShort] as [string, number]] : []),
+          ...(i.airtimeLimitLong !== undefined ? [['airtime_limit_long', i.airtimeLimitLong] as [string, number]] : []),
         ])
         break
     }
   })
   return lines.join('\n') + '\n'
+}
+
+/** An interface whose class RNS loads from a module in the config folder's "interfaces" directory. */
+export interface ModuleInterface {
+  /** The module's file name without ".py", which is also the section's type. */
+  moduleType: string
+  moduleSource: string
+  name: string
+  settings: readonly (readonly [string, string | number])[]
+}
+
+const moduleTypeText = /^[A-Za-z][A-Za-z0-9_]{0,63}$/
+const settingText = /^[A-Za-z0-9_.:/-]{1,200}$/
+
+/** The config sections of module interfaces, their names and values checked like the operator's. */
+export function moduleInterfaceSections(list: readonly ModuleInterface[]): string {
+  return list
+    .map((m) => {
+      if (!moduleTypeText.test(m.moduleType) || !/^[A-Za-z0-9 _.-]{1,80}$/.test(m.name)) throw new MeshConfigError(`The interface module "${m.moduleType.slice(0, 80)}" has an unusable name`)
+      const entries = m.settings.map(([k, v]) => {
+        if (!/^[a-z_]{1,40}$/.test(k) || !settingText.test(String(v))) throw new MeshConfigError(`The interface "${m.name}" has an unusable setting "${k.slice(0, 40)}"`)
+        return `    ${k} = ${v}`
+      })
+      return [`  [[${m.name}]]`, `    type = ${m.moduleType}`, '    enabled = Yes', ...entries, ''].join('\n') + '\n'
+    })
+    .join('')
 }

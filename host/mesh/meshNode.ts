@@ -21,15 +21,18 @@ import { toBase64, type AdapterAccess } from './adapterAccess'
 import { AdapterProcess, type AdapterEvent } from './adapterProcess'
 import { announceStore } from './announces'
 import { inboundRouter } from './inbound'
-import { buildRnsConfig, MeshConfigError, readInterfaceSettings, type InterfaceSettings } from './interfaces'
+import { readAirtime } from './interfaceStats'
+import { buildRnsConfig, MeshConfigError, moduleInterfaceSections, readInterfaceSettings, type InterfaceSettings, type ModuleInterface } from './interfaces'
 import { meshOutbox } from './outbox'
 import { peerView, type NetworkEvent } from './peerView'
 import { propagation } from './propagation'
 import { sosSender } from './sosSender'
+import { teamChannel } from './teamChannel'
 
 export type { RecordReceiver } from './inbound'
 export type { DeliveryListener } from './outbox'
 export type { NetworkEvent } from './peerView'
+export type { ReceivedBroadcast, TeamChannel } from './teamChannel'
 
 export interface MeshOptions {
   /** The host's data folder: identity file, interfaces.json, and the RNS config folder "reticulum". */
@@ -43,6 +46,10 @@ export interface MeshOptions {
   linkTimeoutMs?: number
   /** RNS's own log level (0 critical ... 7 pathing). */
   rnsLogLevel?: number
+  /** Interfaces from a module of the tests' own (the simulated radio channel); never from an operator's settings. */
+  testInterfaces?: () => readonly ModuleInterface[]
+  /** Saved peers not heard by then get a path request; 3 s after start by default. */
+  pathRequestDelayMs?: number
   /** How long the adapter may take to report ready; 20 s when absent. */
   startTimeoutMs?: number
 }
@@ -57,6 +64,9 @@ export interface MeshParts {
 export type NetworkListener = (event: NetworkEvent) => void
 
 export type InterfaceState = InterfaceStatus
+
+/** Interfaces where one frame reaches every node in range (as the adapter counts them). */
+const sharedMediumTypes = new Set(['RNodeInterface', 'RNodeSubInterface', 'AutoInterface', 'SimChannel'])
 
 const defaultRestartDelaysMs = [1000, 2000, 5000, 10_000, 30_000]
 const healthyRunMs = 60_000
@@ -95,6 +105,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       throw new NodeCallError(`${method}: the mesh adapter is restarting; try again in a moment.`, 'Unavailable')
     },
   }
+  const team = teamChannel(access, log)
+
 
   const relay = propagation({ ctx, announces, adapter: access })
   const view = peerView({
@@ -139,10 +151,13 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
 
   function writeConfig(config: NodeConfig): void {
     const settings = (options.interfaceSettings ?? (() => readInterfaceSettings(options.dataDir)))()
-    const text = buildRnsConfig(config.tcpClients, settings, options.rnsLogLevel ?? 3)
+    const extra = options.testInterfaces?.() ?? []
+    const text = buildRnsConfig(config.tcpClients, settings, options.rnsLogLevel ?? 3) + moduleInterfaceSections(extra)
     mkdirSync(configDir, { recursive: true, mode: 0o700 })
     chmodSync(configDir, 0o700)
     writeFileSync(join(configDir, 'config'), text, { mode: 0o600 })
+    if (extra.length) mkdirSync(join(configDir, 'interfaces'), { recursive: true, mode: 0o700 })
+    for (const m of extra) writeFileSync(join(configDir, 'interfaces', `${m.moduleType}.py`), m.moduleSource, { mode: 0o600 })
   }
 
   async function launch(config: NodeConfig): Promise<void> {
@@ -189,6 +204,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     try {
       await started.request('configure', { appDataBase64: toBase64(appData), displayName: config.name })
       interfaces = readInterfaces((await started.request('status')).interfaces, [], ctx.now())
+      await team.started(started)
       await started.request('announce')
     } catch (err) {
       // Half started (it died or stopped answering): it goes, and the caller decides what follows.
@@ -197,11 +213,12 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
       throw err
     }
     relay.apply(true)
-    view.requestSavedPaths(started)
+    askSavedPaths(started)
     announceTimer = setInterval(() => void announce().catch(() => {}), Math.max(5, config.announceIntervalSeconds) * 1000)
     announceTimer.unref()
     waitingTimer = setInterval(() => outbox.retryWaiting(), waitingRetryMs)
     waitingTimer.unref()
+
     outbox.dispatchAll()
     relay.syncIfChosen()
     tellNetwork({ type: 'up' })
@@ -306,7 +323,10 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
           return log(level, `[mesh] ${String(e.message ?? '').slice(0, 2000)}`)
         }
         case 'announce':
+          team.onAnnounce(e)
           return view.onAnnounce(e)
+        case 'broadcast':
+          return team.onBroadcast(e)
         case 'message':
           return inbound.onMessage(e)
         case 'delivery':
@@ -340,7 +360,21 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     // passed before it came up never reached this node: without both, either side would wait for
     // the other's next periodic announce, half an hour later by default.
     void announce().catch((err: unknown) => log('Warn', `Announcing after interface ${state.name} came up failed: ${errorText(err)}`))
-    view.requestSavedPaths(a)
+    askSavedPaths(a)
+  }
+
+  /**
+   * Saved peers' paths are asked for a moment after start: peers that start alongside announce
+   * anyway, and one heard directly on a radio or the LAN needs no request (on a shared channel
+   * every request and answer costs the whole team airtime).
+   */
+  function askSavedPaths(a: AdapterProcess): void {
+    // Over TCP hubs alone nothing is shared: the requests go at once, as they always did.
+    if (!interfaces.some((i) => sharedMediumTypes.has(i.type))) return view.requestSavedPaths(a)
+    const t = setTimeout(() => {
+      if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))
+    }, options.pathRequestDelayMs ?? 3000)
+    t.unref()
   }
 
   /** Reads the interfaces' counters from the adapter; a change of state found here is handled as its event. */
@@ -431,6 +465,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     requestPath: (destinationHex: string) => access.require('requestPath').request('requestPath', { destinationHex }),
     /** Whether an announce showed the destination's identity runs Corvane (its app aspect was announced). */
     runsCorvane: view.runsCorvane,
+    /** The team's broadcast channel: its keys, the peers heard directly, broadcasts out and in. */
+    team,
   }
 }
 
@@ -451,6 +487,7 @@ function readInterfaces(raw: unknown, before: readonly InterfaceState[], now: nu
     const tx = count(i.txBytes)
     if (rx !== undefined) state.rxBytes = rx
     if (tx !== undefined) state.txBytes = tx
+    readAirtime(i, state)
     return [state]
   })
 }

@@ -147,8 +147,8 @@ export function peerView(deps: PeerViewDeps) {
     },
     savedDestinations: (): string[] => [...savedSet()],
     /** Asks for saved peers' paths: their answers (announces) tell which of them run Corvane. */
-    requestSavedPaths(a: AdapterRequests): void {
-      for (const destination of savedSet()) void a.request('requestPath', { destinationHex: destination }).catch(() => {})
+    requestSavedPaths(a: AdapterRequests, skip: (destination: string) => boolean = () => false): void {
+      for (const destination of savedSet()) if (!skip(destination)) void a.request('requestPath', { destinationHex: destination }).catch(() => {})
     },
     /** The LXMF delivery destination for an app or LXMF destination, when its identity is known. */
     lxmfTargetOf(destination: string): string | undefined {

@@ -16,12 +16,16 @@ export interface CatchUpDeps {
   transport: RecordTransport
   /** A peer is asked for a summary at most this often. */
   intervalMs: number
+  /** The peer is heard directly on a shared medium, where every message costs the whole channel airtime. */
+  sharedMedium?: (peer: string) => boolean
 }
 
 export function catchUpExchange(deps: CatchUpDeps) {
   const { ctx, units, outbox, transport } = deps
   const self = ctx.identity.identityHex
   const lastCatchUp = new Map<string, number>()
+  // When this node's own request for a summary last went to each peer.
+  const asked = new Map<string, number>()
 
   const summaryFor = (identity: string): SummaryPart[] => kinds.map((kind) => summarize(kind, units.suppliedBy(identity, kind)))
 
@@ -36,6 +40,7 @@ export function catchUpExchange(deps: CatchUpDeps) {
     const fields = recordFields(data)
     transport
       .send(peer, fields, fields.length <= packetBudget ? 'opportunistic' : 'direct')
+      .then(() => void (reply && asked.set(peer, ctx.now())))
       .catch((err: unknown) => ctx.log('Debug', `A catch-up summary to ${peer} was not sent: ${errorText(err)}`))
   }
 
@@ -54,7 +59,9 @@ export function catchUpExchange(deps: CatchUpDeps) {
       ctx.log('Debug', `Catch-up: ${offered} record unit(s) queued for ${peer}.`)
       outbox.schedule(peer)
     }
-    if (reply) catchUp(peer, false)
+    // On a shared channel two nodes that heard each other at once have each asked already: a summary back would repeat the one on its way.
+    const crossed = deps.sharedMedium?.(peer) === true && ctx.now() - (asked.get(peer) ?? -Infinity) < deps.intervalMs
+    if (reply && !crossed) catchUp(peer, false)
   }
 
   return { catchUp, answerSummary }

@@ -28,6 +28,7 @@ export function meshTransport(mesh: MeshModule, peers: ReturnType<typeof peerMod
       return { peer: mesh.identityOf(app) ? app : source, name: mesh.displayNameOf(identity) }
     },
     send: (peer, fields, method) => mesh.sendFields(peer, fields, { sendMode: method }),
+    team: { heardDirectly: mesh.team.heardDirectly, broadcast: mesh.team.broadcast, setKeys: mesh.team.setKeys, lxmfHeard: mesh.team.lxmfHeard },
   }
 }
 
@@ -35,6 +36,7 @@ export function meshTransport(mesh: MeshModule, peers: ReturnType<typeof peerMod
 export function connectRecords(mesh: MeshModule, records: ReplicationModule): void {
   mesh.onRecordMessage((m) => records.receive({ messageIdHex: m.messageIdHex, sourceHex: m.sourceHex, fields: m.fields, verified: m.verified }))
   mesh.onDelivery((d) => records.delivery(d.messageIdHex, d.state))
+  mesh.team.onBroadcastReceived((b) => records.receiveBroadcast(b))
   mesh.onNetwork((e) => {
     if (e.type === 'up') records.networkUp()
     else if (e.type === 'down') records.networkDown()

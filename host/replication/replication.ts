@@ -15,6 +15,8 @@ import type { LocalChange, NodeContext } from '../node/context'
 import { catchUpExchange } from './catchUp'
 import { recordOutbox } from './recordOutbox'
 import { nameOf, recordReceiver } from './receive'
+import { teamBroadcast, type ReceivedTeamBroadcast } from './teamBroadcast'
+import { teamKeys } from './teamKey'
 import type { RecordTransport, ReplicationTargets } from './seams'
 import { unitStore } from './unitStore'
 import {
@@ -35,6 +37,7 @@ import {
   type Unit,
 } from './units'
 
+import type { InboundRecordMessage } from './seams'
 export type { InboundRecordMessage, RecordTransport, ReplicationTargets, SendMethod } from './seams'
 
 export interface ReplicationOptions {
@@ -50,6 +53,12 @@ export interface ReplicationOptions {
   retryDelaysMs?: readonly number[]
   sweepIntervalMs?: number
   catchUpIntervalMs?: number
+  /** A team summary broadcast follows the last broadcast after this long. */
+  teamSummaryDelayMs?: number
+  /** On a shared channel, catch-ups are spread over this long per saved peer. */
+  catchUpSpreadMs?: number
+  /** Off: every record goes to each peer by LXMF even where a team channel exists (for comparisons). */
+  teamBroadcast?: boolean
 }
 
 const defaultRetryMs = [2000, 5000, 15_000, 60_000, 300_000]
@@ -66,7 +75,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     sentTimeoutMs: options.sentTimeoutMs ?? 90_000,
     retryMs: options.retryDelaysMs ?? defaultRetryMs,
   })
-  const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000 })
+  const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000, sharedMedium: (peer) => transport.team?.heardDirectly(peer) === true })
   const receiver = recordReceiver({
     ctx,
     units,
@@ -78,6 +87,32 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     rateLogMs: options.rateLogIntervalMs ?? 5000,
   })
   let sweepTimer: NodeJS.Timeout | undefined
+  const team = options.teamBroadcast === false ? undefined : transport.team
+  const keys = team
+    ? teamKeys({
+        ctx,
+        transport,
+        apply: (k) => void team.setKeys(k).catch((err: unknown) => ctx.log('Warn', `The team keys did not reach the mesh adapter: ${String(err)}`)),
+        taken: () => broadcast?.scheduleSummary(),
+      })
+    : undefined
+  const broadcast =
+    team && keys
+      ? teamBroadcast({
+          ctx,
+          units,
+          transport,
+          team,
+          keys,
+          outbox,
+          receive: receiver.receive,
+          catchUp: (peer) => exchange.catchUp(peer),
+          eamDelivered: (key) => targets.eamDelivered(key),
+          windowMs: 10,
+          summaryDelayMs: options.teamSummaryDelayMs ?? 5000,
+        })
+      : undefined
+  if (team && keys) void team.setKeys(keys.keys()).catch(() => {})
 
   // ---------------------------------------------------------------- local writes
 
@@ -88,7 +123,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   function recordLocal(u: Unit): void {
     units.store(u, payloadHash(u.kind, u.payload, u.version, u.author))
-    outbox.enqueue(u, peersFor(u.kind))
+    const peers = peersFor(u.kind)
+    outbox.enqueue(u, broadcast ? broadcast.offer(u, peers) : peers)
   }
 
   /** Called inside the write's transaction for every change this node makes. */
@@ -200,9 +236,11 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
 
   function sweep(): void {
     outbox.sweep(ctx.now())
+    broadcast?.sweep()
     // A peer saved (or first heard to run Corvane) since the last sweep catches up at once.
     const peers = new Set(transport.corvanePeers())
     for (const peer of peers) if (!knownPeers.has(peer)) exchange.catchUp(peer)
+    keys?.checkRemoved([...peers])
     knownPeers = peers
   }
 
@@ -218,6 +256,9 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   }
 
   function networkDown(): void {
+    broadcast?.stop()
+    for (const t of spread.values()) clearTimeout(t)
+    spread.clear()
     clearInterval(sweepTimer)
     sweepTimer = undefined
     outbox.stopTimers()
@@ -226,14 +267,43 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   /** A saved Corvane peer announced, linked or came back: what waits for it goes now, and the two compare summaries. */
   function peerSeen(peer: string): void {
     if (!transport.corvanePeers().includes(peer) && !transport.telemetryPeers().includes(peer)) return
+    // Its app announce may come before its LXMF one: a message now would first ask the whole channel for its path.
+    if (team?.heardDirectly(peer) && !team.lxmfHeard(peer)) return
     outbox.duePeer(peer)
-    if (transport.corvanePeers().includes(peer)) exchange.catchUp(peer)
+    if (!transport.corvanePeers().includes(peer)) return
+    keys?.peerSeen(peer)
+    // Peers on the team's channel compare one summary broadcast instead of a pair of messages each.
+    if (broadcast?.summaryCovers(peer)) broadcast.scheduleSummary()
+    else if (team?.heardDirectly(peer)) spreadCatchUp(peer)
+    else exchange.catchUp(peer)
+  }
+
+  const spread = new Map<string, NodeJS.Timeout>()
+  /**
+   * A team that starts together on one channel would otherwise send every pair's summaries at
+   * once: more than the channel carries before LXMF's retries, which then double the load.
+   */
+  function spreadCatchUp(peer: string): void {
+    if (spread.has(peer)) return
+    const window = (options.catchUpSpreadMs ?? 4000) * Math.max(1, transport.corvanePeers().length)
+    const t = setTimeout(() => {
+      spread.delete(peer)
+      exchange.catchUp(peer)
+    }, Math.random() * window)
+    t.unref?.()
+    spread.set(peer, t)
   }
 
   return {
     localChange,
-    receive: receiver.receive,
-    delivery: outbox.delivery,
+    receive: (m: InboundRecordMessage): void => {
+      if (!keys?.receive(m)) receiver.receive(m)
+    },
+    delivery: (messageIdHex: string, state: string): void => {
+      keys?.delivery(messageIdHex, state)
+      outbox.delivery(messageIdHex, state)
+    },
+    receiveBroadcast: (b: ReceivedTeamBroadcast): void => broadcast?.receiveBroadcast(b),
     networkUp,
     networkDown,
     peerSeen,

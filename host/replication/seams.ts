@@ -20,6 +20,8 @@ export interface RecordTransport {
   unsavedSender?(lxmfSourceHex: string): { peer: string; name?: string } | undefined
   /** Hands a fields-only message to LXMF and answers its message id. */
   send(peer: string, fields: Uint8Array, method: SendMethod): Promise<string>
+  /** The team's broadcast channel, where the network has one. */
+  team?: TeamTransport
 }
 
 export interface InboundRecordMessage {
@@ -42,4 +44,23 @@ export interface ReplicationTargets {
   putChecklist(c: ChecklistRecord, isNew: boolean): void
   /** A peer's alarm, as the SOS rule turned it into an alert (and a position while it is raised). */
   putSosAlert(alert: SosAlert, location?: SosLocation): void
+}
+
+/** What the network side offers for the team's broadcast channel. */
+export interface TeamTransport {
+  /** The saved peer (app destination) is one hop away on a shared medium. */
+  heardDirectly(peer: string): boolean
+  /** Sends `data` once per shared medium; answers which of `peers` it reached directly. */
+  broadcast(data: Uint8Array, peers: readonly string[]): Promise<{ covered: string[]; frames: number }>
+  setKeys(keys: Uint8Array[]): Promise<void>
+  /** The peer's LXMF announce has been heard since start, so a message to it needs no path request first. */
+  lxmfHeard(peer: string): boolean
+}
+
+export interface ReceivedTeamBroadcast {
+  authorIdentityHex: string
+  sourceHex: string
+  data: Uint8Array
+  packetHex: string
+  currentKey: boolean
 }

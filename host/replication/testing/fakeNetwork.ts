@@ -7,12 +7,16 @@ import { createHash } from 'node:crypto'
 import type { NodeConfig } from '@/contract/records'
 import { createTestNode, type TestNode } from '../../testing/harness'
 import type { RecordTransport, ReplicationOptions } from '../replication'
+import type { TeamTransport } from '../teamBroadcast'
 
 export interface FakeNode extends TestNode {
   name: string
   up: boolean
   /** Messages this node handed to the network. */
   sent: { to: string; bytes: number; method: string }[]
+  /** Team broadcasts it sent, and the team keys it reads with (the first sends). */
+  broadcasts: Uint8Array[]
+  teamKeys: Uint8Array[]
   start(): Promise<void>
 }
 
@@ -26,6 +30,8 @@ export interface FakeNetworkOptions {
   outcomeFirst?: boolean
   /** Messages take this long to arrive (and their outcome as long to come back). */
   latencyMs?: number
+  /** Every node hears every other one directly on one shared channel, with team broadcasts. */
+  teamChannel?: boolean
 }
 
 const config = (name: string): NodeConfig => ({
@@ -84,6 +90,7 @@ export class FakeNetwork {
         else this.post(() => this.deliver(node, peer, id, fields))
         return id
       },
+      ...(this.options.teamChannel ? { team: this.teamOf(() => node) } : {}),
     }
     const t = createTestNode({ dir: extra.dir, now: extra.now, replication: { transport, options: { sweepIntervalMs: 50, retryDelaysMs: [20, 50, 100], catchUpIntervalMs: 0, ...extra.replication } } })
     node = {
@@ -91,6 +98,8 @@ export class FakeNetwork {
       name,
       up: false,
       sent: [],
+      broadcasts: [],
+      teamKeys: [],
       start: async () => {
         await t.call('startNode', { config: config(name) })
         node.up = true
@@ -139,6 +148,31 @@ export class FakeNetwork {
     for (const n of this.nodes) {
       n.node.records?.networkDown()
       n.close()
+    }
+  }
+
+  private teamOf(self: () => FakeNode): TeamTransport {
+    const same = (a: Uint8Array | undefined, b: Uint8Array | undefined) => a !== undefined && b !== undefined && Buffer.from(a).equals(Buffer.from(b))
+    return {
+      heardDirectly: (peer) => this.byApp(peer)?.up === true,
+      lxmfHeard: (peer) => this.byApp(peer)?.up === true,
+      setKeys: async (keys) => void (self().teamKeys = keys),
+      broadcast: async (data, peers) => {
+        const from = self()
+        if (!from.up || !from.teamKeys[0]) throw new Error('no team key')
+        from.broadcasts.push(data)
+        const covered = peers.filter((p) => this.byApp(p)?.up && !this.cut.has(from.name))
+        // Everyone on the channel hears it; only holders of the key read it.
+        for (const to of this.nodes) {
+          if (to === from || !to.up || this.cut.has(to.name) || this.cut.has(from.name)) continue
+          if (this.loss > 0 && (this.options.random ?? Math.random)() < this.loss) continue
+          const key = to.teamKeys.find((k) => same(k, from.teamKeys[0]))
+          if (!key) continue
+          const packetHex = createHash('sha256').update(`${from.name}:b${++this.seq}`).digest('hex')
+          this.post(() => to.node.records!.receiveBroadcast({ authorIdentityHex: from.identity.identityHex, sourceHex: from.identity.lxmfDestinationHex, data, packetHex, currentKey: same(key, to.teamKeys[0]) }))
+        }
+        return { covered, frames: 1 }
+      },
     }
   }
 

@@ -48,6 +48,11 @@ export interface InterfaceStatus {
   sinceAtMs?: number
   rxBytes?: number
   txBytes?: number
+  /** A radio's airtime use in percent over about 15 s and an hour, and its configured limits. */
+  airtimeShortPercent?: number
+  airtimeLongPercent?: number
+  airtimeLimitShortPercent?: number
+  airtimeLimitLongPercent?: number
 }
 
 export interface AnnounceRecord {

@@ -1,0 +1,86 @@
+// The figures printed by teamChannel.bench.mjs.
+import type { EamRecord, PeerRecord } from '@/contract/records'
+import { createChannelNode, startChannel, timeOnAir, untilQuiet, type Channel, type ChannelStats } from '../host/testing/channel'
+import { waitFor, type MeshTestNode } from '../host/testing/mesh'
+
+const size = Number(process.env.TEAM ?? 10)
+const updates = Number(process.env.UPDATES ?? 20)
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const onePacket = timeOnAir(307)
+
+const eam = (callsign: string, n: number) => ({
+  callsign,
+  groupName: 'BLUE',
+  securityStatus: 'Green',
+  capabilityStatus: 'Yellow',
+  preparednessStatus: 'Red',
+  medicalStatus: 'Green',
+  mobilityStatus: 'Unknown',
+  commsStatus: 'Green',
+  notes: `update ${n}: two vehicles at the north gate`,
+})
+
+interface RunFigures {
+  join: ChannelStats
+  perUpdate: number
+  medianReach: number
+  maxDuty: number
+}
+
+async function run(broadcast: boolean): Promise<RunFigures> {
+  const channel: Channel = await startChannel({ loss: 0.1, seed: 26 })
+  const names = Array.from({ length: size }, (_, i) => `Air-${i + 1}`)
+  const team: MeshTestNode[] = names.map((name) =>
+    createChannelNode(name, channel, { limits: { short: 50, long: 10 }, replication: { teamBroadcast: broadcast, teamSummaryDelayMs: 4000 } }),
+  )
+  try {
+    for (const n of team) await n.call('setSavedPeers', { savedPeers: team.filter((o) => o !== n).map((o) => ({ destination: o.identity.appDestinationHex })) })
+    await Promise.all(team.map((n) => n.start()))
+    const join = await untilQuiet(channel, 5000, Number(process.env.QUIET_S ?? 300) * 1000)
+    for (const n of team) {
+      await waitFor(async () => ((await n.call('listPeers')) as { items: PeerRecord[] }).items.filter((p) => p.appData).length === size - 1, 'the team heard', 120_000)
+    }
+    const [writer, ...others] = team
+    // The first update hands out the team key; it is not measured.
+    await writer.call('upsertEam', { eam: eam(writer.config.name, 0) })
+    await waitFor(async () => (await Promise.all(others.map((o) => notesAt(o, writer.config.name)))).every((t) => t?.startsWith('update 0')), 'the first update', 180_000)
+    await untilQuiet(channel, 5000, 600_000)
+    await channel.reset()
+    const reach: number[] = []
+    for (let k = 1; k <= updates; k++) {
+      const t0 = Date.now()
+      await writer.call('upsertEam', { eam: eam(writer.config.name, k) })
+      await waitFor(async () => (await Promise.all(others.map((o) => notesAt(o, writer.config.name)))).every((t) => t?.startsWith(`update ${k}:`)), `update ${k}`, 180_000)
+      reach.push((Date.now() - t0) / 1000)
+    }
+    const after = await untilQuiet(channel, 5000, 600_000)
+    const maxDuty = Math.max(...Object.values(after.nodes).map((n) => n.airtime / after.elapsed))
+    return { join, perUpdate: after.airtime / updates, medianReach: median(reach), maxDuty }
+  } finally {
+    for (const n of team) await n.stop()
+    await channel.close()
+  }
+}
+
+const notesAt = async (n: MeshTestNode, callsign: string) => ((await n.call('getEams')) as { items: EamRecord[] }).items.find((e) => e.callsign === callsign)?.notes
+
+const settled = async (broadcast: boolean): Promise<RunFigures | string> => {
+  try {
+    return await run(broadcast)
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err)
+  }
+}
+const b = await settled(true)
+const u = await settled(false)
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`
+// 25 members, a position every 360 s and an EAM change every 10 min each, at the airtime one update took here.
+const use = (perUpdate: number) => (25 / 360 + 25 / 600) * perUpdate
+const side = (r: RunFigures | string, f: (x: RunFigures) => string) => (typeof r === 'string' ? `not measured (${r})` : f(r))
+console.log(`Team of ${size} on a simulated SF8/125 kHz channel, 10 % loss; one 307-byte packet is ${onePacket.toFixed(2)} s of air.`)
+const line = (what: string, f: (x: RunFigures) => string) => console.log(`  ${what}: broadcast ${side(b, f)} | unicast ${side(u, f)}`)
+line(`airtime per EAM update, repairs included (${updates} updates)`, (x) => `${x.perUpdate.toFixed(2)} s (${(x.perUpdate / onePacket).toFixed(2)} packets)`)
+line('median time until every member holds an update', (x) => `${x.medianReach.toFixed(2)} s`)
+line('channel use of 25 members (positions every 360 s, an EAM every 10 min), from the airtime per update', (x) => pct(use(x.perUpdate)))
+line(`start of ${size} nodes until quiet`, (x) => `${x.join.frames} frames, ${x.join.airtime.toFixed(1)} s of air`)
+line('highest duty cycle of a node during the updates (limits set: 50 % short, 10 % long)', (x) => pct(x.maxDuty))

@@ -1,0 +1,236 @@
+// Records by team broadcast: a unit for saved peers heard directly on a
+// shared medium (a radio channel, the LAN), which hold the team key, goes out
+// once as a signed GROUP packet instead of one LXMF message and proof per
+// peer; the others, and anything too large for one packet, keep the outbox.
+// Broadcasts have no proofs: a short summary broadcast (per member, a count
+// and digest of the units that member supplies) lets a member that holds
+// something else catch up with that one peer over LXMF.
+import { decode, encode } from '@msgpack/msgpack'
+import { errorText } from '@/contract/errorText'
+import { fieldCustomData, fieldCustomType } from '../mesh/fields'
+import { withinLimits } from '../mesh/scan'
+import type { NodeContext } from '../node/context'
+import type { RecordOutbox } from './recordOutbox'
+import type { InboundRecordMessage, ReceivedTeamBroadcast, RecordTransport, TeamTransport } from './seams'
+
+export type { ReceivedTeamBroadcast, TeamTransport } from './seams'
+import { summarize } from './summary'
+import type { TeamKeys } from './teamKey'
+import type { UnitStore } from './unitStore'
+import { Kind, kinds, type Unit } from './units'
+import { customType, encodeUnit } from './wire'
+
+/** Record bytes that fit one broadcast once signed and framed (the adapter adds about 90 bytes to the 383 of a packet). */
+export const broadcastBudget = 290
+const summaryType = 2
+const summaryEntriesPerPacket = 16
+
+export interface TeamBroadcastDeps {
+  ctx: NodeContext
+  units: UnitStore
+  transport: RecordTransport
+  team: TeamTransport
+  keys: TeamKeys
+  outbox: Pick<RecordOutbox, 'enqueue'>
+  /** Received units and summaries, as from a verified LXMF message. */
+  receive(m: InboundRecordMessage): void
+  catchUp(peer: string): void
+  /** A peer holds this node's EAM of the call sign (its unit key): broadcasts bring no delivery proof, a matching summary shows it. */
+  eamDelivered(callsignKey: string): void
+  windowMs: number
+  /** A summary follows the last broadcast (or a peer coming into view) after this long. */
+  summaryDelayMs: number
+}
+
+interface Pending {
+  kind: Kind
+  key: string
+  peers: Set<string>
+}
+
+export function teamBroadcast(deps: TeamBroadcastDeps) {
+  const { ctx, units, transport, team, keys, outbox } = deps
+  const self = ctx.identity.identityHex
+  const pending = new Map<string, Pending>()
+  let flushTimer: NodeJS.Timeout | undefined
+  let summaryTimer: NodeJS.Timeout | undefined
+  let summaryDueBy = 0
+  // Summaries lost on the channel are made up for by a few more at the sweeps after a change.
+  let roundsLeft = 0
+  const rounds = 3
+
+  const ready = (peer: string) => team.heardDirectly(peer) && keys.peerHolds(peer)
+
+  /** Called inside a local write: the peers of `peers` that still need an outbox row. */
+  function offer(u: Unit, peers: readonly string[]): readonly string[] {
+    if (!peers.some((p) => team.heardDirectly(p))) return peers
+    if (!keys.has()) ctx.afterCommit(() => keys.ensure())
+    const direct = peers.filter(ready)
+    if (direct.length === 0 || encode(encodeUnit(u)).length + 3 > broadcastBudget) return peers
+    const id = `${u.kind}\n${u.key}`
+    const entry = pending.get(id) ?? { kind: u.kind, key: u.key, peers: new Set<string>() }
+    direct.forEach((p) => entry.peers.add(p))
+    pending.set(id, entry)
+    ctx.afterCommit(() => {
+      if (flushTimer) return
+      flushTimer = setTimeout(() => void flush(), deps.windowMs)
+      flushTimer.unref?.()
+    })
+    return peers.filter((p) => !direct.includes(p))
+  }
+
+  /** Units that did not go by broadcast go the unicast way to these peers. */
+  function fallBack(list: readonly Pending[], to: (p: Pending) => Iterable<string>): void {
+    ctx.write(() => {
+      for (const p of list) outbox.enqueue(p, [...to(p)])
+    })
+  }
+
+  async function flush(): Promise<void> {
+    flushTimer = undefined
+    const list = [...pending.values()]
+    pending.clear()
+    const batches: { items: Pending[]; bytes: Uint8Array[]; size: number }[] = []
+    for (const p of list) {
+      const held = units.get(p.kind, p.key)
+      const u = held && units.unitOf(held)
+      if (!u) continue
+      const bytes = encode(encodeUnit(u))
+      let batch = batches[batches.length - 1]
+      if (!batch || batch.size + bytes.length > broadcastBudget) batches.push((batch = { items: [], bytes: [], size: 3 }))
+      batch.items.push(p)
+      batch.bytes.push(bytes)
+      batch.size += bytes.length
+    }
+    for (const batch of batches) {
+      const peers = [...new Set(batch.items.flatMap((p) => [...p.peers]))]
+      // [0, [unit...]] from the units encoded one by one.
+      const data = Buffer.concat([Uint8Array.of(0x92, 0x00), encodeArrayHead(batch.bytes.length), ...batch.bytes])
+      try {
+        const { covered } = await team.broadcast(data, peers)
+        const reached = new Set(covered)
+        if (reached.size < peers.length) fallBack(batch.items, (p) => [...p.peers].filter((peer) => !reached.has(peer)))
+      } catch (err) {
+        ctx.log('Debug', `A team broadcast did not go out (${errorText(err)}); its records go to each peer instead.`)
+        fallBack(batch.items, (p) => p.peers)
+      }
+    }
+    if (batches.length) {
+      roundsLeft = rounds
+      scheduleSummary()
+    }
+  }
+
+  /** Count and digest of every unit `identity` supplies, as held here. */
+  function digestOf(identity: string): [number, number] {
+    let count = 0
+    let digest = 0
+    for (const kind of kinds) {
+      const part = summarize(kind, units.suppliedBy(identity, kind).map((u) => ({ ...u, bucket: 0 })))
+      count += part.count
+      digest = (digest ^ Buffer.from(part.digests).readUInt32BE(0)) >>> 0
+    }
+    return [count, digest]
+  }
+
+  function scheduleSummary(delay = deps.summaryDelayMs): void {
+    const now = ctx.now()
+    // Pushed back while things keep happening, but never more than twice the delay.
+    if (summaryTimer && now + delay > summaryDueBy) return
+    clearTimeout(summaryTimer)
+    summaryDueBy = now + 2 * delay
+    summaryTimer = setTimeout(() => void sendSummary(), delay)
+    summaryTimer.unref?.()
+  }
+
+  async function sendSummary(): Promise<void> {
+    summaryTimer = undefined
+    const direct = transport.corvanePeers().filter(ready)
+    if (direct.length === 0 || !transport.isUp()) return
+    const identities = [self, ...transport.corvanePeers().flatMap((p) => transport.identityOfPeer(p) ?? [])]
+    const entries = identities.map((id) => [Buffer.from(id, 'hex').subarray(0, 4), ...digestOf(id)])
+    for (let i = 0; i < entries.length; i += summaryEntriesPerPacket) {
+      const chunk = i === 0 ? entries.slice(0, summaryEntriesPerPacket) : [entries[0], ...entries.slice(i, i + summaryEntriesPerPacket - 1)]
+      if (i > 0 && chunk.length === 1) break
+      try {
+        await team.broadcast(encode([summaryType, chunk]), direct)
+      } catch (err) {
+        ctx.log('Debug', `A team summary did not go out: ${errorText(err)}`)
+        return
+      }
+    }
+  }
+
+  function receiveSummary(author: string, peer: string, body: unknown[]): void {
+    const entries = Array.isArray(body[1]) ? (body[1] as unknown[]).slice(0, 256) : []
+    const theirs = new Map<string, [number, number]>()
+    for (const e of entries) {
+      if (!Array.isArray(e) || !(e[0] instanceof Uint8Array) || e[0].length !== 4 || typeof e[1] !== 'number' || typeof e[2] !== 'number') continue
+      theirs.set(Buffer.from(e[0]).toString('hex'), [e[1], e[2]])
+    }
+    // Only the two parties of a difference act on it: the author for its own units, this node for its own.
+    for (const identity of [author, self]) {
+      const said = theirs.get(identity.slice(0, 8))
+      if (!said) continue
+      const [count, digest] = digestOf(identity)
+      if (identity === self && said[0] === count && said[1] === digest) {
+        for (const u of units.suppliedBy(self, Kind.Eam)) deps.eamDelivered(u.key)
+      }
+      if (said[0] !== count || said[1] !== digest) {
+        ctx.log('Debug', `A team summary from ${peer} differs from the records here; catching up with it.`)
+        return deps.catchUp(peer)
+      }
+    }
+  }
+
+  /** A broadcast the adapter decrypted and whose author's signature it checked. */
+  function receiveBroadcast(b: ReceivedTeamBroadcast): void {
+    let body: unknown
+    if (b.data.length <= 512 && withinLimits(b.data, { maxBytes: 512, maxItems: 2048, maxDepth: 4 })) {
+      try {
+        body = decode(b.data)
+      } catch {
+        body = undefined
+      }
+    }
+    const from = transport.savedPeerOfSource(b.sourceHex)
+    // A saved peer that sends with this node's key holds it.
+    if (from && from.identity === b.authorIdentityHex && b.currentKey) keys.confirm(from.peer)
+    if (Array.isArray(body) && body[0] === summaryType) {
+      if (!from || from.identity !== b.authorIdentityHex) return void ctx.log('Info', `Dropped a team summary from ${b.authorIdentityHex}: the author is not a saved peer.`)
+      return receiveSummary(from.identity, from.peer, body)
+    }
+    roundsLeft = rounds
+    deps.receive({
+      messageIdHex: b.packetHex,
+      sourceHex: b.sourceHex,
+      fields: { [String(fieldCustomType)]: customType, [String(fieldCustomData)]: b.data },
+      verified: true,
+    })
+  }
+
+  return {
+    offer,
+    receiveBroadcast,
+    scheduleSummary,
+    /** At each sweep: another summary while changes are recent. */
+    sweep(): void {
+      if (roundsLeft <= 0) return
+      roundsLeft--
+      scheduleSummary()
+    },
+    /** Whether the peer is caught up through team summaries instead of a summary exchange of its own. */
+    summaryCovers: (peer: string): boolean => ready(peer),
+    stop(): void {
+      clearTimeout(flushTimer)
+      clearTimeout(summaryTimer)
+      flushTimer = summaryTimer = undefined
+    },
+  }
+}
+
+function encodeArrayHead(n: number): Uint8Array {
+  return n < 16 ? Uint8Array.of(0x90 + n) : Uint8Array.of(0xdc, n >> 8, n & 0xff)
+}
+
+export type TeamBroadcast = ReturnType<typeof teamBroadcast>
