@@ -363,6 +363,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     askSavedPaths(a)
   }
 
+  const onSharedMedium = () => interfaces.some((i) => sharedMediumTypes.has(i.type))
+
   /**
    * Saved peers' paths are asked for a moment after start: peers that start alongside announce
    * anyway, and one heard directly on a radio or the LAN needs no request (on a shared channel
@@ -370,7 +372,7 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
    */
   function askSavedPaths(a: AdapterProcess): void {
     // Over TCP hubs alone nothing is shared: the requests go at once, as they always did.
-    if (!interfaces.some((i) => sharedMediumTypes.has(i.type))) return view.requestSavedPaths(a)
+    if (!onSharedMedium()) return view.requestSavedPaths(a)
     const t = setTimeout(() => {
       if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))
     }, options.pathRequestDelayMs ?? 3000)
@@ -467,6 +469,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     runsCorvane: view.runsCorvane,
     /** The team's broadcast channel: its keys, the peers heard directly, broadcasts out and in. */
     team,
+    /** The node has a radio or LAN interface, where one frame reaches everyone in range. */
+    onSharedMedium,
   }
 }
 

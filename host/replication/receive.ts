@@ -241,7 +241,7 @@ export function recordReceiver(deps: ReceiveDeps) {
     const version = recordVersionOf(m.fields)
     const telemetry = m.fields[String(fieldTelemetry)]
     if (version === undefined && telemetry === undefined) return
-    const from = transport.savedPeerOfSource(m.sourceHex)
+    const from = m.sender ?? transport.savedPeerOfSource(m.sourceHex)
     if (!m.verified || !from) {
       ctx.log('Info', `Dropped records from ${m.sourceHex}: ${m.verified ? 'the sender is not a saved peer' : "the sender's signature could not be checked"}.`)
       if (m.verified) offerSave(m.sourceHex)

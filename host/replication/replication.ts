@@ -57,6 +57,16 @@ export interface ReplicationOptions {
   teamSummaryDelayMs?: number
   /** On a shared channel, catch-ups are spread over this long per saved peer. */
   catchUpSpreadMs?: number
+  /** A difference a team summary showed is taken up after a random wait of at most this long. */
+  repairJitterMs?: number
+  /** The writer's team summary goes once more this long after its last broadcast. */
+  teamSummaryRepeatMs?: number
+  /** The first of the team in view makes the team key this long after meeting the others (and as long again at random). */
+  teamKeyDelayMs?: number
+  /** A member that is not the first of the team in view makes the team key itself when none came after this long (and as long again at random). */
+  teamKeyWaitMs?: number
+  /** On a shared channel, saved peers not heard directly by then catch up by LXMF after a start. */
+  startCatchUpDelayMs?: number
   /** Off: every record goes to each peer by LXMF even where a team channel exists (for comparisons). */
   teamBroadcast?: boolean
 }
@@ -93,7 +103,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
         ctx,
         transport,
         apply: (k) => void team.setKeys(k).catch((err: unknown) => ctx.log('Warn', `The team keys did not reach the mesh adapter: ${String(err)}`)),
-        taken: () => broadcast?.scheduleSummary(),
+        // Everyone in view learns at once that this node holds the key, and what it supplies.
+        taken: () => broadcast?.scheduleSummary('own', { mustSend: true }),
       })
     : undefined
   const broadcast =
@@ -106,10 +117,11 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
           keys,
           outbox,
           receive: receiver.receive,
-          catchUp: (peer) => exchange.catchUp(peer),
+          catchUp: (peer) => repairSoon(peer),
           eamDelivered: (key) => targets.eamDelivered(key),
           windowMs: 10,
-          summaryDelayMs: options.teamSummaryDelayMs ?? 5000,
+          summaryDelayMs: options.teamSummaryDelayMs ?? 1000,
+          summaryRepeatMs: options.teamSummaryRepeatMs ?? 30_000,
         })
       : undefined
   if (team && keys) void team.setKeys(keys.keys()).catch(() => {})
@@ -239,8 +251,9 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     broadcast?.sweep()
     // A peer saved (or first heard to run Corvane) since the last sweep catches up at once.
     const peers = new Set(transport.corvanePeers())
-    for (const peer of peers) if (!knownPeers.has(peer)) exchange.catchUp(peer)
+    for (const peer of peers) if (!knownPeers.has(peer)) meet(peer)
     keys?.checkRemoved([...peers])
+    if (team && keys) keys.sweep([...peers].filter((p) => team.heardDirectly(p) && team.lxmfHeard(p)))
     knownPeers = peers
   }
 
@@ -252,13 +265,29 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     clearInterval(sweepTimer)
     sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? 5000)
     sweepTimer.unref?.()
-    for (const peer of transport.corvanePeers()) exchange.catchUp(peer)
+    if (!team?.onSharedMedium()) {
+      for (const peer of transport.corvanePeers()) exchange.catchUp(peer)
+      return
+    }
+    // Peers on the channel are met as they are heard (their announces, or the answers to the path
+    // requests a moment after start); the others compare by LXMF once it is clear they are not there.
+    clearTimeout(startTimer)
+    startTimer = setTimeout(() => {
+      for (const peer of transport.corvanePeers()) if (!team.heardDirectly(peer)) exchange.catchUp(peer)
+    }, options.startCatchUpDelayMs ?? 10_000)
+    startTimer.unref?.()
   }
+  let startTimer: NodeJS.Timeout | undefined
 
   function networkDown(): void {
     broadcast?.stop()
     for (const t of spread.values()) clearTimeout(t)
     spread.clear()
+    for (const t of repairs.values()) clearTimeout(t)
+    repairs.clear()
+    clearTimeout(startTimer)
+    clearTimeout(keyTimer)
+    keyTimer = undefined
     clearInterval(sweepTimer)
     sweepTimer = undefined
     outbox.stopTimers()
@@ -270,29 +299,60 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     // Its app announce may come before its LXMF one: a message now would first ask the whole channel for its path.
     if (team?.heardDirectly(peer) && !team.lxmfHeard(peer)) return
     outbox.duePeer(peer)
-    if (!transport.corvanePeers().includes(peer)) return
-    keys?.peerSeen(peer)
-    // Peers on the team's channel compare one summary broadcast instead of a pair of messages each.
-    if (broadcast?.summaryCovers(peer)) broadcast.scheduleSummary()
-    else if (team?.heardDirectly(peer)) spreadCatchUp(peer)
-    else exchange.catchUp(peer)
+    if (transport.corvanePeers().includes(peer)) meet(peer)
+  }
+
+  /** Compare records with a saved Corvane peer: on the team's channel by summary broadcasts, else by a pair of LXMF messages. */
+  function meet(peer: string): void {
+    if (!broadcast || !keys || !team?.heardDirectly(peer)) return exchange.catchUp(peer)
+    keys.peerSeen(peer)
+    if (broadcast.summaryCovers(peer)) return broadcast.scheduleSummary('full')
+    if (!keys.has()) makeKeySoon()
+    // It gets the key from its maker and tells the channel by a summary under it; only without that in time do the two compare by LXMF.
+    spreadCatchUp(peer, keyWaitMs)
+  }
+
+  // On a team's channel one member makes the key and hands it out: the first identity in view, or any after a wait.
+  const keyWaitMs = (options.teamKeyWaitMs ?? 30_000) * (1 + Math.random())
+  let keyTimer: NodeJS.Timeout | undefined
+  let keyWanted = 0
+  function makeKeySoon(): void {
+    if (!keys || keys.has() || keyTimer) return
+    if (!keyWanted) keyWanted = ctx.now()
+    keyTimer = setTimeout(() => {
+      keyTimer = undefined
+      if (keys.has()) return
+      const inView = transport.corvanePeers().filter((p) => team?.heardDirectly(p)).flatMap((p) => transport.identityOfPeer(p) ?? [])
+      if (inView.every((id) => id > self) || ctx.now() - keyWanted >= keyWaitMs) return keys.ensure()
+      makeKeySoon()
+    }, (options.teamKeyDelayMs ?? 1000) * (1 + Math.random()))
+    keyTimer.unref?.()
   }
 
   const spread = new Map<string, NodeJS.Timeout>()
-  /**
-   * A team that starts together on one channel would otherwise send every pair's summaries at
-   * once: more than the channel carries before LXMF's retries, which then double the load.
-   */
-  function spreadCatchUp(peer: string): void {
+  /** A pair's LXMF catch-up on the channel, a while later and at a random moment, unless team summaries cover the peer by then. */
+  function spreadCatchUp(peer: string, afterMs: number): void {
     if (spread.has(peer)) return
     const window = (options.catchUpSpreadMs ?? 4000) * Math.max(1, transport.corvanePeers().length)
     const t = setTimeout(() => {
       spread.delete(peer)
-      exchange.catchUp(peer)
-    }, Math.random() * window)
+      if (!broadcast?.summaryCovers(peer)) exchange.catchUp(peer)
+    }, afterMs + Math.random() * window)
     t.unref?.()
     spread.set(peer, t)
   }
+
+  /** A team summary showed a difference with the peer: the exchange, after a short random wait, so members that saw it at once do not answer in a row. */
+  function repairSoon(peer: string): void {
+    if (repairs.has(peer)) return
+    const t = setTimeout(() => {
+      repairs.delete(peer)
+      exchange.catchUp(peer)
+    }, Math.random() * (options.repairJitterMs ?? 1000))
+    t.unref?.()
+    repairs.set(peer, t)
+  }
+  const repairs = new Map<string, NodeJS.Timeout>()
 
   return {
     localChange,

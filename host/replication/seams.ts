@@ -29,6 +29,8 @@ export interface InboundRecordMessage {
   sourceHex: string
   fields: Record<string, unknown>
   verified: boolean
+  /** The saved peer whose identity signed it, when the network side already knows (a team broadcast's checked author). */
+  sender?: { peer: string; identity: string }
 }
 
 /** Where received records are stored: the domain modules' own write paths. */
@@ -50,6 +52,8 @@ export interface ReplicationTargets {
 export interface TeamTransport {
   /** The saved peer (app destination) is one hop away on a shared medium. */
   heardDirectly(peer: string): boolean
+  /** The node has an interface on a shared medium (a radio, the LAN). */
+  onSharedMedium(): boolean
   /** Sends `data` once per shared medium; answers which of `peers` it reached directly. */
   broadcast(data: Uint8Array, peers: readonly string[]): Promise<{ covered: string[]; frames: number }>
   setKeys(keys: Uint8Array[]): Promise<void>

@@ -9,7 +9,7 @@ import { decodeRecordData, encodeUnit, encodeUnits } from './wire'
 let net: FakeNetwork
 afterEach(() => net?.close())
 
-const replication = { teamSummaryDelayMs: 30, catchUpSpreadMs: 5 }
+const replication = { teamSummaryDelayMs: 30, catchUpSpreadMs: 5, repairJitterMs: 5, teamKeyDelayMs: 20, teamKeyWaitMs: 200, startCatchUpDelayMs: 100 }
 
 async function team(names: string[], loss = 0): Promise<FakeNode[]> {
   net = new FakeNetwork({ teamChannel: true, loss })

@@ -4,9 +4,11 @@
 // peer; the others, and anything too large for one packet, keep the outbox.
 // Broadcasts have no proofs: a short summary broadcast (per member, a count
 // and digest of the units that member supplies) lets a member that holds
-// something else catch up with that one peer over LXMF.
+// something else catch up with that one peer over LXMF. Only writers and
+// members coming into view summarize; those that merely received stay quiet.
 import { decode, encode } from '@msgpack/msgpack'
 import { errorText } from '@/contract/errorText'
+import { appDestinationOf } from '../mesh/announces'
 import { fieldCustomData, fieldCustomType } from '../mesh/fields'
 import { withinLimits } from '../mesh/scan'
 import type { NodeContext } from '../node/context'
@@ -35,12 +37,18 @@ export interface TeamBroadcastDeps {
   /** Received units and summaries, as from a verified LXMF message. */
   receive(m: InboundRecordMessage): void
   catchUp(peer: string): void
-  /** A peer holds this node's EAM of the call sign (its unit key): broadcasts bring no delivery proof, a matching summary shows it. */
+  /** This node's EAM of the call sign (its unit key) went on air to every peer it was for, or a member's summary shows it holds it. */
   eamDelivered(callsignKey: string): void
   windowMs: number
-  /** A summary follows the last broadcast (or a peer coming into view) after this long. */
+  /** A summary follows the last broadcast (or a peer coming into view) after this long, and at most as long again at random. */
   summaryDelayMs: number
+  /** The writer's summary goes once more this long after its last broadcast, for members that missed both. */
+  summaryRepeatMs: number
+  random?: () => number
 }
+
+/** `own`: this node's entry alone (after its own broadcasts); `full`: every member's (a peer came into view, a key was taken). */
+type SummaryScope = 'own' | 'full'
 
 interface Pending {
   kind: Kind
@@ -55,9 +63,12 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
   let flushTimer: NodeJS.Timeout | undefined
   let summaryTimer: NodeJS.Timeout | undefined
   let summaryDueBy = 0
-  // Summaries lost on the channel are made up for by a few more at the sweeps after a change.
-  let roundsLeft = 0
-  const rounds = 3
+  let summaryScope: SummaryScope = 'own'
+  // A full summary another member sent first makes this node's redundant, unless it must show the key is held.
+  let suppressible = true
+  // When the writer's summary goes once more (0: not due).
+  let repeatAt = 0
+  const random = deps.random ?? Math.random
 
   const ready = (peer: string) => team.heardDirectly(peer) && keys.peerHolds(peer)
 
@@ -110,14 +121,16 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
         const { covered } = await team.broadcast(data, peers)
         const reached = new Set(covered)
         if (reached.size < peers.length) fallBack(batch.items, (p) => [...p.peers].filter((peer) => !reached.has(peer)))
+        // No proof comes back from a broadcast: on air to every peer it was for is as far as the writer can know; the summaries repair the rest.
+        else for (const p of batch.items) if (p.kind === Kind.Eam) deps.eamDelivered(p.key)
       } catch (err) {
         ctx.log('Debug', `A team broadcast did not go out (${errorText(err)}); its records go to each peer instead.`)
         fallBack(batch.items, (p) => p.peers)
       }
     }
     if (batches.length) {
-      roundsLeft = rounds
-      scheduleSummary()
+      repeatAt = ctx.now() + deps.summaryRepeatMs
+      scheduleSummary('own')
     }
   }
 
@@ -133,22 +146,31 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     return [count, digest]
   }
 
-  function scheduleSummary(delay = deps.summaryDelayMs): void {
+  function scheduleSummary(scope: SummaryScope = 'full', options: { mustSend?: boolean } = {}): void {
+    if (scope === 'full') summaryScope = 'full'
+    if (options.mustSend) suppressible = false
     const now = ctx.now()
-    // Pushed back while things keep happening, but never more than twice the delay.
+    // Jittered, so members that heard the same thing do not all answer in a row; never later than twice the delay.
+    const delay = deps.summaryDelayMs * (1 + random())
     if (summaryTimer && now + delay > summaryDueBy) return
     clearTimeout(summaryTimer)
-    summaryDueBy = now + 2 * delay
+    summaryDueBy = now + 2 * deps.summaryDelayMs
     summaryTimer = setTimeout(() => void sendSummary(), delay)
     summaryTimer.unref?.()
   }
 
+  function summaryIdentities(scope: SummaryScope): string[] {
+    return scope === 'own' ? [self] : [self, ...transport.corvanePeers().flatMap((p) => transport.identityOfPeer(p) ?? [])]
+  }
+
   async function sendSummary(): Promise<void> {
     summaryTimer = undefined
+    const scope = summaryScope
+    summaryScope = 'own'
+    suppressible = true
     const direct = transport.corvanePeers().filter(ready)
     if (direct.length === 0 || !transport.isUp()) return
-    const identities = [self, ...transport.corvanePeers().flatMap((p) => transport.identityOfPeer(p) ?? [])]
-    const entries = identities.map((id) => [Buffer.from(id, 'hex').subarray(0, 4), ...digestOf(id)])
+    const entries = summaryIdentities(scope).map((id) => [Buffer.from(id, 'hex').subarray(0, 4), ...digestOf(id)])
     for (let i = 0; i < entries.length; i += summaryEntriesPerPacket) {
       const chunk = i === 0 ? entries.slice(0, summaryEntriesPerPacket) : [entries[0], ...entries.slice(i, i + summaryEntriesPerPacket - 1)]
       if (i > 0 && chunk.length === 1) break
@@ -167,6 +189,19 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     for (const e of entries) {
       if (!Array.isArray(e) || !(e[0] instanceof Uint8Array) || e[0].length !== 4 || typeof e[1] !== 'number' || typeof e[2] !== 'number') continue
       theirs.set(Buffer.from(e[0]).toString('hex'), [e[1], e[2]])
+    }
+    // Another member said what this node's pending full summary would: it need not go.
+    if (summaryTimer && suppressible && summaryScope === 'full') {
+      const same = summaryIdentities('full').every((id) => {
+        const said = theirs.get(id.slice(0, 8))
+        const [count, digest] = digestOf(id)
+        return said !== undefined && said[0] === count && said[1] === digest
+      })
+      if (same) {
+        clearTimeout(summaryTimer)
+        summaryTimer = undefined
+        summaryScope = 'own'
+      }
     }
     // Only the two parties of a difference act on it: the author for its own units, this node for its own.
     for (const identity of [author, self]) {
@@ -193,15 +228,18 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
         body = undefined
       }
     }
-    const from = transport.savedPeerOfSource(b.sourceHex)
+    // The adapter checked the author's signature: its app destination names the saved peer even before its LXMF announce is in.
+    const app = appDestinationOf(b.authorIdentityHex)
+    const from =
+      transport.savedPeerOfSource(b.sourceHex) ?? (transport.corvanePeers().includes(app) && transport.identityOfPeer(app) === b.authorIdentityHex ? { peer: app, identity: b.authorIdentityHex } : undefined)
     // A saved peer that sends with this node's key holds it.
     if (from && from.identity === b.authorIdentityHex && b.currentKey) keys.confirm(from.peer)
     if (Array.isArray(body) && body[0] === summaryType) {
       if (!from || from.identity !== b.authorIdentityHex) return void ctx.log('Info', `Dropped a team summary from ${b.authorIdentityHex}: the author is not a saved peer.`)
       return receiveSummary(from.identity, from.peer, body)
     }
-    roundsLeft = rounds
     deps.receive({
+      ...(from && from.identity === b.authorIdentityHex ? { sender: from } : {}),
       messageIdHex: b.packetHex,
       sourceHex: b.sourceHex,
       fields: { [String(fieldCustomType)]: customType, [String(fieldCustomData)]: b.data },
@@ -213,11 +251,11 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     offer,
     receiveBroadcast,
     scheduleSummary,
-    /** At each sweep: another summary while changes are recent. */
+    /** At each sweep: the writer's summary once more, a while after its last broadcast. */
     sweep(): void {
-      if (roundsLeft <= 0) return
-      roundsLeft--
-      scheduleSummary()
+      if (repeatAt === 0 || ctx.now() < repeatAt) return
+      repeatAt = 0
+      scheduleSummary('own')
     },
     /** Whether the peer is caught up through team summaries instead of a summary exchange of its own. */
     summaryCovers: (peer: string): boolean => ready(peer),

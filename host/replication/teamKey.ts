@@ -19,8 +19,8 @@ const storeKey = 'rep.teamKey'
 const confirmedKey = 'rep.teamKeyPeers'
 const handedKey = 'rep.teamKeyHanded'
 const purpose = 'team key'
-/** A peer that has not confirmed the key is offered it again at most this often. */
-const offerEveryMs = 20_000
+/** A peer that has not confirmed the key is offered it again at most this often (LXMF retries each offer meanwhile). */
+const offerEveryMs = 60_000
 
 interface HeldKey {
   key: string
@@ -107,7 +107,11 @@ export function teamKeys(deps: TeamKeyDeps) {
         if (earlyDelivered.delete(id)) markConfirmed(peer, versionOf(k))
         else sentIds.set(id, { peer, version: versionOf(k) })
       })
-      .catch((err: unknown) => ctx.log('Debug', `The team key was not sent to ${peer}: ${errorText(err)}`))
+      .catch((err: unknown) => {
+        // Not handed to LXMF at all (its identity is not known yet, say): the next chance may try again.
+        lastOffer.delete(peer)
+        ctx.log('Debug', `The team key was not sent to ${peer}: ${errorText(err)}`)
+      })
   }
 
   function make(): void {
@@ -149,6 +153,11 @@ export function teamKeys(deps: TeamKeyDeps) {
       // The removed peer knew the old key: it is not kept for reading either.
       save({ current: k })
       for (const p of transport.corvanePeers()) offer(p, true)
+    },
+    /** At each sweep the maker offers its key again to saved peers in view that have not confirmed it. */
+    sweep(inView: readonly string[]): void {
+      if (held.current?.by !== self) return
+      for (const peer of inView) if (!this.peerHolds(peer)) offer(peer)
     },
     /** A saved peer came into view: it is offered the key when it has not confirmed it. */
     peerSeen(peer: string): void {

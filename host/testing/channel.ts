@@ -23,6 +23,12 @@ export interface Radio {
 }
 
 export const sf8: Radio = { spreadingFactor: 8, bandwidth: 125_000, codingRate: 5 }
+/**
+ * A radio about nine times faster than SF8/125 kHz, for functional tests: the same channel rules
+ * (one frame at a time, range, loss) settle in a fraction of the time on a loaded machine. The
+ * airtime figures come from the bench, on SF8.
+ */
+export const fastRadio: Radio = { spreadingFactor: 7, bandwidth: 500_000, codingRate: 5 }
 
 export interface NodeAirtime {
   airtime: number
@@ -101,6 +107,9 @@ export async function startChannel(options: { radio?: Radio; loss?: number; time
         ['spreadingfactor', radio.spreadingFactor],
         ['bandwidth', radio.bandwidth],
         ['codingrate', radio.codingRate],
+        // A team starting together on the fast test radio announces faster than a burst of new
+        // announces may arrive on a new interface; on SF8 the airtime alone keeps them below it.
+        ['ingress_control', 'No'],
         ...(limits.short !== undefined ? [['airtime_limit_short', limits.short] as const] : []),
         ...(limits.long !== undefined ? [['airtime_limit_long', limits.long] as const] : []),
       ],
