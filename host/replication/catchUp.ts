@@ -18,6 +18,8 @@ export interface CatchUpDeps {
   intervalMs: number
   /** The peer is heard directly on a shared medium, where every message costs the whole channel airtime. */
   sharedMedium?: (peer: string) => boolean
+  /** The team's summary broadcasts show what the peer lacks of this node's records, so it needs no summary back. */
+  teamCovers?: (peer: string) => boolean
 }
 
 export function catchUpExchange(deps: CatchUpDeps) {
@@ -61,7 +63,7 @@ export function catchUpExchange(deps: CatchUpDeps) {
     }
     // On a shared channel two nodes that heard each other at once have each asked already: a summary back would repeat the one on its way.
     const crossed = deps.sharedMedium?.(peer) === true && ctx.now() - (asked.get(peer) ?? -Infinity) < deps.intervalMs
-    if (reply && !crossed) catchUp(peer, false)
+    if (reply && !crossed && deps.teamCovers?.(peer) !== true) catchUp(peer, false)
   }
 
   return { catchUp, answerSummary }

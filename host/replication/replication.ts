@@ -57,6 +57,8 @@ export interface ReplicationOptions {
   teamSummaryDelayMs?: number
   /** On a shared channel, catch-ups are spread over this long per saved peer. */
   catchUpSpreadMs?: number
+  /** How many times the writer's team summary goes again, each wait twice the one before. */
+  teamSummaryRepeats?: number
   /** A difference a team summary showed is taken up after a random wait of at most this long. */
   repairJitterMs?: number
   /** The writer's team summary goes once more this long after its last broadcast. */
@@ -85,7 +87,15 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     sentTimeoutMs: options.sentTimeoutMs ?? 90_000,
     retryMs: options.retryDelaysMs ?? defaultRetryMs,
   })
-  const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000, sharedMedium: (peer) => transport.team?.heardDirectly(peer) === true })
+  const exchange = catchUpExchange({
+    ctx,
+    units,
+    outbox,
+    transport,
+    intervalMs: options.catchUpIntervalMs ?? 3000,
+    sharedMedium: (peer) => transport.team?.heardDirectly(peer) === true,
+    teamCovers: (peer) => broadcast?.summaryCovers(peer) === true,
+  })
   const receiver = recordReceiver({
     ctx,
     units,
@@ -122,6 +132,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
           windowMs: 10,
           summaryDelayMs: options.teamSummaryDelayMs ?? 1000,
           summaryRepeatMs: options.teamSummaryRepeatMs ?? 30_000,
+          summaryRepeats: options.teamSummaryRepeats ?? 4,
         })
       : undefined
   if (team && keys) void team.setKeys(keys.keys()).catch(() => {})

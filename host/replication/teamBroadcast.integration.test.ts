@@ -52,6 +52,16 @@ const sameKey = (nodes: MeshTestNode[]) => {
   const k = teamKeyOf(nodes[0])
   return k !== undefined && nodes.every((n) => teamKeyOf(n) === k) ? k : undefined
 }
+/** Every member knows every other one holds the current key (a proof of the key's message, or a broadcast under it). */
+function keyKnownHeld(nodes: MeshTestNode[]): boolean {
+  return nodes.every((n) => {
+    const sealed = new KeyValue(n.db).getJson<Parameters<typeof openSecret>[2]>('rep.teamKey')
+    const text = sealed && openSecret(n.identity, 'team key', sealed)
+    const current = text ? (JSON.parse(text) as { current?: { at: number; by: string } }).current : undefined
+    const held = new KeyValue(n.db).getJson<Record<string, string>>('rep.teamKeyPeers') ?? {}
+    return current !== undefined && nodes.every((o) => o === n || held[o.identity.appDestinationHex] === `${current.at}:${current.by}`)
+  })
+}
 const logged = (n: MeshTestNode, text: string) => (logs.get(n.config.name) ?? []).some((m) => m.includes(text))
 const save = (n: MeshTestNode, peers: MeshTestNode[]) => n.call('setSavedPeers', { savedPeers: peers.map((o) => ({ destination: o.identity.appDestinationHex, label: o.config.name })) })
 const peersHeard = (n: MeshTestNode, others: MeshTestNode[]) => async () => {
@@ -78,6 +88,7 @@ beforeAll(async () => {
   for (const n of team) await waitFor(peersHeard(n, team.filter((o) => o !== n)), `${n.config.name} hearing the team`, 90_000)
   // One member makes the team key as the team meets, and hands it to each of the others.
   await waitFor(() => sameKey(team), 'one team key everywhere', 90_000)
+  await waitFor(() => keyKnownHeld(team), 'every member knowing the others hold it', 90_000)
   await untilQuiet(channel, 2000, 120_000)
 }, 240_000)
 

@@ -9,11 +9,12 @@ import { decodeRecordData, encodeUnit, encodeUnits } from './wire'
 let net: FakeNetwork
 afterEach(() => net?.close())
 
-const replication = { teamSummaryDelayMs: 30, catchUpSpreadMs: 5, repairJitterMs: 5, teamKeyDelayMs: 20, teamKeyWaitMs: 200, startCatchUpDelayMs: 100 }
+const replication = { teamSummaryDelayMs: 30, catchUpSpreadMs: 5, repairJitterMs: 5, teamKeyDelayMs: 20, teamKeyWaitMs: 200, startCatchUpDelayMs: 100, teamSummaryRepeatMs: 200 }
 
 async function team(names: string[], loss = 0): Promise<FakeNode[]> {
   net = new FakeNetwork({ teamChannel: true, loss })
-  const nodes = names.map((n) => net.add(n, { replication }))
+  // Where a lost summary is not sent again by LXMF, as it is on the mesh, the writer repeats its own more often.
+  const nodes = names.map((n) => net.add(n, { replication: { ...replication, teamSummaryRepeats: 8 } }))
   await net.saveAll()
   for (const n of nodes) await n.start()
   await net.settle()

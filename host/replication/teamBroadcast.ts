@@ -42,8 +42,10 @@ export interface TeamBroadcastDeps {
   windowMs: number
   /** A summary follows the last broadcast (or a peer coming into view) after this long, and at most as long again at random. */
   summaryDelayMs: number
-  /** The writer's summary goes once more this long after its last broadcast, for members that missed both. */
+  /** The writer's summary goes again this long after its last broadcast (and twice, four times as long), for members that missed both. */
   summaryRepeatMs: number
+  /** How many times it goes again. */
+  summaryRepeats: number
   random?: () => number
 }
 
@@ -66,8 +68,13 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
   let summaryScope: SummaryScope = 'own'
   // A full summary another member sent first makes this node's redundant, unless it must show the key is held.
   let suppressible = true
-  // When the writer's summary goes once more (0: not due).
+  // When the writer's summary goes again (0: not due): a few times, each wait twice the one before.
   let repeatAt = 0
+  let repeatStep = 0
+  let repeatsLeft = 0
+  // Authors whose summary showed records this node lacks, with what they said: asked again at the sweeps until it matches.
+  const behind = new Map<string, { peer: string; count: number; digest: number; tries: number }>()
+  const maxTries = 8
   const random = deps.random ?? Math.random
 
   const ready = (peer: string) => team.heardDirectly(peer) && keys.peerHolds(peer)
@@ -129,7 +136,9 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
       }
     }
     if (batches.length) {
-      repeatAt = ctx.now() + deps.summaryRepeatMs
+      repeatStep = deps.summaryRepeatMs
+      repeatAt = ctx.now() + repeatStep
+      repeatsLeft = deps.summaryRepeats
       scheduleSummary('own')
     }
   }
@@ -203,19 +212,21 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
         summaryScope = 'own'
       }
     }
-    // Only the two parties of a difference act on it: the author for its own units, this node for its own.
-    for (const identity of [author, self]) {
-      const said = theirs.get(identity.slice(0, 8))
-      if (!said) continue
-      const [count, digest] = digestOf(identity)
-      if (identity === self && said[0] === count && said[1] === digest) {
-        for (const u of units.suppliedBy(self, Kind.Eam)) deps.eamDelivered(u.key)
-      }
-      if (said[0] !== count || said[1] !== digest) {
-        ctx.log('Debug', `A team summary from ${peer} differs from the records here; catching up with it.`)
-        return deps.catchUp(peer)
-      }
-    }
+    // Only the two parties of a difference act on it, and the one that lacks asks: for the author's own
+    // units this node asks the author by LXMF; for this node's own, its summary tells the author what to ask for.
+    const [count, digest] = digestOf(author)
+    const said = theirs.get(author.slice(0, 8))
+    if (said && (said[0] !== count || said[1] !== digest)) {
+      ctx.log('Debug', `A team summary from ${peer} shows records that differ from those here; catching up with it.`)
+      behind.set(author, { peer, count: said[0], digest: said[1], tries: 1 })
+      deps.catchUp(peer)
+    } else if (said) behind.delete(author)
+    const mine = theirs.get(self.slice(0, 8))
+    if (!mine) return
+    const [ownCount, ownDigest] = digestOf(self)
+    if (mine[0] === ownCount && mine[1] === ownDigest) {
+      for (const u of units.suppliedBy(self, Kind.Eam)) deps.eamDelivered(u.key)
+    } else scheduleSummary('own')
   }
 
   /** A broadcast the adapter decrypted and whose author's signature it checked. */
@@ -251,10 +262,21 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     offer,
     receiveBroadcast,
     scheduleSummary,
-    /** At each sweep: the writer's summary once more, a while after its last broadcast. */
+    /** At each sweep: the writer's summary again, a while after its last broadcast, for members that missed both. */
     sweep(): void {
+      // A catch-up lost on the way is asked for again until this node holds what the author said it supplies.
+      for (const [author, b] of behind) {
+        const [count, digest] = digestOf(author)
+        if ((count === b.count && digest === b.digest) || b.tries >= maxTries) behind.delete(author)
+        else {
+          b.tries++
+          deps.catchUp(b.peer)
+        }
+      }
       if (repeatAt === 0 || ctx.now() < repeatAt) return
-      repeatAt = 0
+      repeatsLeft--
+      repeatStep *= 2
+      repeatAt = repeatsLeft > 0 ? ctx.now() + repeatStep : 0
       scheduleSummary('own')
     },
     /** Whether the peer is caught up through team summaries instead of a summary exchange of its own. */
@@ -263,6 +285,7 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
       clearTimeout(flushTimer)
       clearTimeout(summaryTimer)
       flushTimer = summaryTimer = undefined
+      behind.clear()
     },
   }
 }
