@@ -28,6 +28,8 @@ interface RunFigures {
   updates: number
   perUpdate: number
   medianReach: number
+  /** Of every member's time until it holds an update. */
+  medianMemberReach: number
   maxDuty: number
 }
 
@@ -51,16 +53,27 @@ async function run(size: number, broadcast: boolean, count: number): Promise<Run
     await untilQuiet(channel, 5000, 900_000)
     await channel.reset()
     const reach: number[] = []
+    const memberReach: number[] = []
     for (let k = 1; k <= count; k++) {
       const t0 = Date.now()
       await writer.call('upsertEam', { eam: eam(writer.config.name, k) })
-      await waitFor(async () => (await Promise.all(others.map((o) => notesAt(o, writer.config.name)))).every((t) => t?.startsWith(`update ${k}:`)), `update ${k}`, 600_000)
-      reach.push((Date.now() - t0) / 1000)
+      const held = new Map<MeshTestNode, number>()
+      await waitFor(
+        async () => {
+          const notes = await Promise.all(others.map((o) => notesAt(o, writer.config.name)))
+          others.forEach((o, i) => notes[i]?.startsWith(`update ${k}:`) && !held.has(o) && held.set(o, (Date.now() - t0) / 1000))
+          return held.size === others.length
+        },
+        `update ${k}`,
+        600_000,
+      )
+      reach.push(Math.max(...held.values()))
+      memberReach.push(...held.values())
     }
     // Repairs and summaries that follow the last update count too.
     const after = await untilQuiet(channel, 5000, 900_000)
     const maxDuty = Math.max(...Object.values(after.nodes).map((n) => n.airtime / after.elapsed))
-    return { join, updates: count, perUpdate: after.airtime / count, medianReach: median(reach), maxDuty }
+    return { join, updates: count, perUpdate: after.airtime / count, medianReach: median(reach), medianMemberReach: median(memberReach), maxDuty }
   } finally {
     for (const n of team) await n.stop()
     await channel.close()
@@ -85,7 +98,7 @@ for (const size of sizes) {
   console.log(`Team of ${size} on a simulated SF8/125 kHz channel, 10 % loss; one 307-byte packet is ${onePacket.toFixed(2)} s of air.`)
   const line = (what: string, target: string, f: (x: RunFigures) => string) => console.log(`  ${what} (target ${target}): broadcast ${side(b, f)} | unicast ${side(u, f)}`)
   line('airtime per EAM update, repairs included', '<= 1.5 packets', (x) => `${x.perUpdate.toFixed(2)} s = ${(x.perUpdate / onePacket).toFixed(2)} packets over ${x.updates} updates`)
-  line('median time until every member holds an update', size === 10 ? '<= 3 s' : 'none', (x) => `${x.medianReach.toFixed(2)} s`)
+  line('median time until every member holds an update', size === 10 ? '<= 3 s' : 'none', (x) => `${x.medianReach.toFixed(2)} s (of each member's own time until it holds one: ${x.medianMemberReach.toFixed(2)} s)`)
   line('channel use of 25 members (a position every 360 s, an EAM every 10 min each), at this airtime per update', '<= 10 %', (x) => pct(use(x.perUpdate)))
   line(`start of ${size} nodes until quiet`, 'none', (x) => `${x.join.frames} frames, ${x.join.airtime.toFixed(1)} s of air`)
   line(`highest duty cycle of a node during the updates`, `within the limits set: ${limits.short} % short, ${limits.long} % long`, (x) => `${pct(x.maxDuty)}${x.maxDuty * 100 <= limits.long ? ' (within)' : ' (over the long limit)'}`)

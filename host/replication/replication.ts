@@ -113,8 +113,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
         ctx,
         transport,
         apply: (k) => void team.setKeys(k).catch((err: unknown) => ctx.log('Warn', `The team keys did not reach the mesh adapter: ${String(err)}`)),
-        // Everyone in view learns at once that this node holds the key, and what it supplies.
-        taken: () => broadcast?.scheduleSummary('own', { mustSend: true }),
+        // Everyone in view learns at once that this node holds the key, and what it holds of each member.
+        taken: () => broadcast?.scheduleSummary('full', { mustSend: true }),
       })
     : undefined
   const broadcast =

@@ -244,7 +244,11 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     const from =
       transport.savedPeerOfSource(b.sourceHex) ?? (transport.corvanePeers().includes(app) && transport.identityOfPeer(app) === b.authorIdentityHex ? { peer: app, identity: b.authorIdentityHex } : undefined)
     // A saved peer that sends with this node's key holds it.
-    if (from && from.identity === b.authorIdentityHex && b.currentKey) keys.confirm(from.peer)
+    if (from && from.identity === b.authorIdentityHex && b.currentKey && !keys.peerHolds(from.peer)) {
+      keys.confirm(from.peer)
+      // It may have taken the key after this node's last broadcast, which it could not read: it hears from this node once more.
+      scheduleSummary('own', { mustSend: true })
+    }
     if (Array.isArray(body) && body[0] === summaryType) {
       if (!from || from.identity !== b.authorIdentityHex) return void ctx.log('Info', `Dropped a team summary from ${b.authorIdentityHex}: the author is not a saved peer.`)
       return receiveSummary(from.identity, from.peer, body)
