@@ -61,7 +61,7 @@ export interface ReplicationOptions {
   teamSummaryRepeats?: number
   /** A difference a team summary showed is taken up after a random wait of at most this long. */
   repairJitterMs?: number
-  /** The writer's team summary goes once more this long after its last broadcast. */
+  /** The writer's team summary goes again this long after its last broadcast. */
   teamSummaryRepeatMs?: number
   /** The first of the team in view makes the team key this long after meeting the others (and as long again at random). */
   teamKeyDelayMs?: number

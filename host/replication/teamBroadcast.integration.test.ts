@@ -134,6 +134,8 @@ describe('a team of five on one radio channel', () => {
       return encodeUnits([encodeUnit({ kind: Kind.Eam, key: eamUnitKey(callsign), scope: '', version: now, author: author.identity.identityHex, payload: { ...eamPayload(eam(callsign, notes)), claimedAt: now } })])
     }
     const everyone = team.map((n) => n.identity.appDestinationHex)
+    // It announces now: a member whose adapter came up after the outsider's first announce never heard it.
+    await outsider.call('announceNow')
     for (const n of team) await waitFor(peersHeard(n, [outsider]), `${n.config.name} knowing the outsider`, 60_000)
     const sent = await outsider.node.network!.team.broadcast(unit(outsider, 'Outsider', 'not one of us'), everyone)
     expect(sent.frames).toBe(1)

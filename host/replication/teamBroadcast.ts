@@ -159,11 +159,13 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     if (scope === 'full') summaryScope = 'full'
     if (options.mustSend) suppressible = false
     const now = ctx.now()
-    // Jittered, so members that heard the same thing do not all answer in a row; never later than twice the delay.
-    const delay = deps.summaryDelayMs * (1 + random())
+    // Jittered, so members that heard the same thing do not all answer in a row: full summaries, which
+    // one member's can make redundant, over a window that grows with the team so the first is heard in time.
+    const spread = summaryScope === 'full' ? Math.max(1, transport.corvanePeers().length / 2) : 1
+    const delay = deps.summaryDelayMs * (1 + spread * random())
     if (summaryTimer && now + delay > summaryDueBy) return
     clearTimeout(summaryTimer)
-    summaryDueBy = now + 2 * deps.summaryDelayMs
+    summaryDueBy = now + (1 + spread) * deps.summaryDelayMs
     summaryTimer = setTimeout(() => void sendSummary(), delay)
     summaryTimer.unref?.()
   }
