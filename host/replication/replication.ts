@@ -276,6 +276,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     clearInterval(sweepTimer)
     sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? 5000)
     sweepTimer.unref?.()
+    upAt = ctx.now()
     if (!team?.onSharedMedium()) {
       for (const peer of transport.corvanePeers()) exchange.catchUp(peer)
       return
@@ -289,6 +290,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     startTimer.unref?.()
   }
   let startTimer: NodeJS.Timeout | undefined
+  let upAt = 0
 
   function networkDown(): void {
     broadcast?.stop()
@@ -334,7 +336,9 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
       keyTimer = undefined
       if (keys.has()) return
       const inView = transport.corvanePeers().filter((p) => team?.heardDirectly(p)).flatMap((p) => transport.identityOfPeer(p) ?? [])
-      if (inView.every((id) => id > self) || ctx.now() - keyWanted >= keyWaitMs) return keys.ensure()
+      // Who is in view is known once the answers to the saved peers' path requests are in, half the start catch-up delay.
+      const settled = ctx.now() - upAt >= (options.startCatchUpDelayMs ?? 10_000) / 2
+      if ((settled && inView.every((id) => id > self)) || ctx.now() - keyWanted >= keyWaitMs) return keys.ensure()
       makeKeySoon()
     }, (options.teamKeyDelayMs ?? 1000) * (1 + Math.random()))
     keyTimer.unref?.()

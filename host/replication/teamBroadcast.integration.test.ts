@@ -87,10 +87,10 @@ beforeAll(async () => {
   await Promise.all([...team, outsider].map((n) => n.start()))
   for (const n of team) await waitFor(peersHeard(n, team.filter((o) => o !== n)), `${n.config.name} hearing the team`, 90_000)
   // One member makes the team key as the team meets, and hands it to each of the others.
-  await waitFor(() => sameKey(team), 'one team key everywhere', 90_000)
-  await waitFor(() => keyKnownHeld(team), 'every member knowing the others hold it', 90_000)
+  await waitFor(() => sameKey(team), 'one team key everywhere', 180_000)
+  await waitFor(() => keyKnownHeld(team), 'every member knowing the others hold it', 180_000)
   await untilQuiet(channel, 2000, 120_000)
-}, 240_000)
+}, 480_000)
 
 afterAll(async () => {
   for (const n of [...team, outsider]) await n?.stop()
