@@ -283,6 +283,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     }
     // Peers on the channel are met as they are heard (their announces, or the answers to the path
     // requests a moment after start); the others compare by LXMF once it is clear they are not there.
+    for (const peer of transport.corvanePeers()) if (team.heardDirectly(peer)) meet(peer)
     clearTimeout(startTimer)
     startTimer = setTimeout(() => {
       for (const peer of transport.corvanePeers()) if (!team.heardDirectly(peer)) exchange.catchUp(peer)

@@ -10,11 +10,10 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EamRecord, PeerRecord } from '@/contract/records'
 import { moduleInterfaceSections } from '../mesh/interfaces'
-import { KeyValue } from '../node/context'
-import { openSecret } from '../node/identity'
 import { createChannelNode, fastRadio, startChannel, untilQuiet, type Channel } from '../testing/channel'
 import { removeDir, repoRoot, tempDir } from '../testing/harness'
 import { meshPython, waitFor, type MeshTestNode } from '../testing/mesh'
+import { keyKnownHeld, sameTeamKey, teamKeyOf as keyOf } from './testing/teamKeys'
 import { eamPayload, eamUnitKey, Kind } from './units'
 import { encodeUnit, encodeUnits } from './wire'
 
@@ -42,26 +41,8 @@ const eam = (callsign: string, notes: string) => ({
 const allHold = (nodes: MeshTestNode[], callsign: string, notes: string, timeoutMs = 60_000) =>
   waitFor(async () => (await Promise.all(nodes.map((n) => notesOf(n, callsign)))).every((x) => x === notes), `every member holding "${notes}"`, timeoutMs)
 
-/** The team key a node sends with, as it keeps it sealed. */
-function teamKeyOf(n: MeshTestNode): string | undefined {
-  const sealed = new KeyValue(n.db).getJson<Parameters<typeof openSecret>[2]>('rep.teamKey')
-  const text = sealed && openSecret(n.identity, 'team key', sealed)
-  return text ? (JSON.parse(text) as { current?: { key: string } }).current?.key : undefined
-}
-const sameKey = (nodes: MeshTestNode[]) => {
-  const k = teamKeyOf(nodes[0])
-  return k !== undefined && nodes.every((n) => teamKeyOf(n) === k) ? k : undefined
-}
-/** Every member knows every other one holds the current key (a proof of the key's message, or a broadcast under it). */
-function keyKnownHeld(nodes: MeshTestNode[]): boolean {
-  return nodes.every((n) => {
-    const sealed = new KeyValue(n.db).getJson<Parameters<typeof openSecret>[2]>('rep.teamKey')
-    const text = sealed && openSecret(n.identity, 'team key', sealed)
-    const current = text ? (JSON.parse(text) as { current?: { at: number; by: string } }).current : undefined
-    const held = new KeyValue(n.db).getJson<Record<string, string>>('rep.teamKeyPeers') ?? {}
-    return current !== undefined && nodes.every((o) => o === n || held[o.identity.appDestinationHex] === `${current.at}:${current.by}`)
-  })
-}
+const teamKeyOf = (n: MeshTestNode) => keyOf(n)?.key
+const sameKey = sameTeamKey
 const logged = (n: MeshTestNode, text: string) => (logs.get(n.config.name) ?? []).some((m) => m.includes(text))
 const save = (n: MeshTestNode, peers: MeshTestNode[]) => n.call('setSavedPeers', { savedPeers: peers.map((o) => ({ destination: o.identity.appDestinationHex, label: o.config.name })) })
 const peersHeard = (n: MeshTestNode, others: MeshTestNode[]) => async () => {

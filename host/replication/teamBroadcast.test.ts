@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { EamRecord } from '@/contract/records'
 import { FakeNetwork, type FakeNode } from './testing/fakeNetwork'
+import { keyKnownHeld } from './testing/teamKeys'
 import { decodeRecordData, encodeUnit, encodeUnits } from './wire'
 
 let net: FakeNetwork
@@ -55,17 +56,31 @@ async function keyed(nodes: FakeNode[]): Promise<void> {
 describe('records by team broadcast', () => {
   it('reach a team of five as one broadcast per update, with no message to any member', async () => {
     const nodes = await team(['A', 'B', 'C', 'D', 'E'])
+    // The team meets: one key, made by one member, before anyone writes.
+    const oneKey = () => nodes.every((n) => n.teamKeys.length === 1 && Buffer.from(n.teamKeys[0]).equals(Buffer.from(nodes[0].teamKeys[0])))
+    await until(async () => oneKey(), 'one team key everywhere')
     await keyed(nodes)
-    const [a] = nodes
-    expect(nodes.every((n) => n.teamKeys.length === 1 && Buffer.from(n.teamKeys[0]).equals(Buffer.from(a.teamKeys[0])))).toBe(true)
-    const sent = a.sent.length
-    const broadcasts = a.broadcasts.length
+    await until(async () => keyKnownHeld(nodes), 'every member knowing the others hold the key')
+    // Until the summaries of members that took the key have gone.
+    let last = -1
+    await until(async () => {
+      const total = nodes.reduce((n, x) => n + x.broadcasts.length, 0)
+      const still = total === last
+      last = total
+      await new Promise((r) => setTimeout(r, 300))
+      return still
+    }, 'the channel quiet')
+    const [a, ...others] = nodes
+    expect(oneKey()).toBe(true)
+    const sent = nodes.map((n) => n.sent.length)
+    const broadcasts = nodes.map((n) => n.broadcasts.length)
     await a.call('upsertEam', { eam: eam('A', 'second') })
     await allHold(nodes, 'A', 'second')
     await net.settle()
-    expect(a.sent.length).toBe(sent)
-    // The update and the summary after it.
-    expect(a.broadcasts.length - broadcasts).toBeLessThanOrEqual(2)
+    expect(nodes.map((n) => n.sent.length)).toEqual(sent)
+    // The update and the writer's summary after it; those that received it stay quiet.
+    expect(a.broadcasts.length - broadcasts[0]).toBeLessThanOrEqual(2)
+    expect(others.map((n, i) => n.broadcasts.length - broadcasts[i + 1])).toEqual([0, 0, 0, 0])
     // No delivery proof comes back, but the others' summaries show they hold it.
     await until(async () => ((await a.call('getEams')) as { items: (EamRecord & { syncState?: string })[] }).items.find((e) => e.callsign === 'A')?.syncState === 'synced', 'the EAM marked synced')
   }, 30_000)
