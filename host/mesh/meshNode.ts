@@ -373,10 +373,13 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   function askSavedPaths(a: AdapterProcess): void {
     // Over TCP hubs alone nothing is shared: the requests go at once, as they always did.
     if (!onSharedMedium()) return view.requestSavedPaths(a)
-    const t = setTimeout(() => {
-      if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))
-    }, options.pathRequestDelayMs ?? 3000)
-    t.unref()
+    // Once more a while later, for peers whose node was not up yet to hear the first request.
+    for (const after of [1, 10]) {
+      const t = setTimeout(() => {
+        if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))
+      }, after * (options.pathRequestDelayMs ?? 3000))
+      t.unref()
+    }
   }
 
   /** Reads the interfaces' counters from the adapter; a change of state found here is handled as its event. */

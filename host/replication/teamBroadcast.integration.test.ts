@@ -66,7 +66,7 @@ beforeAll(async () => {
   outsider = node('Outsider')
   for (const n of team) await save(n, team.filter((o) => o !== n))
   await Promise.all([...team, outsider].map((n) => n.start()))
-  for (const n of team) await waitFor(peersHeard(n, team.filter((o) => o !== n)), `${n.config.name} hearing the team`, 90_000)
+  for (const n of team) await waitFor(peersHeard(n, team.filter((o) => o !== n)), `${n.config.name} hearing the team`, 180_000)
   // One member makes the team key as the team meets, and hands it to each of the others.
   await waitFor(() => sameKey(team), 'one team key everywhere', 180_000)
   await waitFor(() => keyKnownHeld(team), 'every member knowing the others hold it', 180_000)
