@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { EamRecord } from '@/contract/records'
 import { FakeNetwork, type FakeNode } from './testing/fakeNetwork'
 import { keyKnownHeld } from './testing/teamKeys'
+import { summaryPackets } from './teamBroadcast'
 import { decodeRecordData, encodeUnit, encodeUnits } from './wire'
 
 let net: FakeNetwork
@@ -137,4 +138,12 @@ describe('records by team broadcast', () => {
     for (const [i, n] of nodes.entries()) await n.call('upsertEam', { eam: eam(n.name, `lossy ${i}`) })
     for (const [i, n] of nodes.entries()) await allHold(nodes, n.name, `lossy ${i}`, 30_000)
   }, 60_000)
+
+  it.each([0, 1, 15, 16, 30, 31, 40])('splits a summary of this node and %i others into packets of at most 16 entries, each led by its own, none left out', (others) => {
+    const rest = Array.from({ length: others }, (_, i) => i + 1)
+    const packets = summaryPackets(0, rest)
+    expect(packets.every((p) => p[0] === 0 && p.length <= 16)).toBe(true)
+    expect(packets.flatMap((p) => p.slice(1))).toEqual(rest)
+    expect(packets).toHaveLength(Math.max(1, Math.ceil(others / 15)))
+  })
 })

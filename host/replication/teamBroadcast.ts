@@ -182,9 +182,8 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     const direct = transport.corvanePeers().filter(ready)
     if (direct.length === 0 || !transport.isUp()) return
     const entries = summaryIdentities(scope).map((id) => [Buffer.from(id, 'hex').subarray(0, 4), ...digestOf(id)])
-    for (let i = 0; i < entries.length; i += summaryEntriesPerPacket) {
-      const chunk = i === 0 ? entries.slice(0, summaryEntriesPerPacket) : [entries[0], ...entries.slice(i, i + summaryEntriesPerPacket - 1)]
-      if (i > 0 && chunk.length === 1) break
+    const [own, ...rest] = entries
+    for (const chunk of summaryPackets(own, rest)) {
       try {
         await team.broadcast(encode([summaryType, chunk]), direct)
       } catch (err) {
@@ -294,6 +293,13 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
       behind.clear()
     },
   }
+}
+
+/** Every packet of a summary starts with the sender's own entry; the others follow, as many as fit. */
+export function summaryPackets<T>(own: T, others: readonly T[]): T[][] {
+  const packets: T[][] = []
+  for (let i = 0; i === 0 || i < others.length; i += summaryEntriesPerPacket - 1) packets.push([own, ...others.slice(i, i + summaryEntriesPerPacket - 1)])
+  return packets
 }
 
 function encodeArrayHead(n: number): Uint8Array {
