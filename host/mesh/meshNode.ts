@@ -373,11 +373,14 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
   function askSavedPaths(a: AdapterProcess): void {
     // Over TCP hubs alone nothing is shared: the requests go at once, as they always did.
     if (!onSharedMedium()) return view.requestSavedPaths(a)
-    // Once more a while later, for peers whose node was not up yet to hear the first request.
+    // A team that starts together takes a while to announce on a slow channel (two announces a node,
+    // one after the other): the wait grows with the team. Once more a while later, for peers whose
+    // node was not up yet to hear the first request.
+    const wait = (options.pathRequestDelayMs ?? 3000) * Math.max(1, view.savedDestinations().length / 2)
     for (const after of [1, 10]) {
       const t = setTimeout(() => {
         if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))
-      }, after * (options.pathRequestDelayMs ?? 3000))
+      }, after * wait)
       t.unref()
     }
   }

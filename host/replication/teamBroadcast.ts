@@ -73,7 +73,7 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
   let repeatStep = 0
   let repeatsLeft = 0
   // Authors whose summary showed records this node lacks, with what they said: asked again at the sweeps until it matches.
-  const behind = new Map<string, { peer: string; count: number; digest: number; tries: number }>()
+  const behind = new Map<string, { peer: string; count: number; digest: number; tries: number; asked: number }>()
   const maxTries = 8
   const random = deps.random ?? Math.random
 
@@ -219,7 +219,7 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     const said = theirs.get(author.slice(0, 8))
     if (said && (said[0] !== count || said[1] !== digest)) {
       ctx.log('Debug', `A team summary from ${peer} shows records that differ from those here; catching up with it.`)
-      behind.set(author, { peer, count: said[0], digest: said[1], tries: 1 })
+      behind.set(author, { peer, count: said[0], digest: said[1], tries: 1, asked: ctx.now() })
       deps.catchUp(peer)
     } else if (said) behind.delete(author)
     const mine = theirs.get(self.slice(0, 8))
@@ -273,8 +273,10 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
       for (const [author, b] of behind) {
         const [count, digest] = digestOf(author)
         if ((count === b.count && digest === b.digest) || b.tries >= maxTries) behind.delete(author)
-        else {
+        else if (ctx.now() - b.asked >= deps.summaryRepeatMs / 2) {
+          // Not sooner: on a slow channel the answer may still be on its way.
           b.tries++
+          b.asked = ctx.now()
           deps.catchUp(b.peer)
         }
       }
