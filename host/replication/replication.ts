@@ -115,6 +115,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
         apply: (k) => void team.setKeys(k).catch((err: unknown) => ctx.log('Warn', `The team keys did not reach the mesh adapter: ${String(err)}`)),
         // Everyone in view learns at once that this node holds the key, and what it holds of each member.
         taken: () => broadcast?.scheduleSummary('full', { mustSend: true }),
+        reachable: (peer) => !team.heardDirectly(peer) || team.lxmfHeard(peer),
       })
     : undefined
   const broadcast =
@@ -322,8 +323,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     keys.peerSeen(peer)
     if (broadcast.summaryCovers(peer)) return broadcast.scheduleSummary('full')
     if (!keys.has()) makeKeySoon()
-    // It gets the key from its maker and tells the channel by a summary under it; only without that in time do the two compare by LXMF.
-    spreadCatchUp(peer, keyWaitMs)
+    // It gets the key from its maker and tells the channel by a summary under it; only without that for long do the two compare by LXMF.
+    spreadCatchUp(peer, 5 * keyWaitMs)
   }
 
   // On a team's channel one member makes the key and hands it out: the first identity in view, or any after a wait.

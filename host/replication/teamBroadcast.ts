@@ -76,6 +76,8 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
   const behind = new Map<string, { peer: string; count: number; digest: number; tries: number; asked: number }>()
   const maxTries = 8
   const random = deps.random ?? Math.random
+  // Whether this node broadcast under the current key yet, and how often it did again for members that took it later.
+  const sentUnder = { key: '', resends: 0 }
 
   const ready = (peer: string) => team.heardDirectly(peer) && keys.peerHolds(peer)
 
@@ -186,6 +188,7 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     for (const chunk of summaryPackets(own, rest)) {
       try {
         await team.broadcast(encode([summaryType, chunk]), direct)
+        if (sentUnder.key !== keys.version()) Object.assign(sentUnder, { key: keys.version(), resends: 0 })
       } catch (err) {
         ctx.log('Debug', `A team summary did not go out: ${errorText(err)}`)
         return
@@ -247,8 +250,11 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     // A saved peer that sends with this node's key holds it.
     if (from && from.identity === b.authorIdentityHex && b.currentKey && !keys.peerHolds(from.peer)) {
       keys.confirm(from.peer)
-      // It may have taken the key after this node's last broadcast, which it could not read: it hears from this node once more.
-      scheduleSummary('own', { mustSend: true })
+      // It may have taken the key after this node's last broadcast, which it could not read: it hears from this node once more (a few times a key at most).
+      if (sentUnder.key === keys.version() && sentUnder.resends < 2) {
+        sentUnder.resends++
+        scheduleSummary('own', { mustSend: true })
+      }
     }
     if (Array.isArray(body) && body[0] === summaryType) {
       if (!from || from.identity !== b.authorIdentityHex) return void ctx.log('Info', `Dropped a team summary from ${b.authorIdentityHex}: the author is not a saved peer.`)

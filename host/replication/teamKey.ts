@@ -43,7 +43,14 @@ export interface TeamKeyDeps {
   apply(keys: Uint8Array[]): void
   /** A key was taken from a peer: telling the team (a summary under it) shows who holds it. */
   taken(): void
+  /** Whether a key message to the peer may go now (on a shared channel: once its LXMF announce is in, so no path is asked for). */
+  reachable?(peer: string): boolean
 }
+
+/** On a shared channel a burst of key messages outlasts LXMF's retry wait: a new key goes to this many peers at once, the rest at the sweeps. */
+const offersAtOnce = 2
+/** An offer counts as on its way for this long, or until its proof. */
+const inFlightMs = 15_000
 
 export function teamKeys(deps: TeamKeyDeps) {
   const { ctx, transport } = deps
@@ -118,7 +125,20 @@ export function teamKeys(deps: TeamKeyDeps) {
     const k: HeldKey = { key: randomBytes(64).toString('base64'), at: ctx.now(), by: self }
     save({ current: k, previous: held.current })
     ctx.log('Info', 'Made a new team key.')
-    for (const peer of transport.corvanePeers()) offer(peer, true)
+    handOut()
+  }
+
+  /** Offers the current key to a few saved peers that do not hold it and were not offered it lately. */
+  function handOut(candidates: readonly string[] = transport.corvanePeers()): void {
+    const now = ctx.now()
+    const due = candidates.filter((p) => deps.reachable?.(p) !== false && !holds(p) && now - (lastOffer.get(p) ?? -Infinity) >= offerEveryMs)
+    // Offers still unanswered leave less room.
+    const inFlight = [...lastOffer].filter(([p, t]) => now - t < inFlightMs && !holds(p)).length
+    for (const peer of due.slice(0, Math.max(0, offersAtOnce - inFlight))) offer(peer, true)
+  }
+
+  function holds(peer: string): boolean {
+    return held.current !== undefined && confirmed()[peer] === versionOf(held.current)
   }
 
   return {
@@ -129,6 +149,8 @@ export function teamKeys(deps: TeamKeyDeps) {
       if (!held.current) make()
     },
     has: (): boolean => held.current !== undefined,
+    /** The current key's version (time and maker), empty without one. */
+    version: (): string => (held.current ? versionOf(held.current) : ''),
     /** Whether the peer is known to hold the current key (it confirmed delivery, or sent it here). */
     peerHolds(peer: string): boolean {
       return held.current !== undefined && confirmed()[peer] === versionOf(held.current)
@@ -152,17 +174,16 @@ export function teamKeys(deps: TeamKeyDeps) {
       const k: HeldKey = { key: randomBytes(64).toString('base64'), at: Math.max(ctx.now(), held.current.at + 1), by: self }
       // The removed peer knew the old key: it is not kept for reading either.
       save({ current: k })
-      for (const p of transport.corvanePeers()) offer(p, true)
+      handOut()
     },
     /** At each sweep the maker offers its key again to saved peers in view that have not confirmed it. */
     sweep(inView: readonly string[]): void {
-      if (held.current?.by !== self) return
-      for (const peer of inView) if (!this.peerHolds(peer)) offer(peer)
+      if (held.current?.by === self) handOut(inView)
     },
     /** A saved peer came into view: it is offered the key when it has not confirmed it. */
     peerSeen(peer: string): void {
       // The maker hands its key out; the others pass it on only to a peer that shows an older one.
-      if (held.current?.by === self && !this.peerHolds(peer)) offer(peer)
+      if (held.current?.by === self) handOut([peer])
     },
     delivery(messageIdHex: string, state: string): void {
       if (state !== 'delivered') return
