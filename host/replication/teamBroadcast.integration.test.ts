@@ -66,7 +66,24 @@ beforeAll(async () => {
   outsider = node('Outsider')
   for (const n of team) await save(n, team.filter((o) => o !== n))
   await Promise.all([...team, outsider].map((n) => n.start()))
-  for (const n of team) await waitFor(peersHeard(n, team.filter((o) => o !== n)), `${n.config.name} hearing the team`, 180_000)
+  // On a loaded machine a node may come up after the others' announces and their answers to its
+  // path requests: those it misses announce again, as an operator taps Announce.
+  for (const n of team) {
+    const others = team.filter((o) => o !== n)
+    let nudged = Date.now()
+    await waitFor(
+      async () => {
+        if (await peersHeard(n, others)()) return true
+        if (Date.now() - nudged < 30_000) return false
+        nudged = Date.now()
+        const peers = await items<PeerRecord>(n, 'listPeers')
+        for (const o of others) if (!peers.some((p) => p.destinationHex === o.identity.appDestinationHex && p.appData)) await o.call('announceNow')
+        return false
+      },
+      `${n.config.name} hearing the team`,
+      240_000,
+    )
+  }
   // One member makes the team key as the team meets, and hands it to each of the others.
   await waitFor(() => sameKey(team), 'one team key everywhere', 180_000)
   await waitFor(() => keyKnownHeld(team), 'every member knowing the others hold it', 180_000)
