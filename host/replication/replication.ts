@@ -328,7 +328,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   }
 
   // On a team's channel one member makes the key and hands it out: the first identity in view, or any after a wait.
-  const keyWaitMs = (options.teamKeyWaitMs ?? 30_000) * (1 + Math.random())
+  const keyWaitMs = (options.teamKeyWaitMs ?? 120_000) * (1 + Math.random())
   let keyTimer: NodeJS.Timeout | undefined
   let keyWanted = 0
   function makeKeySoon(): void {
