@@ -94,6 +94,8 @@ const side = (r: RunFigures | string, f: (x: RunFigures) => string) => (typeof r
 
 for (const size of sizes) {
   const b = await settled(size, true, updates)
+  // The broadcast run's figures at once, as the unicast run can take long.
+  console.error(`team of ${size}, broadcast run: ${JSON.stringify(b)}`)
   const u = await settled(size, false, Math.min(updates, unicastUpdates))
   console.log(`Team of ${size} on a simulated SF8/125 kHz channel, 10 % loss; one 307-byte packet is ${onePacket.toFixed(2)} s of air.`)
   const line = (what: string, target: string, f: (x: RunFigures) => string) => console.log(`  ${what} (target ${target}): broadcast ${side(b, f)} | unicast ${side(u, f)}`)
