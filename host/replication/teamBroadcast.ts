@@ -250,8 +250,9 @@ export function teamBroadcast(deps: TeamBroadcastDeps) {
     // A saved peer that sends with this node's key holds it.
     if (from && from.identity === b.authorIdentityHex && b.currentKey && !keys.peerHolds(from.peer)) {
       keys.confirm(from.peer)
-      // It may have taken the key after this node's last broadcast, which it could not read: it hears from this node once more (a few times a key at most).
-      if (sentUnder.key === keys.version() && sentUnder.resends < 2) {
+      // It may have taken the key after this node's last broadcast, which it could not read: it hears from this node once more
+      // (members take a new key a few at a time, so this happens up to once for each of them).
+      if (sentUnder.key === keys.version() && sentUnder.resends < transport.corvanePeers().length) {
         sentUnder.resends++
         scheduleSummary('own', { mustSend: true })
       }
