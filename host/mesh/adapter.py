@@ -31,6 +31,8 @@ DELIVERY_LIMIT_KB = 1024
 UNVERIFIED_WAIT_S = 10.0
 MONITOR_INTERVAL_S = 0.05
 INTERFACE_POLL_S = 1.0
+# A link requested this recently is not torn down when the peer announces.
+PEER_BACK_FRESH_LINK_S = 0.25
 
 APP_NAME = "corvane"
 APP_ASPECT = "node"
@@ -476,17 +478,27 @@ class Adapter:
             if link.status == RNS.Link.ACTIVE:
                 stale = waiting > 0 and link.no_inbound_for() > 2.0
             else:
-                # Its request went out on the path the announce has just replaced.
-                stale = True
+                # Its request went out on the path the announce has just replaced, unless it was made
+                # just now (the node's other announce, heard a moment ago, started it).
+                requested = getattr(link, "request_time", None)
+                stale = requested is None or time.time() - requested > PEER_BACK_FRESH_LINK_S
         if stale:
             router.direct_links.pop(destination_hash, None)
             link.teardown()
+        M = self.LXMF.LXMessage
+        resend = 0
         for message in list(router.pending_outbound):
-            if message.destination_hash == destination_hash and message.state == self.LXMF.LXMessage.OUTBOUND:
+            if message.destination_hash != destination_hash:
+                continue
+            if message.state == M.OUTBOUND:
                 message.next_delivery_attempt = time.time()
-        if waiting and (stale or link is None):
+            elif message.state == M.SENT and message.method == M.OPPORTUNISTIC:
+                # Sent while the peer was away: it would wait for its next try, about 10 s on.
+                message.next_delivery_attempt = time.time()
+                resend += 1
+        if resend or (waiting and (stale or link is None)):
             threading.Thread(target=router.process_outbound, daemon=True).start()
-        return {"staleLink": bool(stale), "waiting": waiting}
+        return {"staleLink": bool(stale), "waiting": waiting, "resent": resend}
 
     def close_link(self, req):
         destination_hash = unhex(req.get("destinationHex"))

@@ -6,7 +6,7 @@ import fc from 'fast-check'
 import { encode } from '@msgpack/msgpack'
 import { withinLimits } from '../mesh/scan'
 import { Kind, cleanPayload, type Payload, type Unit } from './units'
-import { batches, decodeRecordData, encodeSummary, encodeUnit, packetBudget, recordFields } from './wire'
+import { batches, decodeRecordData, encodeSummary, encodeUnit, maxMessageBytes, packetBudget, recordFields } from './wire'
 import { summarize } from './summary'
 import { packTelemetry, readTelemetry } from './sideband'
 
@@ -91,10 +91,12 @@ describe('one record on the wire', () => {
 
   it('many records go over a link in batches, each within the message limit', () => {
     const one = encode(encodeUnit(units[1][1]))
-    const out = batches(Array.from({ length: 1000 }, () => one))
-    expect(out.every((b) => !b.packet && b.data.length <= 48 * 1024)).toBe(true)
-    expect(out.reduce((n, b) => n + b.count, 0)).toBe(1000)
-    expect(out.flatMap((b) => (decodeRecordData(b.data).message as { units: Unit[] }).units)).toHaveLength(1000)
+    const n = Math.ceil((2.5 * maxMessageBytes) / one.length)
+    const out = batches(Array.from({ length: n }, () => one))
+    expect(out).toHaveLength(3)
+    expect(out.every((b) => !b.packet && b.data.length <= maxMessageBytes)).toBe(true)
+    expect(out.reduce((n, b) => n + b.count, 0)).toBe(n)
+    expect(out.flatMap((b) => (decodeRecordData(b.data).message as { units: Unit[] }).units)).toHaveLength(n)
   })
 
   it('a summary of 2,000 records stays under a kilobyte per kind', () => {
