@@ -150,6 +150,14 @@ class Adapter:
         )
         self.delivery = self.router.register_delivery_identity(self.identity, display_name=args.display_name or None)
         self.router.register_delivery_callback(self.on_message)
+        # LXMF looks this up on each delivery link as it comes up, so the wrapper sees every backchannel.
+        identified = self.router.delivery_remote_identified
+
+        def on_backchannel(link, identity):
+            identified(link, identity)
+            self.backchannel_up(RNS.Destination.hash_from_name_and_identity("lxmf.delivery", identity))
+
+        self.router.delivery_remote_identified = on_backchannel
         self.app = RNS.Destination(self.identity, RNS.Destination.IN, RNS.Destination.SINGLE, APP_NAME, APP_ASPECT)
         self.app.set_default_app_data(lambda: self.app_data or None)
         self.app.set_link_established_callback(self.on_inbound_link)
@@ -499,6 +507,26 @@ class Adapter:
         if resend or (waiting and (stale or link is None)):
             threading.Thread(target=router.process_outbound, daemon=True).start()
         return {"staleLink": bool(stale), "waiting": waiting, "resent": resend}
+
+    def backchannel_up(self, destination_hash):
+        # A peer linked to this node and identified: a link of this node's own to it that is still
+        # being asked for (made while the peer was away, it may never answer) gives way, and what
+        # waits for the peer goes over the peer's link at once.
+        router = self.router
+        link = router.direct_links.get(destination_hash)
+        if link is not None and link.status == self.RNS.Link.ACTIVE:
+            return
+        if link is not None:
+            router.direct_links.pop(destination_hash, None)
+            link.teardown()
+        waiting = 0
+        for message in list(router.pending_outbound):
+            if message.destination_hash == destination_hash and message.state == self.LXMF.LXMessage.OUTBOUND:
+                message.next_delivery_attempt = time.time()
+                waiting += 1
+        log("Debug", f"Backchannel from {destination_hash.hex()}: {waiting} message(s) waiting for it go now{' (own pending link dropped)' if link is not None else ''}.")
+        if waiting:
+            threading.Thread(target=router.process_outbound, daemon=True).start()
 
     def close_link(self, req):
         destination_hash = unhex(req.get("destinationHex"))
