@@ -15,7 +15,7 @@ import { encodeDetail, encodeNarrow, encodeSummary, packetBudget, recordFields, 
 export interface CatchUpDeps {
   ctx: NodeContext
   units: UnitStore
-  outbox: Pick<RecordOutbox, 'offer' | 'schedule'>
+  outbox: Pick<RecordOutbox, 'offer' | 'schedule' | 'onTheWay'>
   transport: RecordTransport
   /** A peer is asked for a summary at most this often. */
   intervalMs: number
@@ -34,6 +34,11 @@ export interface CatchUpCounts {
 interface Narrowing {
   parts: Map<Kind, { request: NarrowPart; fallback: string[] }>
   timer: NodeJS.Timeout
+  /**
+   * What was on its way to the peer when it was asked: its answer may have been written before that
+   * arrived, and the outbox sees it through (delivered, or sent again).
+   */
+  onTheWay: Set<string>
 }
 
 export function catchUpExchange(deps: CatchUpDeps) {
@@ -100,13 +105,15 @@ export function catchUpExchange(deps: CatchUpDeps) {
     if (before && [...parts].every(([kind, p]) => before.parts.get(kind)?.request.bits === p.request.bits)) return
     if (before) clearTimeout(before.timer)
     // The peer's answer may never come (an older node, or a lost message): the groups then go whole.
+    const onTheWay = outbox.onTheWay(peer)
     const timer = setTimeout(() => {
       if (narrowing.get(peer)?.timer !== timer) return
       narrowing.delete(peer)
-      queue(peer, [...parts].flatMap(([kind, p]) => p.fallback.map((key) => ({ kind, key }))), 'no unit digests came back')
+      const whole = [...parts].flatMap(([kind, p]) => p.fallback.map((key) => ({ kind, key })))
+      queue(peer, whole.filter((u) => !onTheWay.has(`${u.kind}\n${u.key}`)), 'no unit digests came back')
     }, deps.narrowWaitMs)
     timer.unref?.()
-    narrowing.set(peer, { parts, timer })
+    narrowing.set(peer, { parts, timer, onTheWay })
     counts.narrowings++
     send(peer, encodeNarrow([...parts.values()].map((p) => p.request)), 'narrowing request')
   }
@@ -131,7 +138,7 @@ export function catchUpExchange(deps: CatchUpDeps) {
       const listed = new Map(answer?.groups.map((g) => [g.group, g]))
       const detail: DetailPart = { kind, bits: request.bits, groups: request.groups.map((group) => listed.get(group) ?? { group, digests: new Uint8Array(0) }) }
       const mine: IndexedUnit[] = units.suppliedBy(self, kind)
-      for (const u of unitsMissing(detail, mine)) missing.push({ kind, key: u.key })
+      for (const u of unitsMissing(detail, mine)) if (!pending.onTheWay.has(`${kind}\n${u.key}`)) missing.push({ kind, key: u.key })
     }
     queue(peer, missing, 'missing from its unit digests')
   }

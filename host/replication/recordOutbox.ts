@@ -15,8 +15,6 @@ import type { UnitStore } from './unitStore'
 import { Kind, isChecklistKind, type Unit } from './units'
 import { batches, encodeUnit, recordFields } from './wire'
 
-/** A unit a peer received this recently is not queued again by catch-up (a local change queues it anyway). */
-const deliveredWindowMs = 30_000
 
 interface OutboxRow {
   kind: Kind
@@ -65,7 +63,8 @@ export function recordOutbox(deps: RecordOutboxDeps) {
     delay: db.prepare<[number, string, number, string, number]>(
       `UPDATE rep_outbox SET next_try_at = ? WHERE peer = ? AND kind = ? AND key = ? AND seq = ?`,
     ),
-    delivered: db.prepare<[string], { peer: string; kind: Kind; key: string }>(`DELETE FROM rep_outbox WHERE message_id = ? AND state = 'sent' RETURNING peer, kind, key`),
+    delivered: db.prepare<[string], { kind: Kind; key: string }>(`DELETE FROM rep_outbox WHERE message_id = ? AND state = 'sent' RETURNING kind, key`),
+    sentTo: db.prepare<[string], { kind: Kind; key: string }>(`SELECT kind, key FROM rep_outbox WHERE peer = ? AND state = 'sent'`),
     failedRows: db.prepare<[string], { attempts: number; peer: string }>(`SELECT attempts, peer FROM rep_outbox WHERE message_id = ? AND state = 'sent'`),
     failed: db.prepare<[number, string]>(`UPDATE rep_outbox SET state = 'failed', message_id = NULL, next_try_at = ? WHERE message_id = ? AND state = 'sent'`),
     stale: db.prepare<[number]>(`UPDATE rep_outbox SET state = 'pending', message_id = NULL WHERE state = 'sent' AND next_try_at < ?`),
@@ -92,31 +91,6 @@ export function recordOutbox(deps: RecordOutboxDeps) {
   // the rows carry the message id: it is kept here while sends are waiting for their answers.
   const earlyOutcomes = new Map<string, string>()
   let sendsWaiting = 0
-  // What each peer received lately (unit and when): a catch-up summary or digest list it sent before
-  // that arrived shows it missing, and it would go again for nothing.
-  const delivered = new Map<string, Map<string, number>>()
-
-  function noteDelivered(peer: string, rows: readonly { kind: Kind; key: string }[]): void {
-    const now = performance.now()
-    let held = delivered.get(peer)
-    if (!held) delivered.set(peer, (held = new Map()))
-    // Oldest first: the entries past the window go from the front.
-    for (const [k, at] of held) {
-      if (now - at < deliveredWindowMs) break
-      held.delete(k)
-    }
-    for (const r of rows) {
-      const k = `${r.kind}\n${r.key}`
-      held.delete(k)
-      held.set(k, now)
-    }
-  }
-
-  function deliveredLately(peer: string, kind: Kind, key: string): boolean {
-    const at = delivered.get(peer)?.get(`${kind}\n${key}`)
-    return at !== undefined && performance.now() - at < deliveredWindowMs
-  }
-
   /** Flushes the peer's rows after `delay`; without one, at once unless a message to it awaits its outcome. */
   function schedule(peer: string, delay?: number): void {
     if (timers.has(peer)) return
@@ -282,7 +256,6 @@ export function recordOutbox(deps: RecordOutboxDeps) {
         for (const row of removed) if (row.kind === Kind.Eam) deps.eamDelivered(row.key)
         return removed
       })
-      if (rows.length) noteDelivered(rows[0].peer, rows)
       if (rows.length === 0) keepEarly(messageIdHex, state)
       return
     }
@@ -304,12 +277,13 @@ export function recordOutbox(deps: RecordOutboxDeps) {
       for (const peer of peers) sql.enqueue.run(peer, u.kind, u.key, now, now)
       if (peers.length) ctx.afterCommit(() => peers.forEach((p) => schedule(p)))
     },
-    /** Queues what catch-up shows the peer lacks, unless it is on its way to the peer or reached it lately; true when a row was queued or made due. The caller schedules the peer once. */
+    /** Queues what catch-up shows the peer lacks, unless it is on its way to the peer; true when a row was queued or made due. The caller schedules the peer once. */
     offer(peer: string, kind: Kind, key: string): boolean {
-      if (deliveredLately(peer, kind, key)) return false
       const now = ctx.now()
       return sql.offer.run(peer, kind, key, now, now).changes > 0
     },
+    /** The units on their way to a peer (sent, their outcome not known yet), as kind and key. */
+    onTheWay: (peer: string): Set<string> => new Set(sql.sentTo.all(peer).map((r) => `${r.kind}\n${r.key}`)),
     /** Drops what waits to go out of one unit, to every peer. */
     dropUnit(kind: Kind, key: string): void {
       sql.dropKey.run(kind, key)

@@ -272,11 +272,12 @@ describe('narrowing a catch-up to what the peer lacks', () => {
     // Its request went out, and every answer was lost: what came, came whole after the wait.
     expect(alpha.sent.filter((s) => s.type === 'narrow').length).toBeGreaterThan(0)
     expect(bravo.sent.filter((s) => s.type === 'detail').length).toBeGreaterThan(0)
-    // The rest of the differing groups reached Bravo moments ago, so it does not go again.
-    expect(alpha.sent.flatMap((s) => s.keys).sort()).toEqual([...missed].sort())
+    const sent = alpha.sent.flatMap((s) => s.keys)
+    expect(sent).toEqual(expect.arrayContaining(missed))
+    expect(sent.length).toBeGreaterThan(missed.length)
   })
 
-  it('a summary from an older node, which cannot answer a narrowing request, is answered at once with what differs', async () => {
+  it('a summary from an older node, which cannot answer a narrowing request, gets the differing groups at once', async () => {
     const { alpha, bravo, missed } = await missedWhileUnsaved()
     // Saved again while Bravo cannot be reached, so that only the summary below starts a catch-up.
     net.cut.add('Bravo-2')
@@ -292,8 +293,20 @@ describe('narrowing a catch-up to what the peer lacks', () => {
     alpha.node.records!.receive({ messageIdHex: 'e'.repeat(64), sourceHex: bravo.identity.lxmfDestinationHex, fields, verified: true })
     await waitFor(async () => (await items(bravo, 'getEvents')).length === 340, 'the 40 missed events at Bravo', 5000)
     expect(alpha.node.records!.catchUpCounts().narrowings).toBe(narrowings)
-    // What the differing groups hold besides reached Bravo moments ago, so it does not go again.
-    expect(alpha.sent.flatMap((s) => s.keys).sort()).toEqual([...missed].sort())
+    const sent = alpha.sent.flatMap((s) => s.keys)
+    expect(sent).toEqual(expect.arrayContaining(missed))
+    expect(sent.length).toBeGreaterThan(missed.length)
+  })
+
+  it('a record a peer received but dropped (it had not saved this node yet) goes again once the peer saves this node', async () => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
+    await bravo.call('setSavedPeers', { savedPeers: [] })
+    await new Promise((r) => setTimeout(r, 150))
+    await alpha.call('upsertEam', { eam: eam('Alpha-1', { updatedAt: Date.now() }) })
+    await net.settle()
+    expect(await items(bravo, 'getEams')).toEqual([])
+    await bravo.call('setSavedPeers', { savedPeers: [{ destination: alpha.identity.appDestinationHex }] })
+    await waitFor(async () => (await items<EamRecord>(bravo, 'getEams')).some((e) => e.callsign === 'Alpha-1'), "Alpha's EAM at Bravo", 5000)
   })
 })
 

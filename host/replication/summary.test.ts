@@ -49,8 +49,8 @@ describe('narrowing the groups that differ', () => {
 
   it.each<[string, number, number, number, boolean]>([
     ['the other side holds nothing: everything goes at once', 0, 500, 500, false],
-    ['few units in the differing groups', 100, 110, narrowAbove, false],
-    ['what differs is bounded by what the other side lacks', 1000, 1300, 300 + narrowAbove, false],
+    ['all that differs is what the other side lacks by the counts', 1000, 1300, 300 + narrowAbove, false],
+    ['one unit more than that, which it may hold already', 1000, 1300, 301 + narrowAbove, true],
     ['many units that may be held already', 2000, 2300, 1500, true],
     ['the other side holds more than this node', 2000, 1500, narrowAbove + 1, true],
   ])('%s', (_name, theirCount, mine, offered, narrow) => {

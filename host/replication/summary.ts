@@ -51,8 +51,11 @@ export function unitsToOffer(part: SummaryPart, mine: readonly IndexedUnit[]): I
   return mine.filter((u) => differs(groupOf(u.bucket, part.bits)))
 }
 
-/** Narrowing pays off once more than this many units of the differing groups may be held already. */
-export const narrowAbove = 16
+/**
+ * Narrowing is asked for once more than this many units of the differing groups may be held already:
+ * one more round trip costs less than sending a peer what it has, above all on a radio link.
+ */
+export const narrowAbove = 0
 
 /**
  * Whether the units of the differing groups (`offered`, of the `mine` held here) are worth a second
