@@ -1,6 +1,6 @@
 // Catch-up between two nodes: each sends the other a summary of what that one
 // may supply, and the other queues the units in the groups that differ. When
-// those groups hold many units the asking node may have already, the
+// those groups hold units the asking node may have already, the
 // supplier first asks for the digests of its units in them (one more round
 // trip, far less than sending them all again) and queues only the missing.
 import { errorText } from '@/contract/errorText'
@@ -82,7 +82,7 @@ export function catchUpExchange(deps: CatchUpDeps) {
 
   /**
    * A peer's summary of what this node may supply: what it lacks is queued, or first narrowed down when
-   * the differing groups hold many units it may have; it gets a summary back when it asked for one.
+   * the differing groups hold units it may have already; it gets a summary back when it asked for one.
    */
   function answerSummary(peer: string, parts: SummaryPart[], reply: boolean, narrows = false): void {
     const direct: { kind: Kind; key: string }[] = []

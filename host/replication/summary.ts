@@ -3,7 +3,7 @@
 // digests, so the order of units never matters). About eight units share a
 // group, which keeps a summary of thousands of records to a few hundred
 // bytes; only the units of groups that differ are sent. When those groups
-// hold many units the other side may already have, a second round narrows
+// hold units the other side may already have, a second round narrows
 // them: the other side lists the digest of each unit it holds in them, and
 // only the units missing from its lists are sent.
 import { createHash } from 'node:crypto'
