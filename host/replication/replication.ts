@@ -71,6 +71,8 @@ export interface ReplicationOptions {
   startCatchUpDelayMs?: number
   /** Off: every record goes to each peer by LXMF even where a team channel exists (for comparisons). */
   teamBroadcast?: boolean
+  /** Without a peer's answer to a narrowing request this long, the differing groups are sent whole. */
+  narrowWaitMs?: number
 }
 
 const defaultRetryMs = [2000, 5000, 15_000, 60_000, 300_000]
@@ -93,6 +95,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     outbox,
     transport,
     intervalMs: options.catchUpIntervalMs ?? 3000,
+    narrowWaitMs: options.narrowWaitMs ?? 30_000,
     sharedMedium: (peer) => transport.team?.heardDirectly(peer) === true,
     teamCovers: (peer) => broadcast?.summaryCovers(peer) === true,
   })
@@ -103,6 +106,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     transport,
     clean,
     answerSummary: exchange.answerSummary,
+    answerNarrow: exchange.answerNarrow,
+    answerDetail: exchange.answerDetail,
     dropOwn: outbox.dropUnit,
     rateLogMs: options.rateLogIntervalMs ?? 5000,
   })
@@ -306,6 +311,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     clearInterval(sweepTimer)
     sweepTimer = undefined
     outbox.stopTimers()
+    exchange.stop()
   }
 
   /** A saved Corvane peer announced, linked or came back: what waits for it goes now, and the two compare summaries. */
@@ -387,6 +393,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     catchUp: exchange.catchUp,
     /** Rows still waiting in the outbox, for tests and the bench. */
     outboxSize: (peer?: string) => outbox.size(peer),
+    /** What catch-up has narrowed and queued, for tests and the bench. */
+    catchUpCounts: exchange.counts,
     ownsCallsign: (callsign: string) => units.ownerOf(eamUnitKey(callsign)),
     claimedBy,
   }
