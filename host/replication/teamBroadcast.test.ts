@@ -11,7 +11,7 @@ import { decodeRecordData, encodeUnit, encodeUnits } from './wire'
 let net: FakeNetwork
 afterEach(() => net?.close())
 
-const replication = { teamSummaryDelayMs: 30, catchUpSpreadMs: 5, repairJitterMs: 5, teamKeyDelayMs: 20, teamKeyWaitMs: 200, startCatchUpDelayMs: 100, teamSummaryRepeatMs: 200 }
+const replication = { teamSummaryDelayMs: 30, catchUpSpreadMs: 5, repairJitterMs: 5, teamKeyDelayMs: 20, teamKeyWaitMs: 200, startCatchUpDelayMs: 100, teamSummaryRepeatMs: 200, narrowWaitMs: 300 }
 
 async function team(names: string[], loss = 0): Promise<FakeNode[]> {
   net = new FakeNetwork({ teamChannel: true, loss })
