@@ -305,6 +305,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     spread.clear()
     for (const t of repairs.values()) clearTimeout(t)
     repairs.clear()
+    lastMet.clear()
     clearTimeout(startTimer)
     clearTimeout(keyTimer)
     keyTimer = undefined
@@ -327,11 +328,20 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
   function meet(peer: string): void {
     if (!broadcast || !keys || !team?.heardDirectly(peer)) return exchange.catchUp(peer)
     keys.peerSeen(peer)
-    if (broadcast.summaryCovers(peer)) return broadcast.scheduleSummary('full')
+    if (broadcast.summaryCovers(peer)) {
+      // Every answer to a path request is an announce too: a peer in view compares by a full summary at most this often.
+      const now = ctx.now()
+      if (now - (lastMet.get(peer) ?? -Infinity) < metEveryMs) return
+      lastMet.set(peer, now)
+      return broadcast.scheduleSummary('full')
+    }
     if (!keys.has()) makeKeySoon()
     // It gets the key from its maker and tells the channel by a summary under it; only without that for long do the two compare by LXMF.
     spreadCatchUp(peer, 5 * keyWaitMs)
   }
+
+  const lastMet = new Map<string, number>()
+  const metEveryMs = 5 * 60_000
 
   // On a team's channel one member makes the key and hands it out: the first identity in view, or any after a wait.
   const keyWaitMs = (options.teamKeyWaitMs ?? 120_000) * (1 + Math.random())
