@@ -57,8 +57,8 @@ async function keyed(nodes: FakeNode[]): Promise<void> {
 describe('records by team broadcast', () => {
   it('reach a team of five as one broadcast per update, with no message to any member', async () => {
     const nodes = await team(['A', 'B', 'C', 'D', 'E'])
-    // The team meets: one key, made by one member, before anyone writes.
-    const oneKey = () => nodes.every((n) => n.teamKeys.length === 1 && Buffer.from(n.teamKeys[0]).equals(Buffer.from(nodes[0].teamKeys[0])))
+    // The team meets and settles on one key before anyone writes (one it read with before may stay for reading).
+    const oneKey = () => nodes.every((n) => n.teamKeys[0] !== undefined && Buffer.from(n.teamKeys[0]).equals(Buffer.from(nodes[0].teamKeys[0] ?? [])))
     await until(async () => oneKey(), 'one team key everywhere')
     await keyed(nodes)
     await until(async () => keyKnownHeld(nodes), 'every member knowing the others hold the key')
