@@ -48,7 +48,7 @@ export interface MeshOptions {
   rnsLogLevel?: number
   /** Interfaces from a module of the tests' own (the simulated radio channel); never from an operator's settings. */
   testInterfaces?: () => readonly ModuleInterface[]
-  /** Saved peers not heard by then get a path request; 3 s after start by default. */
+  /** With a radio or LAN interface, saved peers not heard by then get a path request; 10 s after start by default. */
   pathRequestDelayMs?: number
   /** How long the adapter may take to report ready; 20 s when absent. */
   startTimeoutMs?: number
@@ -67,6 +67,8 @@ export type InterfaceState = InterfaceStatus
 
 /** Interfaces where one frame reaches every node in range (as the adapter counts them). */
 const sharedMediumTypes = new Set(['RNodeInterface', 'RNodeSubInterface', 'AutoInterface', 'SimChannel'])
+// A LAN interface finds its peers a few seconds after start, and only then announces to them.
+const sharedMediumPathDelayMs = 10_000
 
 const defaultRestartDelaysMs = [1000, 2000, 5000, 10_000, 30_000]
 const healthyRunMs = 60_000
@@ -363,6 +365,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     askSavedPaths(a)
   }
 
+  const onSharedMedium = () => interfaces.some((i) => sharedMediumTypes.has(i.type))
+
   /**
    * Saved peers' paths are asked for a moment after start: peers that start alongside announce
    * anyway, and one heard directly on a radio or the LAN needs no request (on a shared channel
@@ -370,10 +374,10 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
    */
   function askSavedPaths(a: AdapterProcess): void {
     // Over TCP hubs alone nothing is shared: the requests go at once, as they always did.
-    if (!interfaces.some((i) => sharedMediumTypes.has(i.type))) return view.requestSavedPaths(a)
+    if (!onSharedMedium()) return view.requestSavedPaths(a)
     const t = setTimeout(() => {
       if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))
-    }, options.pathRequestDelayMs ?? 3000)
+    }, options.pathRequestDelayMs ?? sharedMediumPathDelayMs)
     t.unref()
   }
 
@@ -467,6 +471,8 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     runsCorvane: view.runsCorvane,
     /** The team's broadcast channel: its keys, the peers heard directly, broadcasts out and in. */
     team,
+    /** The node has a radio or LAN interface, where one frame reaches everyone in range. */
+    onSharedMedium,
   }
 }
 

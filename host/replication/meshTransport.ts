@@ -28,7 +28,7 @@ export function meshTransport(mesh: MeshModule, peers: ReturnType<typeof peerMod
       return { peer: mesh.identityOf(app) ? app : source, name: mesh.displayNameOf(identity) }
     },
     send: (peer, fields, method) => mesh.sendFields(peer, fields, { sendMode: method }),
-    team: { heardDirectly: mesh.team.heardDirectly, broadcast: mesh.team.broadcast, setKeys: mesh.team.setKeys, lxmfHeard: mesh.team.lxmfHeard },
+    team: { heardDirectly: mesh.team.heardDirectly, onSharedMedium: mesh.onSharedMedium, broadcast: mesh.team.broadcast, setKeys: mesh.team.setKeys, lxmfHeard: mesh.team.lxmfHeard },
   }
 }
 

@@ -57,6 +57,8 @@ export interface ReplicationOptions {
   teamSummaryDelayMs?: number
   /** On a shared channel, catch-ups are spread over this long per saved peer. */
   catchUpSpreadMs?: number
+  /** With a radio or LAN interface, saved peers not heard directly by then catch up by LXMF after a start. */
+  startCatchUpDelayMs?: number
   /** Off: every record goes to each peer by LXMF even where a team channel exists (for comparisons). */
   teamBroadcast?: boolean
 }
@@ -252,11 +254,30 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     clearInterval(sweepTimer)
     sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? 5000)
     sweepTimer.unref?.()
-    for (const peer of transport.corvanePeers()) exchange.catchUp(peer)
+    catchUpAfterStart()
+  }
+
+  let startTimer: NodeJS.Timeout | undefined
+  /**
+   * With a radio or LAN interface, peers heard there are met as their announces come in (by team
+   * summaries once they hold the key); only those not heard directly a while after start compare
+   * by LXMF, instead of every pair of a team that starts together at once.
+   */
+  function catchUpAfterStart(): void {
+    clearTimeout(startTimer)
+    if (!broadcast || !team?.onSharedMedium()) {
+      for (const peer of transport.corvanePeers()) exchange.catchUp(peer)
+      return
+    }
+    startTimer = setTimeout(() => {
+      for (const peer of transport.corvanePeers()) if (!team.heardDirectly(peer)) exchange.catchUp(peer)
+    }, options.startCatchUpDelayMs ?? 10_000)
+    startTimer.unref?.()
   }
 
   function networkDown(): void {
     broadcast?.stop()
+    clearTimeout(startTimer)
     for (const t of spread.values()) clearTimeout(t)
     spread.clear()
     clearInterval(sweepTimer)

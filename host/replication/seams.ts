@@ -50,6 +50,8 @@ export interface ReplicationTargets {
 export interface TeamTransport {
   /** The saved peer (app destination) is one hop away on a shared medium. */
   heardDirectly(peer: string): boolean
+  /** The node has an interface on a shared medium (a radio, the LAN). */
+  onSharedMedium(): boolean
   /** Sends `data` once per shared medium; answers which of `peers` it reached directly. */
   broadcast(data: Uint8Array, peers: readonly string[]): Promise<{ covered: string[]; frames: number }>
   setKeys(keys: Uint8Array[]): Promise<void>

@@ -155,6 +155,7 @@ export class FakeNetwork {
     const same = (a: Uint8Array | undefined, b: Uint8Array | undefined) => a !== undefined && b !== undefined && Buffer.from(a).equals(Buffer.from(b))
     return {
       heardDirectly: (peer) => this.byApp(peer)?.up === true,
+      onSharedMedium: () => true,
       lxmfHeard: (peer) => this.byApp(peer)?.up === true,
       setKeys: async (keys) => void (self().teamKeys = keys),
       broadcast: async (data, peers) => {
