@@ -826,6 +826,7 @@ class TeamMulticast:
     def __init__(self, RNS):
         self.RNS = RNS
         self.lock = threading.Lock()
+        self.refreshing = threading.Lock()
         self.groups = []
         self.listeners = {}
         self.out = None
@@ -870,6 +871,11 @@ class TeamMulticast:
         self.refresh()
 
     def refresh(self):
+        # From the monitor and from a change of keys: one at a time, so no link gets two listeners.
+        with self.refreshing:
+            self.refresh_listeners()
+
+    def refresh_listeners(self):
         wanted = set()
         for interface in list(self.RNS.Transport.interfaces):
             if type(interface).__name__ != "AutoInterface" or getattr(interface, "ifac_identity", None) is not None:
@@ -880,10 +886,13 @@ class TeamMulticast:
         with self.lock:
             gone = [key for key in self.listeners if key not in wanted]
             for key in gone:
+                s = self.listeners.pop(key)
                 try:
-                    self.listeners.pop(key).close()
+                    # Wakes the thread waiting on it, which then ends.
+                    s.shutdown(socket.SHUT_RDWR)
                 except Exception:
                     pass
+                s.close()
             fresh = [key for key in wanted if key not in self.listeners]
         for key in fresh:
             owner, ifname, address = key
@@ -909,6 +918,10 @@ class TeamMulticast:
                 data, source = s.recvfrom(owner.HW_MTU + 64)
             except Exception:
                 return
+            if not data or not source:
+                if s.fileno() < 0:
+                    return
+                continue
             addr = owner.descope_linklocal(source[0])
             peer = (getattr(owner, "spawned_interfaces", {}) or {}).get(addr)
             if peer is not None and len(data) <= owner.HW_MTU:
