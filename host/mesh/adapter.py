@@ -15,6 +15,8 @@ import argparse
 import base64
 import json
 import os
+import socket
+import struct
 import sys
 import threading
 import time
@@ -43,6 +45,10 @@ BROADCAST_CONTEXT = b"corvane.team/1"
 MAX_TEAM_KEYS = 2
 # Interfaces where one frame reaches every node that hears it directly.
 SHARED_MEDIA = {"RNodeInterface", "RNodeSubInterface", "AutoInterface", "AutoInterfacePeer", "SimChannel"}
+# New peers of a LAN (Auto) interface are announced to once they stop coming for this long,
+# at most this much later than the first of them.
+PEER_SETTLE_S = 1.5
+PEER_SETTLE_MAX_S = 6.0
 
 _out_lock = threading.Lock()
 _out = None
@@ -178,6 +184,11 @@ class Adapter:
         self.next_announce = {}
         # The team's GROUP destinations, newest key first: one to send with, the others still read.
         self.team = []
+        self.multicast = TeamMulticast(RNS)
+        # The LAN peers seen so far, and since when new ones are waiting for an announce.
+        self.auto_peers = set()
+        self.auto_new_since = None
+        self.auto_new_last = 0.0
 
         RNS.Transport.register_announce_handler(AnnounceHandler(self))
         threading.Thread(target=self.monitor, daemon=True).start()
@@ -330,6 +341,7 @@ class Adapter:
             for entry in held.values():
                 RNS.Transport.deregister_destination(entry["in"])
             self.team = team
+        self.multicast.listen([entry["in"].hash for entry in team])
         return {"addressHex": team[0]["out"].hash.hex() if team else None}
 
     def broadcast(self, req):
@@ -354,9 +366,23 @@ class Adapter:
             covered.append(text.lower())
             if interface not in interfaces:
                 interfaces.append(interface)
+        # RNS sends on a LAN peer by peer: the peers on one link get one multicast frame instead.
+        links = {}
+        for interface in interfaces:
+            link = self.multicast.link_of(interface)
+            if link is not None:
+                links.setdefault(link, []).append(interface)
+        frames = 0
+        if links:
+            packet = RNS.Packet(sender, payload, create_receipt=False)
+            packet.pack()
+            for link, on_link in links.items():
+                if self.multicast.send(link, sender.hash, packet.raw):
+                    interfaces = [i for i in interfaces if i not in on_link]
+                    frames += 1
         for interface in interfaces:
             RNS.Packet(sender, payload, attached_interface=interface, create_receipt=False).send()
-        return {"coveredHex": covered, "frames": len(interfaces), "bytes": len(payload)}
+        return {"coveredHex": covered, "frames": frames + len(interfaces), "bytes": len(payload)}
 
     def on_broadcast(self, plaintext, packet, key):
         RNS = self.RNS
@@ -737,12 +763,35 @@ class Adapter:
             now = time.time()
             if now >= next_interfaces:
                 next_interfaces = now + INTERFACE_POLL_S
+                self.watch_auto_peers(now)
+                self.multicast.refresh()
                 for item in self.interfaces():
                     # A server reaches the network while someone is connected to it.
                     state = (item["online"], item.get("clients", 1) > 0)
                     if self.interface_state.get(item["name"]) != state:
                         self.interface_state[item["name"]] = state
                         event("interface", **item)
+
+    def watch_auto_peers(self, now):
+        # A LAN interface finds its peers a few seconds after start (and later ones as they come):
+        # the announce sent at start reached none of them, and without one now every node would ask
+        # every other for its path. New peers are announced to together once they stop coming.
+        peers = set()
+        for interface in list(self.RNS.Transport.interfaces):
+            if type(interface).__name__ == "AutoInterface":
+                peers.update((interface.name, addr) for addr in list(getattr(interface, "spawned_interfaces", {}) or {}))
+        fresh = peers - self.auto_peers
+        self.auto_peers = peers
+        if fresh:
+            self.auto_new_since = self.auto_new_since or now
+            self.auto_new_last = now
+        if self.auto_new_since is None:
+            return
+        if now - self.auto_new_last >= PEER_SETTLE_S or now - self.auto_new_since >= PEER_SETTLE_MAX_S:
+            self.auto_new_since = None
+            log("Debug", "New peers on the LAN: announcing to them.")
+            self.announce_once_a_second("app", lambda: self.app.announce(app_data=self.app_data or None))
+            self.announce_once_a_second("lxmf", lambda: self.router.announce(self.delivery.hash))
 
     # ------------------------------------------------------------ requests
 
@@ -801,6 +850,122 @@ class Adapter:
         if op == "shutdown":
             return {}
         raise BadRequest(f'Unknown op "{op}"')
+
+
+class TeamMulticast:
+    """Team broadcasts on the links of LAN (Auto) interfaces, one frame per link.
+
+    RNS's Auto interface sends a packet to each peer in turn. A team broadcast goes instead to a
+    link-local multicast group derived from the team's destination, on the port beside the Auto
+    interface's data port. A frame received there from a known peer of that Auto interface is handed
+    to RNS as if it had come in from that peer, so it meets the same checks as any packet (the team
+    key decrypts it; the adapter then checks its author's signature); frames from addresses that
+    are not peers of the interface are dropped, as the Auto interface itself does.
+    """
+
+    def __init__(self, RNS):
+        self.RNS = RNS
+        self.lock = threading.Lock()
+        self.refreshing = threading.Lock()
+        self.groups = []
+        self.listeners = {}
+        self.out = None
+
+    @staticmethod
+    def group_of(address):
+        # ff12::/16: a transient group of link-local scope.
+        words = [address[i] << 8 | address[i + 1] for i in range(0, 12, 2)]
+        return "ff12:0:" + ":".join(f"{w:x}" for w in words)
+
+    def link_of(self, interface):
+        # The Auto interface and the network device a LAN peer is on, when one multicast frame can
+        # reach it: the interface has seen its own multicast echo there, and adds no access codes.
+        owner = getattr(interface, "parent_interface", None)
+        ifname = getattr(interface, "ifname", None)
+        if type(interface).__name__ != "AutoInterfacePeer" or owner is None or ifname is None:
+            return None
+        if getattr(owner, "ifac_identity", None) is not None or ifname not in getattr(owner, "initial_echoes", {}):
+            return None
+        return (owner, ifname)
+
+    def send(self, link, address, raw):
+        owner, ifname = link
+        try:
+            with self.lock:
+                if self.out is None:
+                    self.out = socket.socket(socket.AF_INET6, socket.SOCK_DGRAM)
+                    self.out.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_MULTICAST_LOOP, 0)
+                    self.out.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_MULTICAST_HOPS, 1)
+                self.out.sendto(raw, (self.group_of(address), owner.data_port + 1, 0, socket.if_nametoindex(ifname)))
+            owner.txb += len(raw)
+            return True
+        except Exception as e:
+            log("Debug", f"A team broadcast could not go by multicast on {ifname} ({e}); it goes to each peer instead.")
+            return False
+
+    def listen(self, addresses):
+        # Called with the team's destinations (one per key held); listeners on every Auto
+        # interface's links follow from the next refresh.
+        with self.lock:
+            self.groups = list(addresses)
+        self.refresh()
+
+    def refresh(self):
+        # From the monitor and from a change of keys: one at a time, so no link gets two listeners.
+        with self.refreshing:
+            self.refresh_listeners()
+
+    def refresh_listeners(self):
+        wanted = set()
+        for interface in list(self.RNS.Transport.interfaces):
+            if type(interface).__name__ != "AutoInterface" or getattr(interface, "ifac_identity", None) is not None:
+                continue
+            for ifname in list(getattr(interface, "adopted_interfaces", {}) or {}):
+                for address in self.groups:
+                    wanted.add((interface, ifname, address))
+        with self.lock:
+            gone = [key for key in self.listeners if key not in wanted]
+            for key in gone:
+                s = self.listeners.pop(key)
+                try:
+                    # Wakes the thread waiting on it, which then ends.
+                    s.shutdown(socket.SHUT_RDWR)
+                except Exception:
+                    pass
+                s.close()
+            fresh = [key for key in wanted if key not in self.listeners]
+        for key in fresh:
+            owner, ifname, address = key
+            try:
+                index = socket.if_nametoindex(ifname)
+                group = self.group_of(address)
+                s = socket.socket(socket.AF_INET6, socket.SOCK_DGRAM)
+                s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+                if hasattr(socket, "SO_REUSEPORT"):
+                    s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEPORT, 1)
+                s.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_JOIN_GROUP, socket.inet_pton(socket.AF_INET6, group) + struct.pack("I", index))
+                s.bind((group, owner.data_port + 1, 0, index))
+            except Exception as e:
+                log("Warn", f"Team broadcasts cannot be received by multicast on {ifname}: {e}")
+                continue
+            with self.lock:
+                self.listeners[key] = s
+            threading.Thread(target=self.receive, args=(owner, s), daemon=True).start()
+
+    def receive(self, owner, s):
+        while True:
+            try:
+                data, source = s.recvfrom(owner.HW_MTU + 64)
+            except Exception:
+                return
+            if not data or not source:
+                if s.fileno() < 0:
+                    return
+                continue
+            addr = owner.descope_linklocal(source[0])
+            peer = (getattr(owner, "spawned_interfaces", {}) or {}).get(addr)
+            if peer is not None and len(data) <= owner.HW_MTU:
+                peer.process_incoming(data, addr)
 
 
 class AnnounceHandler:

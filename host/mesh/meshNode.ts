@@ -48,7 +48,7 @@ export interface MeshOptions {
   rnsLogLevel?: number
   /** Interfaces from a module of the tests' own (the simulated radio channel); never from an operator's settings. */
   testInterfaces?: () => readonly ModuleInterface[]
-  /** Saved peers not heard by then get a path request; 3 s after start by default. */
+  /** With a radio or LAN interface, saved peers not heard by then get a path request; 10 s after start by default. */
   pathRequestDelayMs?: number
   /** How long the adapter may take to report ready; 20 s when absent. */
   startTimeoutMs?: number
@@ -67,6 +67,8 @@ export type InterfaceState = InterfaceStatus
 
 /** Interfaces where one frame reaches every node in range (as the adapter counts them). */
 const sharedMediumTypes = new Set(['RNodeInterface', 'RNodeSubInterface', 'AutoInterface', 'SimChannel'])
+// A LAN interface finds its peers a few seconds after start, and only then announces to them.
+const sharedMediumPathDelayMs = 10_000
 
 const defaultRestartDelaysMs = [1000, 2000, 5000, 10_000, 30_000]
 const healthyRunMs = 60_000
@@ -374,9 +376,10 @@ export function meshModule(ctx: NodeContext, parts: MeshParts, options: MeshOpti
     // Over TCP hubs alone nothing is shared: the requests go at once, as they always did.
     if (!onSharedMedium()) return view.requestSavedPaths(a)
     // A team that starts together takes a while to announce on a slow channel (two announces a node,
-    // one after the other): the wait grows with the team. Once more a while later, for peers whose
-    // node was not up yet to hear the first request.
-    const wait = (options.pathRequestDelayMs ?? 3000) * Math.max(1, view.savedDestinations().length / 2)
+    // one after the other): the wait grows with the team, and is never shorter than a LAN needs to find
+    // its peers and hear their announces. Once more a while later, for peers whose node was not up yet.
+    const perPeer = (options.pathRequestDelayMs ?? 3000) * Math.max(1, view.savedDestinations().length / 2)
+    const wait = options.pathRequestDelayMs === undefined ? Math.max(sharedMediumPathDelayMs, perPeer) : perPeer
     for (const after of [1, 10]) {
       const t = setTimeout(() => {
         if (adapter === a) view.requestSavedPaths(a, (d) => team.heardSinceStart(d))

@@ -3,24 +3,30 @@
 //   in   {"id": N, "method": NAME, "options": {...}}
 //   out  {"id": N, "ok": true, "result": ...} | {"id": N, "ok": false, "error": TEXT}
 //        {"ready": true, "identity": {...}} once, first
-// Arguments: the data folder, then the JSON of the mesh options' extras.
+// Arguments: the data folder, then the JSON of the replication options, which
+// may also hold "interfaces": the node's interfaces.json (the LAN tests give an
+// Auto interface, inside their own namespaces only).
 import { createInterface } from 'node:readline'
 import { errorText } from '@/contract/errorText'
+import type { ReplicationOptions } from '../replication/replication'
 import { loadOrCreateIdentity } from '../node/identity'
-import { noInterfaceSettings } from '../mesh/interfaces'
+import { noInterfaceSettings, validateInterfaceSettings } from '../mesh/interfaces'
 import { HostNode } from '../hostNode'
 import { openDatabase } from '../storage/database'
 import { meshPython } from './meshProcesses'
 
 const [dataDir, extra] = process.argv.slice(2)
-const replication = extra ? (JSON.parse(extra) as { retryDelaysMs?: number[] }) : {}
+const { interfaces, ...replication } = extra ? (JSON.parse(extra) as ReplicationOptions & { interfaces?: unknown }) : {}
+const interfaceSettings = interfaces === undefined ? noInterfaceSettings : validateInterfaceSettings(interfaces)
 const db = openDatabase(dataDir)
 const { identity } = loadOrCreateIdentity(dataDir)
 const node = new HostNode({
   db,
   identity,
-  mesh: { dataDir, python: meshPython(), interfaceSettings: () => noInterfaceSettings, restartDelaysMs: [200, 500], linkTimeoutMs: 5000 },
+  mesh: { dataDir, python: meshPython(), interfaceSettings: () => interfaceSettings, restartDelaysMs: [200, 500], linkTimeoutMs: 5000 },
   replication: { options: replication },
+  // CORVANE_DRIVER_LOG=1 shows the node's log on stderr, for looking into a test run.
+  logSink: process.env.CORVANE_DRIVER_LOG ? (level, message) => process.stderr.write(`${level} ${message}\n`) : undefined,
 })
 const write = (frame: unknown) => process.stdout.write(JSON.stringify(frame) + '\n')
 write({ ready: true, identity })
