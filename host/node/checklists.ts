@@ -14,6 +14,7 @@ import {
   filterChecklistTemplates,
   listActiveChecklistRecords,
   recomputeChecklistDerived,
+  summarizeChecklists,
   sampleChecklistTemplate,
   type ChecklistRuleContext,
 } from '@/contract/checklistRules/rules'
@@ -28,6 +29,7 @@ import type {
   ChecklistTemplate,
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
+  DashboardSummary,
 } from '@/contract/records'
 import { NodeCallError, optionalFiniteNumber, optionalTextArg, requireFiniteNumber, requireText, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
@@ -66,6 +68,7 @@ export function checklistModule(ctx: NodeContext) {
   const { db } = ctx
   const kv = new KeyValue(db)
   const allChecklists = db.prepare<[], { record: string }>('SELECT record FROM checklists ORDER BY seq')
+  const liveChecklists = db.prepare<[], { record: string }>('SELECT record FROM checklists WHERE deleted = 0')
   const oneChecklist = db.prepare<[string], { record: string }>('SELECT record FROM checklists WHERE uid = ?')
   const insertChecklist = db.prepare<[string, string, number]>(
     'INSERT INTO checklists (uid, record, seq, deleted) VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM checklists), ?)',
@@ -252,5 +255,16 @@ export function checklistModule(ctx: NodeContext) {
       return run(o)
     }
   }
-  return { operations: checked, get, put }
+  /** The dashboard's figures over what getChecklists would list, without handing the list over. */
+  function summary(): DashboardSummary['checklists'] {
+    return summarizeChecklists(
+      liveChecklists.all().flatMap((r) => {
+        const record = parseRow<ChecklistRecord>(r.record)
+        // Lateness moves with the clock, as in the list.
+        return record ? [recomputeChecklistDerived(record, ctx.now)] : []
+      }),
+    )
+  }
+
+  return { operations: checked, get, put, summary }
 }

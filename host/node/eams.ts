@@ -6,7 +6,7 @@
 // sync that never reached anyone.
 import type { Raw } from '@/contract/coerce'
 import { normalizeEamRecord } from '@/contract/normalizeDomain'
-import type { EamRecord } from '@/contract/records'
+import type { DashboardSummary, EamRecord } from '@/contract/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
 import { notAhead } from './clock'
 import { parseRow, type NodeContext, type OperationTable } from './context'
@@ -62,6 +62,26 @@ export function eamModule(ctx: NodeContext, handsOn: boolean, ownerOf?: Callsign
   )
   // Reads the partial index on draft_seq; a MAX() over all rows could not use it.
   const lastDraftSeq = db.prepare<[], { draft_seq: number }>('SELECT draft_seq FROM eams WHERE draft_seq IS NOT NULL ORDER BY draft_seq DESC LIMIT 1')
+
+  // One row per call sign and status combination, so the answer stays small however many EAMs are held.
+  const statusCombinations = db.prepare<[], Record<(typeof statusFields)[number], string | null> & { n: number }>(
+    `SELECT ${statusFields.map((f) => `json_extract(record, '$.${f}') AS ${f}`).join(', ')}, COUNT(*) AS n
+     FROM eams WHERE deleted_at IS NULL OR deleted_at = 0 GROUP BY ${statusFields.map((_, i) => i + 1).join(', ')}`,
+  )
+
+  /** The EAMs that are not deleted, and per dimension how many hold each status. */
+  function summary(): DashboardSummary['eams'] {
+    const statuses = Object.fromEntries(statusFields.map((f) => [f, {} as Record<string, number>])) as DashboardSummary['eams']['statuses']
+    let active = 0
+    for (const row of statusCombinations.all()) {
+      active += row.n
+      for (const f of statusFields) {
+        const status = typeof row[f] === 'string' ? (row[f] as string) : 'Unknown'
+        statuses[f][status] = (statuses[f][status] ?? 0) + row.n
+      }
+    }
+    return { active, statuses }
+  }
 
   /** Sync fields belong to the node: whatever the caller sent is replaced. */
   function stamp(eam: EamRecord, existing: EamRow | undefined, received: boolean): number | null {
@@ -234,5 +254,5 @@ export function eamModule(ctx: NodeContext, handsOn: boolean, ownerOf?: Callsign
     },
   }
 
-  return { operations, replayDrafts, put, replace, delivered, readEam }
+  return { operations, replayDrafts, put, replace, delivered, readEam, summary }
 }

@@ -13,6 +13,7 @@ import {
   applyChecklistUpload,
   recomputeChecklistDerived,
   sampleChecklistTemplate,
+  summarizeChecklists,
   type ChecklistRuleContext,
 } from './rules'
 
@@ -116,6 +117,19 @@ describe('recomputeChecklistDerived', () => {
   it('does not modify the record it is given', () => {
     const record = fixture()
     expect(() => recomputeChecklistDerived(record, at('23:00:00'))).not.toThrow()
+  })
+})
+
+describe('summarizeChecklists', () => {
+  it.each([
+    ['nothing', [], { total: 0, active: 0, late: 0 }],
+    ['each status once', ['PENDING', 'LATE', 'COMPLETE', 'COMPLETE_LATE', ''], { total: 5, active: 2, late: 1 }],
+    ['a deleted one, which is not listed', ['LATE', 'deleted'], { total: 1, active: 0, late: 1 }],
+  ])('counts %s as the list cards would', (_, statuses, expected) => {
+    const listed = (statuses as string[]).map(
+      (status, i) => ({ uid: `c${i}`, checklistStatus: status === 'deleted' ? 'LATE' : status, ...(status === 'deleted' ? { deletedAt: START } : {}) }) as unknown as ChecklistRecord,
+    )
+    expect(summarizeChecklists(listed)).toEqual(expected)
   })
 })
 

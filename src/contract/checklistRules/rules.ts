@@ -18,6 +18,7 @@ import type {
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
 } from '../records/checklists'
+import type { DashboardSummary } from '../records/summary'
 import { DUE_COLUMN_UID, DUE_SYSTEM_KEY, templateFromCsv } from './csv'
 import { cellUidOf, cloneChecklist, cloneTemplate, deepCopy, defaultUidSource, isoAt, uniqueUid } from './shared'
 
@@ -125,6 +126,19 @@ export function matchesChecklistSearch(name: string, search?: string): boolean {
 
 export function listActiveChecklistRecords(checklists: readonly ChecklistRecord[], search?: string): ChecklistRecord[] {
   return checklists.filter((c) => !c.deletedAt && matchesChecklistSearch(c.name, search)).map(cloneChecklist)
+}
+
+/** The dashboard's checklist figures over the checklists a listing answers: all, active and late. */
+export function summarizeChecklists(listed: Iterable<ChecklistRecord>): DashboardSummary['checklists'] {
+  const summary = { total: 0, active: 0, late: 0 }
+  for (const checklist of listed) {
+    if (checklist.deletedAt) continue
+    summary.total++
+    const status = checklist.checklistStatus
+    if (status === 'LATE') summary.late++
+    else if (status !== COMPLETE && status !== 'COMPLETE_LATE') summary.active++
+  }
+  return summary
 }
 
 export function findActiveChecklist(checklists: readonly ChecklistRecord[], checklistUid: string): ChecklistRecord | undefined {
