@@ -1,6 +1,7 @@
 // A node that holds more history than the app reads at once (run with
 // playwright.host.config.ts): a long thread opens on its newest messages and
-// scrolls back to its first, and a new message still notifies the operator.
+// scrolls back to its first, and a new message still notifies the operator,
+// its log kept by the host across a reload.
 // The host has no network interface: the long thread is made of queued sends,
 // and the test plays the mesh by handing the page the events the node pushes
 // for an inbound message.
@@ -136,5 +137,12 @@ test.describe('a new message', () => {
     await expect(item).toContainText('Need water at the north gate')
     await item.locator('.conversation__open').click()
     await expect(page.getByRole('region', { name: `Conversation with ${peer}` }).locator('.bubble__body')).toHaveText(['Need water at the north gate'])
+
+    // The log outlives the page: the host has it, although the page wrote it without a frame of its own.
+    await page.reload()
+    await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
+    await page.evaluate(() => (location.hash = '#/dashboard'))
+    await expect(logs.getByText(`Message from ${peer}`)).toBeVisible()
+    await expect(logs.getByText('Need water at the north gate')).toBeVisible()
   })
 })

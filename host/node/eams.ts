@@ -63,23 +63,17 @@ export function eamModule(ctx: NodeContext, handsOn: boolean, ownerOf?: Callsign
   // Reads the partial index on draft_seq; a MAX() over all rows could not use it.
   const lastDraftSeq = db.prepare<[], { draft_seq: number }>('SELECT draft_seq FROM eams WHERE draft_seq IS NOT NULL ORDER BY draft_seq DESC LIMIT 1')
 
-  // One row per call sign and status combination, so the answer stays small however many EAMs are held.
-  const statusCombinations = db.prepare<[], Record<(typeof statusFields)[number], string | null> & { n: number }>(
-    `SELECT ${statusFields.map((f) => `json_extract(record, '$.${f}') AS ${f}`).join(', ')}, COUNT(*) AS n
-     FROM eams WHERE deleted_at IS NULL OR deleted_at = 0 GROUP BY ${statusFields.map((_, i) => i + 1).join(', ')}`,
-  )
+  // Kept by triggers as EAMs are written: the answer reads a few rows however many EAMs are held.
+  const statusCounts = db.prepare<[], { field: string; status: string; n: number }>('SELECT field, status, n FROM eam_status_counts')
 
   /** The EAMs that are not deleted, and per dimension how many hold each status. */
   function summary(): DashboardSummary['eams'] {
     const statuses = Object.fromEntries(statusFields.map((f) => [f, {} as Record<string, number>])) as DashboardSummary['eams']['statuses']
-    let active = 0
-    for (const row of statusCombinations.all()) {
-      active += row.n
-      for (const f of statusFields) {
-        const status = typeof row[f] === 'string' ? (row[f] as string) : 'Unknown'
-        statuses[f][status] = (statuses[f][status] ?? 0) + row.n
-      }
+    for (const row of statusCounts.all()) {
+      if ((statusFields as readonly string[]).includes(row.field)) statuses[row.field as (typeof statusFields)[number]][row.status] = row.n
     }
+    // Every EAM counts once in each dimension.
+    const active = Object.values(statuses.securityStatus).reduce((sum, n) => sum + n, 0)
     return { active, statuses }
   }
 
