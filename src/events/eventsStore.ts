@@ -57,6 +57,10 @@ export const useEventsStore = defineStore('events', () => {
   let notificationsSeeded = false
   let held = false
   let holders = 0
+  // The held list has been read since a screen took it.
+  const listRead = shallowRef(false)
+  /** Whether the screen has what there is: the list is read, or there is nothing to read (the node is stopped). */
+  const listLoaded = computed(() => listRead.value || !node.status?.running)
   const client = ownClient(() => node.settings.clientMode)
   // Uids made up during the last reload for entries that carry none.
   let madeUpUids: ReadonlySet<string> = new Set()
@@ -104,7 +108,13 @@ export const useEventsStore = defineStore('events', () => {
   }
 
   async function loadPass(): Promise<void> {
-    const entries = await client.get().getEvents()
+    let entries: EventRecord[]
+    try {
+      entries = await client.get().getEvents()
+    } finally {
+      // A failed read leaves what was shown, no longer waiting.
+      if (held) listRead.value = true
+    }
     // Let go while it was read.
     if (!held) return
     const at = now()
@@ -176,6 +186,7 @@ export const useEventsStore = defineStore('events', () => {
       holders--
       if (holders > 0) return
       held = false
+      listRead.value = false
       notificationsSeeded = false
       byUid.value = new Map()
       madeUpUids = new Set()
@@ -250,6 +261,7 @@ export const useEventsStore = defineStore('events', () => {
     initialized: projection.initialized,
     replicationStarted: projection.replicationStarted,
     records,
+    listLoaded,
     init: projection.init,
     initReplication: projection.initReplication,
     refreshEvents,

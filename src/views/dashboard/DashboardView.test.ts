@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { shellStoresKey, useShellStores, type ChatScreenStore, type ChecklistsScreenStore } from '@/views/shared/shellStores'
+import { shellStoresKey, useShellStores, type ChatScreenStore } from '@/views/shared/shellStores'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
 import type { DashboardSummary } from '@/contract/records'
 import { emptyDashboardSummary } from '@/contract/normalizeDomain'
@@ -34,7 +34,6 @@ function counted(security: string[], extra: Partial<Omit<DashboardSummary, 'eams
 
 interface Extra {
   chat?: Partial<ChatScreenStore> | null
-  checklists?: Partial<ChecklistsScreenStore> | null
 }
 
 /** Without a summary, the node's answer is what the test gave it before. */
@@ -54,9 +53,6 @@ async function openDashboard(extra: Extra = {}, summary?: DashboardSummary) {
     ...useShellStores(),
     // null leaves the store out of the shell's set.
     ...(extra.chat !== undefined && { chat: extra.chat ? (reactive(extra.chat) as ChatScreenStore) : undefined }),
-    ...(extra.checklists !== undefined && {
-      checklists: extra.checklists ? (reactive(extra.checklists) as ChecklistsScreenStore) : undefined,
-    }),
   }
   const wrapper = mount(DashboardView, {
     global: { plugins: [router], provide: { [shellStoresKey as symbol]: stores } },
@@ -132,7 +128,7 @@ describe('DashboardView activity', () => {
 
   it('shows a dash, not a made-up zero, for a figure whose store the shell does not hand over or the node has not counted yet', async () => {
     fake.answer('getDashboardSummary', () => new Promise(() => {}))
-    const { wrapper } = await openDashboard({ chat: null, checklists: null })
+    const { wrapper } = await openDashboard({ chat: null })
     expect(figure(wrapper, 'threads').text()).toBe('–Threads')
     expect(figure(wrapper, 'threads').attributes('title')).toBe('Not available yet')
     expect(['eam', 'events', 'late'].map((id) => figure(wrapper, id).text())).toEqual(['–EAM', '–EVN', '–Late'])
