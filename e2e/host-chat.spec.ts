@@ -3,41 +3,9 @@
 // plays the mesh by handing the page one `peerChanged` event at the bridge,
 // as the node does when a saved peer's link comes up.
 import { expect, test, type Page } from '@playwright/test'
-import { e2eOpenUrl } from '../host/testing/process'
+import { listenLikeTheApp, openSharedHost, pushNodeEvents } from './fixtures/sharedHost'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
-
-const setupKey = 'corvane.mobile.setupWizard.v1'
-
-type MeshWindow = Window & { __meshEvent?: (event: string, payload: unknown) => void }
-
-/** Keeps the app's bridge listeners so the test can deliver node events to them. */
-async function listenLikeTheApp(page: Page) {
-  await page.addInitScript((key) => {
-    localStorage.setItem(key, JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
-    const listeners = new Map<string, Array<(payload: unknown) => void>>()
-    let platform: unknown
-    Object.defineProperty(window, 'CapacitorCustomPlatform', {
-      configurable: true,
-      get: () => platform,
-      set: (value: { plugins: { ReticulumNode: Record<string, unknown> } }) => {
-        const node = value.plugins.ReticulumNode
-        const addListener = node.addListener as (event: string, listener: (payload: unknown) => void) => Promise<unknown>
-        const wrapped = new Proxy(node, {
-          get: (target, prop) =>
-            prop === 'addListener'
-              ? (event: string, listener: (payload: unknown) => void) => {
-                  listeners.set(event, [...(listeners.get(event) ?? []), listener])
-                  return addListener(event, listener)
-                }
-              : target[prop as string],
-        })
-        platform = { ...value, plugins: { ...value.plugins, ReticulumNode: wrapped } }
-      },
-    })
-    ;(window as MeshWindow).__meshEvent = (event, payload) => listeners.get(event)?.forEach((listener) => listener(payload))
-  }, setupKey)
-}
 
 async function saveAndLinkPeer(page: Page, destinationHex: string, name: string) {
   await page.evaluate(
@@ -51,19 +19,14 @@ async function saveAndLinkPeer(page: Page, destinationHex: string, name: string)
   )
   const chip = page.getByLabel('Saved peers and connected saved peers')
   await expect(chip).not.toHaveText(/^0\//)
-  await page.evaluate(
-    ({ destinationHex, name }) =>
-      (window as MeshWindow).__meshEvent?.('peerChanged', {
-        change: { destinationHex, displayName: name, state: 'Connected', saved: true, stale: false, activeLink: true, hubDerived: false },
-      }),
-    { destinationHex, name },
-  )
+  await pushNodeEvents(page, [
+    ['peerChanged', { change: { destinationHex, displayName: name, state: 'Connected', saved: true, stale: false, activeLink: true, hubDerived: false } }],
+  ])
   await expect(chip).not.toHaveText(/\/0$/)
 }
 
 async function openInbox(page: Page) {
-  await page.goto(`${e2eOpenUrl()}#/inbox`)
-  await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
+  await openSharedHost(page, '#/inbox')
   await expect(page.locator('header.masthead .readiness')).toHaveText('No network', { timeout: 15_000 })
 }
 

@@ -6,56 +6,13 @@
 // The host has no network interface: the long thread is made of queued sends,
 // and the test plays the mesh by handing the page the events the node pushes
 // for an inbound message.
-import { expect, test, type Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { bridgeCall, e2eOpenUrl } from '../host/testing/process'
+import { expect, test } from '@playwright/test'
+import { bridgeCall, e2eHost } from '../host/testing/process'
+import { listenLikeTheApp, openSharedHost, pushNodeEvents } from './fixtures/sharedHost'
 
 test.skip(!process.env.CORVANE_E2E_HOST, 'runs against the node host: npx playwright test -c playwright.host.config.ts')
 
-const setupKey = 'corvane.mobile.setupWizard.v1'
 const threadLength = 130
-
-type MeshWindow = Window & { __meshEvent?: (event: string, payload: unknown) => void }
-
-/** The shared host, with the access secret its owner's tools read from the data folder. */
-function host() {
-  const url = new URL(process.env.CORVANE_E2E_HOST_URL!)
-  return { port: Number(url.port), secret: readFileSync(join(process.env.CORVANE_E2E_DATA_DIR!, 'access-secret'), 'utf8').trim() }
-}
-
-/** Marks setup done and keeps the app's bridge listeners, so the test can deliver node events to them. */
-async function listenLikeTheApp(page: Page) {
-  await page.addInitScript((key) => {
-    localStorage.setItem(key, JSON.stringify({ completed: true, completedAt: 1, lastOpenedAt: 1 }))
-    const listeners = new Map<string, Array<(payload: unknown) => void>>()
-    let platform: unknown
-    Object.defineProperty(window, 'CapacitorCustomPlatform', {
-      configurable: true,
-      get: () => platform,
-      set: (value: { plugins: { ReticulumNode: Record<string, unknown> } }) => {
-        const node = value.plugins.ReticulumNode
-        const addListener = node.addListener as (event: string, listener: (payload: unknown) => void) => Promise<unknown>
-        const wrapped = new Proxy(node, {
-          get: (target, prop) =>
-            prop === 'addListener'
-              ? (event: string, listener: (payload: unknown) => void) => {
-                  listeners.set(event, [...(listeners.get(event) ?? []), listener])
-                  return addListener(event, listener)
-                }
-              : target[prop as string],
-        })
-        platform = { ...value, plugins: { ...value.plugins, ReticulumNode: wrapped } }
-      },
-    })
-    ;(window as MeshWindow).__meshEvent = (event, payload) => listeners.get(event)?.forEach((listener) => listener(payload))
-  }, setupKey)
-}
-
-async function openApp(page: Page, hash: string) {
-  await page.goto(`${e2eOpenUrl()}${hash}`)
-  await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
-}
 
 for (const { width, height, peer } of [
   { width: 360, height: 780, peer: '7c'.repeat(16) },
@@ -67,12 +24,12 @@ for (const { width, height, peer } of [
     test('opens on its newest messages and scrolls back to its first one', async ({ page }) => {
       // Sent before the page opens, so the page holds none of them and reads them from the node.
       for (let i = 1; i <= threadLength; i++) {
-        await bridgeCall(host(), 'sendLxmf', { destinationHex: peer, bodyUtf8: `Long thread message ${i}` })
+        await bridgeCall(e2eHost(), 'sendLxmf', { destinationHex: peer, bodyUtf8: `Long thread message ${i}` })
       }
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
       await listenLikeTheApp(page)
-      await openApp(page, `#/inbox?conversation=${peer}`)
+      await openSharedHost(page, `#/inbox?conversation=${peer}`)
 
       const thread = page.getByRole('region', { name: `Conversation with ${peer}` })
       const bubbles = thread.locator('.bubble__body')
@@ -98,7 +55,7 @@ test.describe('a new message', () => {
 
   test('a new message from a peer is notified and shows in its thread', async ({ page }) => {
     await listenLikeTheApp(page)
-    await openApp(page, '#/dashboard')
+    await openSharedHost(page, '#/dashboard')
     const peer = '5b'.repeat(16)
     const now = Date.now()
     const message = {
@@ -114,21 +71,20 @@ test.describe('a new message', () => {
       updatedAtMs: now,
     }
     // What the node pushes for it: the message, then its invalidations, each with its record.
-    await page.evaluate(
-      ({ message, peer, now }) => {
-        const push = (window as MeshWindow).__meshEvent!
-        push('messageReceived', message)
-        push('projectionInvalidated', { scope: 'Messages', key: peer, revision: now, updatedAtMs: now, reason: 'lxmfReceived', message })
-        push('projectionInvalidated', {
+    await pushNodeEvents(page, [
+      ['messageReceived', message],
+      ['projectionInvalidated', { scope: 'Messages', key: peer, revision: now, updatedAtMs: now, reason: 'lxmfReceived', message }],
+      [
+        'projectionInvalidated',
+        {
           scope: 'Conversations',
           revision: now + 1,
           updatedAtMs: now,
           reason: 'lxmfReceived',
           conversation: { conversationId: peer, peerDestinationHex: peer, lastMessagePreview: message.bodyUtf8, lastMessageAtMs: now, unreadCount: 0, lastMessageState: 'Received' },
-        })
-      },
-      { message, peer, now },
-    )
+        },
+      ],
+    ])
     const logs = page.locator('section', { has: page.getByRole('heading', { name: 'Activity' }) })
     await expect(logs.getByText(`Message from ${peer}`)).toBeVisible()
     await expect(logs.getByText('Need water at the north gate')).toBeVisible()

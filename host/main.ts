@@ -7,7 +7,7 @@ import { loadOrCreateIdentity } from './node/identity'
 import { createLogger } from './node/logger'
 import { HostNode } from './hostNode'
 import { issueTicket, loadAccessSecret, ticketUrl } from './server/access'
-import { startHostServer } from './server/hostServer'
+import { reachableHostName, startHostServer } from './server/hostServer'
 import { ensureDataDir, openDatabase } from './storage/database'
 
 async function main(): Promise<number> {
@@ -28,7 +28,7 @@ async function main(): Promise<number> {
   if (options.ticket) {
     // Made from the secret file alone: the running host checks it with the same secret.
     const { secret } = loadAccessSecret(options.dataDir, { create: false })
-    const shown = options.bindAddress === '0.0.0.0' || options.bindAddress === '::' ? '127.0.0.1' : options.bindAddress.includes(':') ? `[${options.bindAddress}]` : options.bindAddress
+    const shown = reachableHostName(options.bindAddress)
     process.stdout.write(`Open the app at ${ticketUrl(`http://${shown}:${options.port}/`, issueTicket(secret))}\nThis address opens once, within 10 minutes.\n`)
     return 0
   }

@@ -6,10 +6,13 @@ import { createAppRouter } from './app/routes'
 import { whenStorageReady } from './platform'
 import { applyTheme, readTheme } from './views/shared/theme'
 
+// The system's palette while the stored choice is not readable yet.
+applyTheme('system')
+
 // On the desktop host the stored values come with the page's sign-in: nothing reads them before.
 void whenStorageReady().then(() => {
   installConsoleFilter()
-  // Before the app's first paint: no flash of the other theme (until then the system's is shown).
+  // Before the app's first paint: no flash of the other theme.
   applyTheme(readTheme())
   silenceBridgeLoggingOnAndroid()
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect, createServer as createNetServer } from 'node:net'
+import type { NetworkInterfaceInfo } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,7 +10,7 @@ import { WebSocket } from 'ws'
 import { BridgeClient, createTestNode, removeDir, startTestHost, tempDir, type TestHost } from '../testing/harness'
 import { waitFor } from '../testing/mesh'
 import { accessSecretFileName, issueCredential, issueTicket, loadAccessSecret, ticketLifetimeMs } from './access'
-import { allowedHostsFor, bridgePath, startHostServer } from './hostServer'
+import { allowedHostsFor, bridgePath, reachableHostName, startHostServer } from './hostServer'
 import { maxFrameBytes } from './protocol'
 
 const page = `<!doctype html><html><head><script>window.guard = 1</script><script type="module" crossorigin src="/assets/app.js"></script></head><body></body></html>`
@@ -386,6 +387,25 @@ describe('own addresses', () => {
     const names = allowedHostsFor('127.0.0.1', p)
     for (const n of allowed) expect(names.has(n)).toBe(true)
     for (const n of refused) expect(names.has(n)).toBe(false)
+  })
+})
+
+describe('the address a link for another device names', () => {
+  const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) => ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo
+  const loopback = { lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)] }
+  const lan = { ...loopback, wlan0: [nic('fe80::1c2d', 'IPv6'), nic('192.168.4.17', 'IPv4')], eth1: [nic('10.0.8.2', 'IPv4')] }
+  const linkLocalOnly = { ...loopback, wlan0: [nic('fe80::1c2d', 'IPv6')] }
+  it.each<[string, string, Record<string, NetworkInterfaceInfo[]>, string]>([
+    ['0.0.0.0', 'Wi-Fi and Ethernet', lan, '192.168.4.17'],
+    ['::', 'Wi-Fi and Ethernet', lan, '192.168.4.17'],
+    ['0.0.0.0', 'loopback and a link-local IPv6 alone', linkLocalOnly, '127.0.0.1'],
+    ['0.0.0.0', 'no interface', {}, '127.0.0.1'],
+    ['127.0.0.1', 'Wi-Fi and Ethernet', lan, '127.0.0.1'],
+    ['10.0.8.2', 'Wi-Fi and Ethernet', lan, '10.0.8.2'],
+    ['::1', 'Wi-Fi and Ethernet', lan, '[::1]'],
+    [' [FD00::5] ', 'Wi-Fi and Ethernet', lan, '[fd00::5]'],
+  ])('bound to %j on a machine with %s, is %s', (bind, _machine, interfaces, expected) => {
+    expect(reachableHostName(bind, interfaces)).toBe(expected)
   })
 })
 

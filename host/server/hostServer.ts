@@ -55,7 +55,7 @@ export interface HostServer {
   readonly url: string
   /** The address the operator opens: `url` with a one-time ticket, fresh at each start. */
   readonly openUrl: string
-  /** `url` with a fresh one-time ticket. */
+  /** A fresh one-time address for another browser or device: `url`, or when bound to all interfaces, an address of this machine others reach. */
   ticketUrl(): string
   /** Host header values (address:port) this server answers to. */
   readonly allowedHosts: ReadonlySet<string>
@@ -131,6 +131,17 @@ const isWildcard = (address: string) => address === '0.0.0.0' || address === '::
 
 function hostName(address: string): string {
   return address.includes(':') ? `[${address}]` : address
+}
+
+/**
+ * The host name a link for another browser or device names: the bind address, or, bound to all
+ * interfaces, an IPv4 address of this machine that others can reach (loopback when it has none).
+ */
+export function reachableHostName(bindAddress: string, interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces()): string {
+  const bind = bindAddress.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  if (!isWildcard(bind)) return hostName(bind)
+  for (const list of Object.values(interfaces)) for (const i of list ?? []) if (i.family === 'IPv4' && !i.internal) return i.address
+  return '127.0.0.1'
 }
 
 /** address:port forms that name this host: loopback always, the bind address, and every interface when bound to all. */
@@ -391,7 +402,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return deliver(ws, replyFrame(frame.id, credential === undefined ? { storage: pages.snapshot() } : { credential, storage: pages.snapshot() }))
       }
       if (frame.type === 'hello') return deliver(ws, replyFrame(frame.id, {}))
-      if (frame.type === 'ticket') return deliver(ws, replyFrame(frame.id, { url: ticketUrl(url, access.ticket()) }))
+      if (frame.type === 'ticket') return deliver(ws, replyFrame(frame.id, { url: otherDeviceUrl() }))
       if (frame.type === 'store') {
         try {
           pages.set(frame.key, frame.value)
@@ -460,12 +471,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   allowedOrigins = new Set([...allowedHosts].map((h) => `http://${h}`))
   const shownHost = isWildcard(options.bindAddress) ? '127.0.0.1' : hostName(options.bindAddress)
   const url = `http://${shownHost}:${port}/`
+  const otherDeviceUrl = () => ticketUrl(`http://${reachableHostName(options.bindAddress)}:${port}/`, access.ticket())
 
   return {
     port,
     url,
     openUrl: ticketUrl(url, access.ticket()),
-    ticketUrl: () => ticketUrl(url, access.ticket()),
+    ticketUrl: otherDeviceUrl,
     allowedHosts,
     close: async () => {
       unsubscribeNode.forEach((off) => off())

@@ -116,8 +116,14 @@ export function freshOpenUrl(host: Pick<HostProcess, 'url' | 'secret'>): string 
   return ticketUrl(host.url, issueTicket(host.secret))
 }
 
-/** A fresh one-time address of the browser tests' shared host (host/testing/e2eSetup.ts): each browser context needs its own. */
+/** The browser tests' shared host (host/testing/e2eSetup.ts), with the access secret its owner's tools read from the data folder. */
+export function e2eHost(): Pick<HostProcess, 'port' | 'url' | 'secret'> {
+  const url = process.env.CORVANE_E2E_HOST_URL ?? ''
+  const secret = readFileSync(join(process.env.CORVANE_E2E_DATA_DIR ?? '', 'access-secret'), 'utf8').trim()
+  return { port: Number(new URL(url).port), url, secret }
+}
+
+/** A fresh one-time address of the browser tests' shared host: each browser context needs its own. */
 export function e2eOpenUrl(): string {
-  const dataDir = process.env.CORVANE_E2E_DATA_DIR ?? ''
-  return freshOpenUrl({ url: process.env.CORVANE_E2E_HOST_URL ?? '', secret: readFileSync(join(dataDir, 'access-secret'), 'utf8').trim() })
+  return freshOpenUrl(e2eHost())
 }
