@@ -116,7 +116,7 @@ test.describe('the dashboard', () => {
       }),
     )
     await listenLikeTheApp(page)
-    await openApp(page, '#/dashboard')
+    await openSharedHost(page, '#/dashboard')
     const figure = (id: string) => page.locator(`[data-figure="${id}"] .figure__value`)
     for (const id of ['eam', 'events', 'total']) await expect(figure(id)).toHaveText(/^\d+$/)
     const before = Object.fromEntries(await Promise.all(['eam', 'events', 'total'].map(async (id) => [id, Number(await figure(id).textContent())])))
@@ -124,9 +124,9 @@ test.describe('the dashboard', () => {
     // Written elsewhere (as a peer's records land): the open dashboard follows.
     const now = Date.now()
     const statuses = { securityStatus: 'Green', capabilityStatus: 'Green', preparednessStatus: 'Green', medicalStatus: 'Green', mobilityStatus: 'Green', commsStatus: 'Green' }
-    await bridgeCall(host(), 'upsertEam', { eam: { callsign: `Dash-${now}`, groupName: 'RED', ...statuses, updatedAt: now } })
-    await bridgeCall(host(), 'upsertEvent', { event: { uid: `dash-${now}`, content: 'MECP/2/P01 counted', updatedAt: now } })
-    await bridgeCall(host(), 'createChecklistFromTemplate', { name: `Dash ${now}`, startTime: new Date(now + 86_400_000).toISOString() })
+    await bridgeCall(e2eHost(), 'upsertEam', { eam: { callsign: `Dash-${now}`, groupName: 'RED', ...statuses, updatedAt: now } })
+    await bridgeCall(e2eHost(), 'upsertEvent', { event: { uid: `dash-${now}`, content: 'MECP/2/P01 counted', updatedAt: now } })
+    await bridgeCall(e2eHost(), 'createChecklistFromTemplate', { name: `Dash ${now}`, startTime: new Date(now + 86_400_000).toISOString() })
     await expect(figure('eam')).toHaveText(String(before.eam + 1))
     await expect(figure('events')).toHaveText(String(before.events + 1))
     await expect(figure('total')).toHaveText(String(before.total + 1))
