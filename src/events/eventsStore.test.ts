@@ -148,6 +148,17 @@ describe('replication', () => {
     await vi.waitFor(() => expect(fake.callsOf('getEvents')).toHaveLength(3))
   })
 
+  it('reads the log for a screen that opens while a pass that read nothing is under way', async () => {
+    const { store } = setup()
+    serve([entry('seen', NOW)])
+    store.initReplication()
+    // Begun before anything held the list: it reads nothing, and the screen must not share it.
+    fake.emit('statusChanged', { status: useNodeStore().status })
+    store.open()
+    await vi.waitFor(() => expect(store.records.map((r) => r.uid)).toEqual(['seen']))
+    expect(store.listLoaded).toBe(true)
+  })
+
   it('reads the log only while a screen holds it, lets it go with the last one, and still notifies what the node pushes', async () => {
     const { store } = setup()
     serve([entry('seen', NOW)])

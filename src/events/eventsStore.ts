@@ -170,8 +170,10 @@ export const useEventsStore = defineStore('events', () => {
 
   /** Reads the list and keeps it, also for what the node tells of it later, until the last screen lets go. */
   function refreshEvents(): Promise<void> {
+    if (held) return projection.reload()
     held = true
-    return projection.reload()
+    // A pass under way began before the list was held and reads nothing: this one must.
+    return projection.reloadAfterWrite()
   }
 
   /** A screen that shows the log holds the list; the returned call lets go, and the last one drops it. */
