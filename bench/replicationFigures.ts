@@ -1,6 +1,9 @@
 // The figures printed by replication.bench.mjs. Each record figure is printed
 // beside the same run's plain LXMF message between the same two hosts.
 import { performance } from 'node:perf_hooks'
+import { decode } from '@msgpack/msgpack'
+import { fieldCustomData } from '../host/mesh/fields'
+import { decodeRecordData } from '../host/replication/wire'
 import { removeDir, tempDir } from '../host/testing/harness'
 import { createMeshNode, startTransportNode, waitFor, type MeshTestNode } from '../host/testing/mesh'
 
@@ -24,6 +27,11 @@ const eam = (updatedAt: number) => ({
 const event = (uid: string, n: number) => {
   const t = Date.now()
   return { uid, commandId: `log-entry-${uid}`, timestamp: new Date(t).toISOString(), commandType: 'mission.registry.log_entry.upsert', missionUid: 'zelkor-default-mission', content: `MECP/2/P01 record ${n}`, callsign: 'Alpha-1', keywords: ['zelkor:event-type:P'], contentHashes: [], updatedAt: t, topics: ['zelkor-default-mission', 'Default'] }
+}
+/** The units a record message carries, by kind and key (none for a summary or a telemetry message). */
+function unitKeys(fields: Uint8Array): string[] {
+  const message = decodeRecordData((decode(fields) as Record<string, unknown>)[String(fieldCustomData)]).message
+  return message?.type === 'units' ? message.units.map((u) => `${u.kind}:${u.key}`) : []
 }
 const count = async (n: MeshTestNode) => ((await n.call('getEvents')) as { items: unknown[] }).items.length
 
@@ -55,11 +63,11 @@ try {
   await waitFor(hears(bravo, alpha), 'Alpha heard at Bravo', 30_000)
 
   // What the replication hands to LXMF, and how LXMF carried it.
-  const sent: { bytes: number; method?: string }[] = []
+  const sent: { bytes: number; method?: string; keys: string[] }[] = []
   const network = alpha.node.network!
   const sendFields = network.sendFields.bind(network)
   network.sendFields = (d, fields, o) => {
-    sent.push({ bytes: fields.length, method: o?.sendMode })
+    sent.push({ bytes: fields.length, method: o?.sendMode, keys: unitKeys(fields) })
     return sendFields(d, fields, o)
   }
   const carried = new Map<string, string>()
@@ -134,23 +142,37 @@ try {
   const serial = (await serialDone) - s0
   console.log(`burst of 100 records written one after the other until all are in the other host's store: ${ms(serial)} in ${sent.length - sentBeforeSerial} message(s) (no target; plain LXMF message ${ms(plainMedian)})`)
 
-  // Catch-up: Bravo is off while Alpha writes 1,000 records; timed from Bravo's start, three times.
-  const catchUps: { all: number; started: number; first: number }[] = []
-  for (let round = 0; round < 3; round++) {
+  // Catch-up: Bravo is off while Alpha writes 1,000 records; timed from Bravo's start, five times.
+  // Also counted: the record units Alpha sent meanwhile (none should go twice or be ones Bravo held),
+  // and when Alpha first heard Bravo again, which waits on the transport node's announce rebroadcast.
+  const returns = 5
+  const catchUps: { all: number; started: number; first: number; heard: number; units: number; distinct: number }[] = []
+  for (let round = 0; round < returns; round++) {
     await bravo.stop()
     const held = before + 200 + round * 1000
     for (let i = 0; i < 1000; i++) await alpha.call('upsertEvent', { event: event(`evt-missed-${round}-${i}`, i) })
     bravo = createMeshNode('Bravo-2', transport.port, { dir: dirs[1] })
+    const sentFrom = sent.length
     const c0 = performance.now()
+    const bravoDestinations = new Set([bravo.identity.appDestinationHex, bravo.identity.lxmfDestinationHex])
+    const heard = new Promise<number>((resolve) => {
+      const off = alpha.node.on('announceReceived', (a) => {
+        if (!bravoDestinations.has((a as { destinationHex: string }).destinationHex)) return
+        off()
+        resolve(performance.now())
+      })
+    })
     const first = holds(bravo, held + 1, 60_000)
     await bravo.start()
     const started = performance.now() - c0
     const firstIn = (await first) - c0
-    catchUps.push({ all: (await holds(bravo, held + 1000, 60_000)) - c0, started, first: firstIn })
+    const all = (await holds(bravo, held + 1000, 60_000)) - c0
+    const keys = sent.slice(sentFrom).flatMap((s) => s.keys)
+    catchUps.push({ all, started, first: firstIn, heard: (await heard) - c0, units: keys.length, distinct: new Set(keys).size })
   }
   const alls = catchUps.map((c) => c.all)
   console.log(
-    `catch-up of 1,000 missed records (startNode on the returning host until it holds them all), 3 returns: median ${ms(median(alls))}, max ${ms(Math.max(...alls))}; each ${catchUps.map((c) => `${ms(c.all)} (running after ${ms(c.started)}, first record after ${ms(c.first)})`).join(', ')} (target: at most 1.5 s on 2 cores; plain LXMF message ${ms(plainMedian)})`,
+    `catch-up of 1,000 missed records (startNode on the returning host until it holds them all), ${returns} returns: median ${ms(median(alls))}, max ${ms(Math.max(...alls))}; each ${catchUps.map((c) => `${ms(c.all)} (running after ${ms(c.started)}, heard by the other after ${ms(c.heard)}, first record after ${ms(c.first)}; ${c.units} record units sent, ${c.distinct} distinct)`).join(', ')} (target: at most 1.5 s on 2 cores; plain LXMF message ${ms(plainMedian)})`,
   )
 } finally {
   await Promise.allSettled([alpha.stop(), bravo.stop()])

@@ -31,6 +31,8 @@ DELIVERY_LIMIT_KB = 1024
 UNVERIFIED_WAIT_S = 10.0
 MONITOR_INTERVAL_S = 0.05
 INTERFACE_POLL_S = 1.0
+# A link requested this recently is not torn down when the peer announces.
+PEER_BACK_FRESH_LINK_S = 0.25
 
 APP_NAME = "corvane"
 APP_ASPECT = "node"
@@ -148,6 +150,14 @@ class Adapter:
         )
         self.delivery = self.router.register_delivery_identity(self.identity, display_name=args.display_name or None)
         self.router.register_delivery_callback(self.on_message)
+        # LXMF looks this up on each delivery link as it comes up, so the wrapper sees every backchannel.
+        identified = self.router.delivery_remote_identified
+
+        def on_backchannel(link, identity):
+            identified(link, identity)
+            self.backchannel_up(RNS.Destination.hash_from_name_and_identity("lxmf.delivery", identity))
+
+        self.router.delivery_remote_identified = on_backchannel
         self.app = RNS.Destination(self.identity, RNS.Destination.IN, RNS.Destination.SINGLE, APP_NAME, APP_ASPECT)
         self.app.set_default_app_data(lambda: self.app_data or None)
         self.app.set_link_established_callback(self.on_inbound_link)
@@ -476,17 +486,47 @@ class Adapter:
             if link.status == RNS.Link.ACTIVE:
                 stale = waiting > 0 and link.no_inbound_for() > 2.0
             else:
-                # Its request went out on the path the announce has just replaced.
-                stale = True
+                # Its request went out on the path the announce has just replaced, unless it was made
+                # just now (the node's other announce, heard a moment ago, started it).
+                requested = getattr(link, "request_time", None)
+                stale = requested is None or time.time() - requested > PEER_BACK_FRESH_LINK_S
         if stale:
             router.direct_links.pop(destination_hash, None)
             link.teardown()
+        M = self.LXMF.LXMessage
+        resend = 0
+        for message in list(router.pending_outbound):
+            if message.destination_hash != destination_hash:
+                continue
+            if message.state == M.OUTBOUND:
+                message.next_delivery_attempt = time.time()
+            elif message.state == M.SENT and message.method == M.OPPORTUNISTIC:
+                # Sent while the peer was away: it would wait for its next try, about 10 s on.
+                message.next_delivery_attempt = time.time()
+                resend += 1
+        if resend or (waiting and (stale or link is None)):
+            threading.Thread(target=router.process_outbound, daemon=True).start()
+        return {"staleLink": bool(stale), "waiting": waiting, "resent": resend}
+
+    def backchannel_up(self, destination_hash):
+        # A peer linked to this node and identified: a link of this node's own to it that is still
+        # being asked for (made while the peer was away, it may never answer) gives way, and what
+        # waits for the peer goes over the peer's link at once.
+        router = self.router
+        link = router.direct_links.get(destination_hash)
+        if link is not None and link.status == self.RNS.Link.ACTIVE:
+            return
+        if link is not None:
+            router.direct_links.pop(destination_hash, None)
+            link.teardown()
+        waiting = 0
         for message in list(router.pending_outbound):
             if message.destination_hash == destination_hash and message.state == self.LXMF.LXMessage.OUTBOUND:
                 message.next_delivery_attempt = time.time()
-        if waiting and (stale or link is None):
+                waiting += 1
+        log("Debug", f"Backchannel from {destination_hash.hex()}: {waiting} message(s) waiting for it go now{' (own pending link dropped)' if link is not None else ''}.")
+        if waiting:
             threading.Thread(target=router.process_outbound, daemon=True).start()
-        return {"staleLink": bool(stale), "waiting": waiting}
 
     def close_link(self, req):
         destination_hash = unhex(req.get("destinationHex"))

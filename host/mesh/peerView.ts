@@ -79,7 +79,9 @@ export function peerView(deps: PeerViewDeps) {
     if (a.aspect === 'lxmf_propagation') deps.propagationHeard()
     else {
       const running = adapter.current()
-      if (a.aspect === 'lxmf_delivery' && running) void running.request('peerBack', { destinationHex: a.destinationHex }).catch(() => {})
+      // Either announce shows the node is back (the other may reach this node a second later): what
+      // waits for its LXMF destination goes now.
+      if (running) void running.request('peerBack', { destinationHex: lxmfDestinationOf(a.identityHex) }).catch(() => {})
       deps.tellNetwork({ type: 'peer', destinationHex: appDestinationOf(a.identityHex) })
     }
     deps.identityHeard(forIdentity)

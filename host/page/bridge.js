@@ -67,7 +67,8 @@ function keepCredential(value) {
   sessionCredential = value
 }
 
-let sessionCredential = storedCredential()
+// Read once the socket is on its way (below): the hello is sent only when it opens.
+let sessionCredential = ''
 
 function socketUrl() {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:'
@@ -525,5 +526,11 @@ window.CorvaneHost = {
     })
   },
 }
-if (sessionCredential || ticket) connect()
-else signOut()
+// With a ticket the socket opens while this origin's credential is read: the first read of the
+// browser's storage is slow, and the hello carries both.
+if (ticket) connect()
+sessionCredential = storedCredential()
+if (!ticket) {
+  if (sessionCredential) connect()
+  else signOut()
+}

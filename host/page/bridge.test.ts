@@ -61,7 +61,15 @@ interface PageState {
 function loadBridge(
   port: number,
   page: PageState,
-  extra: { maxFrameBytes?: number; connectWaitMs?: number; soonMs?: number; sent?: string[]; pageEvents?: Map<string, () => void>; warnings?: string[] } = {},
+  extra: {
+    maxFrameBytes?: number
+    connectWaitMs?: number
+    soonMs?: number
+    sent?: string[]
+    order?: string[]
+    pageEvents?: Map<string, () => void>
+    warnings?: string[]
+  } = {},
 ): Plugin {
   const origin = `http://127.0.0.1:${port}`
   let alive = true
@@ -75,6 +83,7 @@ function loadBridge(
   class PageWebSocket extends NodeWebSocket {
     constructor(url: string) {
       super(url, { origin })
+      extra.order?.push('socket')
       sockets.add(this)
     }
     override send(data: string): void {
@@ -94,7 +103,10 @@ function loadBridge(
     URLSearchParams,
     WebSocket: PageWebSocket,
     localStorage: {
-      getItem: (key: string) => page.storage.get(key) ?? null,
+      getItem: (key: string) => {
+        extra.order?.push(`read ${key}`)
+        return page.storage.get(key) ?? null
+      },
       setItem: (key: string, value: string) => void page.storage.set(key, value),
       removeItem: (key: string) => void page.storage.delete(key),
     },
@@ -349,6 +361,25 @@ describe('page bridge', () => {
     await expect(replayed.getStatus()).rejects.toThrow(signedOutMessage)
     // Nothing at all: refused at once, without waiting for the socket.
     await expect(loadBridge(server.port, { search: '', storage: new Map() }, { connectWaitMs: 30_000 }).getStatus()).rejects.toThrow(signedOutMessage)
+  })
+
+  it('opens the socket of a printed address before reading the kept credential, and signs in with that credential when the ticket was spent', async () => {
+    const server = await serve()
+    const first = openedPage(server)
+    const ticket = first.search
+    await loadBridge(server.port, first).getStatus()
+    // The printed address once more, in the browser that signed in with it.
+    const order: string[] = []
+    const sent: string[] = []
+    const again = loadBridge(server.port, { search: ticket, storage: first.storage }, { order, sent })
+    expect(order.slice(0, 2)).toEqual(['socket', 'read corvaneHost.credential'])
+    expect(await again.getStatus()).toMatchObject({ running: false })
+    const hello = JSON.parse(sent[0]) as { type: string; ticket?: string; credential?: string }
+    expect([hello.type, `?ticket=${hello.ticket}`, hello.credential]).toEqual(['hello', ticket, first.storage.get('corvaneHost.credential')])
+    // Without a ticket the credential decides whether there is a socket at all.
+    const tab: string[] = []
+    loadBridge(server.port, { search: '', storage: first.storage }, { order: tab })
+    expect(tab.slice(0, 2)).toEqual(['read corvaneHost.credential', 'socket'])
   })
 
   it('fails a call that cannot reach any host within the wait, with a readable message', async () => {

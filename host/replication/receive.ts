@@ -27,7 +27,7 @@ import {
   stampChecklist,
   type Unit,
 } from './units'
-import { decodeRecordData, formatVersion, recordVersionOf, type SummaryPart } from './wire'
+import { decodeRecordData, formatVersion, recordVersionOf, type DetailPart, type NarrowPart, type SummaryPart } from './wire'
 
 /** Who a batch of units came from: the saved peer's identity, and the message's LXMF source and signature. */
 interface Origin {
@@ -43,7 +43,9 @@ export interface ReceiveDeps {
   transport: RecordTransport
   /** A received unit as this node keeps it: its texts well-formed, every time far ahead of this clock set to now. */
   clean(u: Unit): Unit
-  answerSummary(peer: string, parts: SummaryPart[], reply: boolean): void
+  answerSummary(peer: string, parts: SummaryPart[], reply: boolean, narrows: boolean): void
+  answerNarrow(peer: string, parts: NarrowPart[]): void
+  answerDetail(peer: string, parts: DetailPart[]): void
   /** Drops what waits to go out of this node's unit, to every peer. */
   dropOwn(kind: Kind, key: string): void
   /** Messages dropped over the rate limit are logged once per peer and interval. */
@@ -257,7 +259,9 @@ export function recordReceiver(deps: ReceiveDeps) {
     if (decoded.problems.length) ctx.log('Warn', `A record message from ${from.peer}: left out ${decoded.problems.slice(0, 3).join('; ')}${decoded.problems.length > 3 ? ` and ${decoded.problems.length - 3} more` : ''}.`)
     const message = decoded.message
     if (!message) return
-    if (message.type === 'summary') return deps.answerSummary(from.peer, message.parts, message.reply)
+    if (message.type === 'summary') return deps.answerSummary(from.peer, message.parts, message.reply, message.narrows)
+    if (message.type === 'narrow') return deps.answerNarrow(from.peer, message.parts)
+    if (message.type === 'detail') return deps.answerDetail(from.peer, message.parts)
     if (!limiter.takeUnits(from.identity, message.units.length)) return overLimit(from.peer, message.units.length)
     applyUnits(message.units, origin)
   }

@@ -15,8 +15,6 @@ import type { UnitStore } from './unitStore'
 import { Kind, isChecklistKind, type Unit } from './units'
 import { batches, encodeUnit, recordFields } from './wire'
 
-/** A message sent this recently may still be on its way: catch-up does not send its records again. */
-const inFlightMs = 1000
 
 interface OutboxRow {
   kind: Kind
@@ -47,13 +45,14 @@ export function recordOutbox(deps: RecordOutboxDeps) {
        ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at),
          message_id = NULL, seq = rep_outbox.seq + 1, created_at = rep_outbox.created_at`,
     ),
-    // What a summary shows the peer lacks goes again, but not what was sent to it within the last
-    // second (still on its way: the exchange from each side would send everything twice).
-    offer: db.prepare<[string, number, string, number, number, number]>(
+    // What a summary shows the peer lacks goes again, but not what is on its way to it (sent, its
+    // outcome not known yet): LXMF still delivers it, and tries it again at once when the peer
+    // announces. A row that is queued already only becomes due now; one that failed is queued again.
+    offer: db.prepare<[string, number, string, number, number]>(
       `INSERT INTO rep_outbox (peer, kind, key, state, attempts, next_try_at, message_id, seq, created_at) VALUES (?, ?, ?, 'pending', 0, ?, NULL, 1, ?)
-       ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', message_id = NULL, seq = rep_outbox.seq + 1,
+       ON CONFLICT (peer, kind, key) DO UPDATE SET state = 'pending', message_id = NULL,
          next_try_at = MIN(rep_outbox.next_try_at, excluded.next_try_at)
-       WHERE rep_outbox.state <> 'sent' OR rep_outbox.next_try_at < ?`,
+       WHERE rep_outbox.state = 'failed' OR (rep_outbox.state = 'pending' AND rep_outbox.next_try_at > excluded.next_try_at)`,
     ),
     due: db.prepare<[string, number], OutboxRow>(
       `SELECT kind, key, seq FROM rep_outbox WHERE peer = ? AND state IN ('pending', 'failed') AND next_try_at <= ? ORDER BY created_at, kind, key LIMIT 20000`,
@@ -65,6 +64,7 @@ export function recordOutbox(deps: RecordOutboxDeps) {
       `UPDATE rep_outbox SET next_try_at = ? WHERE peer = ? AND kind = ? AND key = ? AND seq = ?`,
     ),
     delivered: db.prepare<[string], { kind: Kind; key: string }>(`DELETE FROM rep_outbox WHERE message_id = ? AND state = 'sent' RETURNING kind, key`),
+    sentTo: db.prepare<[string], { kind: Kind; key: string }>(`SELECT kind, key FROM rep_outbox WHERE peer = ? AND state = 'sent'`),
     failedRows: db.prepare<[string], { attempts: number; peer: string }>(`SELECT attempts, peer FROM rep_outbox WHERE message_id = ? AND state = 'sent'`),
     failed: db.prepare<[number, string]>(`UPDATE rep_outbox SET state = 'failed', message_id = NULL, next_try_at = ? WHERE message_id = ? AND state = 'sent'`),
     stale: db.prepare<[number]>(`UPDATE rep_outbox SET state = 'pending', message_id = NULL WHERE state = 'sent' AND next_try_at < ?`),
@@ -91,7 +91,6 @@ export function recordOutbox(deps: RecordOutboxDeps) {
   // the rows carry the message id: it is kept here while sends are waiting for their answers.
   const earlyOutcomes = new Map<string, string>()
   let sendsWaiting = 0
-
   /** Flushes the peer's rows after `delay`; without one, at once unless a message to it awaits its outcome. */
   function schedule(peer: string, delay?: number): void {
     if (timers.has(peer)) return
@@ -278,11 +277,13 @@ export function recordOutbox(deps: RecordOutboxDeps) {
       for (const peer of peers) sql.enqueue.run(peer, u.kind, u.key, now, now)
       if (peers.length) ctx.afterCommit(() => peers.forEach((p) => schedule(p)))
     },
-    /** Queues what a catch-up summary shows the peer lacks, unless it went to the peer within the last second; the caller schedules the peer once. */
-    offer(peer: string, kind: Kind, key: string): void {
+    /** Queues what catch-up shows the peer lacks, unless it is on its way to the peer; true when a row was queued or made due. The caller schedules the peer once. */
+    offer(peer: string, kind: Kind, key: string): boolean {
       const now = ctx.now()
-      sql.offer.run(peer, kind, key, now, now, now + sentTimeoutMs - inFlightMs)
+      return sql.offer.run(peer, kind, key, now, now).changes > 0
     },
+    /** The units on their way to a peer (sent, their outcome not known yet), as kind and key. */
+    onTheWay: (peer: string): Set<string> => new Set(sql.sentTo.all(peer).map((r) => `${r.kind}\n${r.key}`)),
     /** Drops what waits to go out of one unit, to every peer. */
     dropUnit(kind: Kind, key: string): void {
       sql.dropKey.run(kind, key)

@@ -10,7 +10,9 @@ import type { ChecklistRecord, EamRecord, PeerRecord, TelemetryPosition } from '
 import { tempDir, removeDir } from '../testing/harness'
 import { createMeshNode, startPlainClient, startTransportNode, waitFor, type MeshTestNode, type TransportNode } from '../testing/mesh'
 import { spawnHost, type HostProcess } from '../testing/process'
-import { encodeUnits } from './wire'
+import { decode } from '@msgpack/msgpack'
+import { fieldCustomData } from '../mesh/fields'
+import { decodeRecordData, encodeUnits } from './wire'
 
 let transport: TransportNode
 let alpha: MeshTestNode
@@ -222,6 +224,32 @@ describe('three hosts on a loopback transport node', () => {
     await charlie.start()
     await waitFor(async () => (await eventUids(charlie)).filter((u) => u.startsWith('evt-off-')).length === 20, 'the twenty records', 30_000)
   }, 60_000)
+
+  it('a host restarted after missing 1,000 records gets each of them once, and nothing it held', async () => {
+    const dir = charlie.dir
+    await charlie.stop()
+    const missed = Array.from({ length: 1000 }, (_, i) => `evt-back-${i}`)
+    for (const [i, uid] of missed.entries()) await alpha.call('upsertEvent', { event: event(uid, `MECP/1/P01 record ${i}`, alpha) })
+    // What Alpha hands to LXMF for Charlie from now on, unit by unit.
+    const network = alpha.node.network!
+    const sendFields = network.sendFields.bind(network)
+    const sentToCharlie: string[] = []
+    network.sendFields = (d, fields, o) => {
+      const message = decodeRecordData((decode(fields) as Record<string, unknown>)[String(fieldCustomData)]).message
+      if (d === charlie.identity.appDestinationHex && message?.type === 'units') sentToCharlie.push(...message.units.map((u) => u.key))
+      return sendFields(d, fields, o)
+    }
+    try {
+      charlie = meshNode('Charlie-3', dir)
+      await charlie.start()
+      await waitFor(async () => (await eventUids(charlie)).filter((u) => u.startsWith('evt-back-')).length === 1000, 'the 1,000 records', 60_000)
+      // Late summaries and their answers have had time to come in.
+      await new Promise((r) => setTimeout(r, 3000))
+      expect(sentToCharlie.sort()).toEqual([...missed].sort())
+    } finally {
+      network.sendFields = sendFields
+    }
+  }, 90_000)
 
   it('drops a record from an unsaved peer and an EAM for a call sign that another identity owns', async () => {
     const mallory = meshNode('Mallory-9')

@@ -10,7 +10,9 @@ import { packTelemetry } from './sideband'
 import { fieldCustomData, fieldCustomType, fieldTelemetry, packFields } from '../mesh/fields'
 import { encodeUnits, recordFields } from './wire'
 import type { ReplicationOptions } from './replication'
-import { decode } from '@msgpack/msgpack'
+import { decode, encode } from '@msgpack/msgpack'
+import { summarize, type IndexedUnit } from './summary'
+import { Kind } from './units'
 
 let net: FakeNetwork
 
@@ -229,6 +231,83 @@ describe('catching up', () => {
     expect([...alpha.sent, ...bravo.sent]).toHaveLength(2)
     expect(Math.max(...[...alpha.sent, ...bravo.sent].map((s) => s.bytes))).toBeLessThan(4096)
   }, 30_000)
+})
+
+describe('narrowing a catch-up to what the peer lacks', () => {
+  /** Bravo holds 300 of Alpha's events; Alpha writes 40 more while Bravo is not saved, so only catch-up brings them. */
+  async function missedWhileUnsaved(replication?: ReplicationOptions): Promise<{ alpha: FakeNode; bravo: FakeNode; missed: string[] }> {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'], {}, replication)
+    const now = Date.now()
+    for (let i = 0; i < 300; i++) await alpha.call('upsertEvent', { event: event(`evt-h${i}`, `held ${i}`, alpha, now + i) })
+    await net.settle()
+    await alpha.call('setSavedPeers', { savedPeers: [] })
+    // Until the sweep has seen Bravo go: saved again, it is then a new peer to catch up with.
+    await new Promise((r) => setTimeout(r, 150))
+    const missed = Array.from({ length: 40 }, (_, i) => `evt-m${i}`)
+    for (const [i, uid] of missed.entries()) await alpha.call('upsertEvent', { event: event(uid, `missed ${i}`, alpha, now + 1000 + i) })
+    expect(alpha.node.records!.outboxSize()).toBe(0)
+    alpha.sent.length = 0
+    return { alpha, bravo, missed: missed.map((uid) => `2:${uid}`) }
+  }
+  const resave = (alpha: FakeNode, bravo: FakeNode) => alpha.call('setSavedPeers', { savedPeers: [{ destination: bravo.identity.appDestinationHex }] })
+
+  it('a peer saved again gets exactly the units it lacks, none it holds, though the groups that differ hold many more', async () => {
+    const { alpha, bravo, missed } = await missedWhileUnsaved()
+    const before = alpha.node.records!.catchUpCounts()
+    await resave(alpha, bravo)
+    await waitFor(async () => (await items(bravo, 'getEvents')).length === 340, 'the 40 missed events at Bravo', 5000)
+    await net.settle()
+    expect(alpha.sent.flatMap((s) => s.keys).sort()).toEqual([...missed].sort())
+    const after = alpha.node.records!.catchUpCounts()
+    expect(after.narrowings).toBeGreaterThan(before.narrowings)
+    expect(after.queued - before.queued).toBe(40)
+    expect(bravo.sent.some((s) => s.type === 'detail')).toBe(true)
+  })
+
+  it('without an answer to its narrowing request, the supplier sends the differing groups whole', async () => {
+    const { alpha, bravo, missed } = await missedWhileUnsaved({ narrowWaitMs: 200 })
+    net.drop = (from, type) => from === bravo && type === 'detail'
+    await resave(alpha, bravo)
+    await waitFor(async () => (await items(bravo, 'getEvents')).length === 340, 'the 40 missed events at Bravo', 5000)
+    // Its request went out, and every answer was lost: what came, came whole after the wait.
+    expect(alpha.sent.filter((s) => s.type === 'narrow').length).toBeGreaterThan(0)
+    expect(bravo.sent.filter((s) => s.type === 'detail').length).toBeGreaterThan(0)
+    const sent = alpha.sent.flatMap((s) => s.keys)
+    expect(sent).toEqual(expect.arrayContaining(missed))
+    expect(sent.length).toBeGreaterThan(missed.length)
+  })
+
+  it('a summary from an older node, which cannot answer a narrowing request, gets the differing groups at once', async () => {
+    const { alpha, bravo, missed } = await missedWhileUnsaved()
+    // Saved again while Bravo cannot be reached, so that only the summary below starts a catch-up.
+    net.cut.add('Bravo-2')
+    await resave(alpha, bravo)
+    await new Promise((r) => setTimeout(r, 150))
+    net.cut.delete('Bravo-2')
+    alpha.sent.length = 0
+    const held = bravo.db.prepare<[], IndexedUnit>('SELECT key, bucket, digest FROM rep_units WHERE kind = 2').all()
+    const p = summarize(Kind.Event, held)
+    // Three items, no flags: as a node without narrowing writes it.
+    const fields = decode(recordFields(encode([1, 0, [[p.kind, p.count, p.bits, p.digests]]]))) as Record<string, unknown>
+    const narrowings = alpha.node.records!.catchUpCounts().narrowings
+    alpha.node.records!.receive({ messageIdHex: 'e'.repeat(64), sourceHex: bravo.identity.lxmfDestinationHex, fields, verified: true })
+    await waitFor(async () => (await items(bravo, 'getEvents')).length === 340, 'the 40 missed events at Bravo', 5000)
+    expect(alpha.node.records!.catchUpCounts().narrowings).toBe(narrowings)
+    const sent = alpha.sent.flatMap((s) => s.keys)
+    expect(sent).toEqual(expect.arrayContaining(missed))
+    expect(sent.length).toBeGreaterThan(missed.length)
+  })
+
+  it('a record a peer received but dropped (it had not saved this node yet) goes again once the peer saves this node', async () => {
+    const [alpha, bravo] = await team(['Alpha-1', 'Bravo-2'])
+    await bravo.call('setSavedPeers', { savedPeers: [] })
+    await new Promise((r) => setTimeout(r, 150))
+    await alpha.call('upsertEam', { eam: eam('Alpha-1', { updatedAt: Date.now() }) })
+    await net.settle()
+    expect(await items(bravo, 'getEams')).toEqual([])
+    await bravo.call('setSavedPeers', { savedPeers: [{ destination: alpha.identity.appDestinationHex }] })
+    await waitFor(async () => (await items<EamRecord>(bravo, 'getEams')).some((e) => e.callsign === 'Alpha-1'), "Alpha's EAM at Bravo", 5000)
+  })
 })
 
 describe('refused records', () => {

@@ -50,6 +50,8 @@ export interface ReplicationOptions {
   retryDelaysMs?: readonly number[]
   sweepIntervalMs?: number
   catchUpIntervalMs?: number
+  /** Without a peer's answer to a narrowing request this long, the differing groups are sent whole. */
+  narrowWaitMs?: number
 }
 
 const defaultRetryMs = [2000, 5000, 15_000, 60_000, 300_000]
@@ -66,7 +68,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     sentTimeoutMs: options.sentTimeoutMs ?? 90_000,
     retryMs: options.retryDelaysMs ?? defaultRetryMs,
   })
-  const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000 })
+  const exchange = catchUpExchange({ ctx, units, outbox, transport, intervalMs: options.catchUpIntervalMs ?? 3000, narrowWaitMs: options.narrowWaitMs ?? 30_000 })
   const receiver = recordReceiver({
     ctx,
     units,
@@ -74,6 +76,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     transport,
     clean,
     answerSummary: exchange.answerSummary,
+    answerNarrow: exchange.answerNarrow,
+    answerDetail: exchange.answerDetail,
     dropOwn: outbox.dropUnit,
     rateLogMs: options.rateLogIntervalMs ?? 5000,
   })
@@ -221,6 +225,7 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     clearInterval(sweepTimer)
     sweepTimer = undefined
     outbox.stopTimers()
+    exchange.stop()
   }
 
   /** A saved Corvane peer announced, linked or came back: what waits for it goes now, and the two compare summaries. */
@@ -240,6 +245,8 @@ export function replicationModule(ctx: NodeContext, targets: ReplicationTargets,
     catchUp: exchange.catchUp,
     /** Rows still waiting in the outbox, for tests and the bench. */
     outboxSize: (peer?: string) => outbox.size(peer),
+    /** What catch-up has narrowed and queued, for tests and the bench. */
+    catchUpCounts: exchange.counts,
     ownsCallsign: (callsign: string) => units.ownerOf(eamUnitKey(callsign)),
     claimedBy,
   }

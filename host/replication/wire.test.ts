@@ -6,7 +6,7 @@ import fc from 'fast-check'
 import { encode } from '@msgpack/msgpack'
 import { withinLimits } from '../mesh/scan'
 import { Kind, cleanPayload, type Payload, type Unit } from './units'
-import { batches, decodeRecordData, encodeSummary, encodeUnit, packetBudget, recordFields } from './wire'
+import { batches, decodeRecordData, encodeDetail, encodeNarrow, encodeSummary, encodeUnit, maxMessageBytes, packetBudget, recordFields } from './wire'
 import { summarize } from './summary'
 import { packTelemetry, readTelemetry } from './sideband'
 
@@ -91,10 +91,12 @@ describe('one record on the wire', () => {
 
   it('many records go over a link in batches, each within the message limit', () => {
     const one = encode(encodeUnit(units[1][1]))
-    const out = batches(Array.from({ length: 1000 }, () => one))
-    expect(out.every((b) => !b.packet && b.data.length <= 48 * 1024)).toBe(true)
-    expect(out.reduce((n, b) => n + b.count, 0)).toBe(1000)
-    expect(out.flatMap((b) => (decodeRecordData(b.data).message as { units: Unit[] }).units)).toHaveLength(1000)
+    const n = Math.ceil((2.5 * maxMessageBytes) / one.length)
+    const out = batches(Array.from({ length: n }, () => one))
+    expect(out).toHaveLength(3)
+    expect(out.every((b) => !b.packet && b.data.length <= maxMessageBytes)).toBe(true)
+    expect(out.reduce((n, b) => n + b.count, 0)).toBe(n)
+    expect(out.flatMap((b) => (decodeRecordData(b.data).message as { units: Unit[] }).units)).toHaveLength(n)
   })
 
   it('a summary of 2,000 records stays under a kilobyte per kind', () => {
@@ -162,6 +164,41 @@ describe('reading what the network sent', () => {
       }),
       { numRuns: 2000 },
     )
+  })
+})
+
+/** Bytes as hex text, so that Buffers and Uint8Arrays of the same bytes compare equal. */
+const hexed = (v: unknown): unknown =>
+  v instanceof Uint8Array ? Buffer.from(v).toString('hex') : Array.isArray(v) ? v.map(hexed) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, hexed(x)])) : v
+
+describe('catch-up messages', () => {
+  const digests = (...values: number[]) => {
+    const b = Buffer.alloc(values.length * 4)
+    values.forEach((v, i) => b.writeUInt32BE(v, i * 4))
+    return b
+  }
+
+  it('a summary tells that its sender answers narrowing requests; one from an older node (three items) does not', () => {
+    const part = summarize(Kind.Event, [{ key: 'k', bucket: 1, digest: 2 }])
+    expect(decodeRecordData(encodeSummary(true, [part])).message).toMatchObject({ type: 'summary', reply: true, narrows: true })
+    expect(decodeRecordData(encode([1, 0, [[part.kind, part.count, part.bits, part.digests]]])).message).toMatchObject({ type: 'summary', reply: false, narrows: false })
+  })
+
+  it('a narrowing request and its answer read back as written, groups and digests alike', () => {
+    const request = { kind: Kind.Event, bits: 9, groups: [0, 7, 8, 300, 511] }
+    expect(decodeRecordData(encodeNarrow([request])).message).toEqual({ type: 'narrow', parts: [request] })
+    const detail = { kind: Kind.ChecklistCell, bits: 3, groups: [{ group: 2, digests: digests(0xdeadbeef, 1) }, { group: 5, digests: digests() }] }
+    const read = decodeRecordData(encodeDetail([detail])).message as { type: string; parts: { kind: Kind; bits: number; groups: { group: number; digests: Uint8Array }[] }[] }
+    expect(read.type).toBe('detail')
+    expect(read.parts[0].groups.map((g) => [g.group, Buffer.from(g.digests).toString('hex')])).toEqual([[2, 'deadbeef00000001'], [5, '']])
+  })
+
+  it.each<[string, unknown[], unknown]>([
+    ['a group map of the wrong length', [2, [[Kind.Event, 4, new Uint8Array(3)], [Kind.Eam, 3, Uint8Array.of(0x80)]]], { type: 'narrow', parts: [{ kind: Kind.Eam, bits: 3, groups: [0] }] }],
+    ['more bits than a summary may have', [2, [[Kind.Event, 13, new Uint8Array(1024)]]], { type: 'narrow', parts: [] }],
+    ['a group outside its bits, and digests cut off mid-way', [3, [[Kind.Event, 2, [[4, digests(1)], [1, Uint8Array.of(1, 2, 3)], [3, digests(9)]]]]], { type: 'detail', parts: [{ kind: Kind.Event, bits: 2, groups: [{ group: 3, digests: digests(9) }] }] }],
+  ])('skips %s and keeps the rest', (_name, body, expected) => {
+    expect(hexed(decodeRecordData(encode(body)).message)).toEqual(hexed(expected))
   })
 })
 

@@ -2,7 +2,9 @@
 // the chat body. FIELD_CUSTOM_TYPE names the format and its version
 // ("corvane.rec/1"); FIELD_CUSTOM_DATA holds the batch as MessagePack bytes:
 //   [0, [unit...]]                       records, each [kind, time, author, payload]
-//   [1, reply, [[kind, n, bits, digests]...]]  a catch-up summary
+//   [1, reply, [[kind, n, bits, digests]...], flags]  a catch-up summary
+//   [2, [[kind, bits, groups]...]]       asks for the unit digests of groups that differ
+//   [3, [[kind, bits, [[group, digests]...]]...]]  the unit digests of those groups
 // Reading never throws: sizes, counts and nesting are checked before the
 // bytes are decoded, and a unit of an unknown kind or shape is skipped.
 import { decode, encode } from '@msgpack/msgpack'
@@ -19,8 +21,11 @@ export const customType = `${recordFormat}/${formatVersion}`
 
 /** One packet through a transport node: content, title and fields together (see the Reticulum notes). */
 export const packetBudget = 287
-/** The largest batch in one message over a link. */
-export const maxMessageBytes = 48 * 1024
+/**
+ * The largest batch in one message over a link. Large: LXMF compresses it (records shrink about
+ * twentyfold), and each further message on a link waits for the one before in 0.25 s steps.
+ */
+export const maxMessageBytes = 256 * 1024
 export const maxUnitsPerMessage = 5000
 const limits = { maxBytes: 512 * 1024, maxDepth: 8, maxItems: 200_000 }
 
@@ -31,7 +36,28 @@ export interface SummaryPart {
   digests: Uint8Array
 }
 
-export type WireMessage = { type: 'units'; units: Unit[] } | { type: 'summary'; reply: boolean; parts: SummaryPart[] }
+/** The groups of one kind whose units a node asks the other to list (`groups`: a bitmap of 2^bits bits, the first group in the top bit). */
+export interface NarrowPart {
+  kind: Kind
+  bits: number
+  groups: number[]
+}
+
+/** The 4-byte digests of the units in each asked-for group, as the answering node holds them. */
+export interface DetailPart {
+  kind: Kind
+  bits: number
+  groups: { group: number; digests: Uint8Array }[]
+}
+
+/** Flag of a summary: its sender answers a request for the unit digests of groups (message type 2). */
+export const summaryNarrows = 1
+
+export type WireMessage =
+  | { type: 'units'; units: Unit[] }
+  | { type: 'summary'; reply: boolean; parts: SummaryPart[]; narrows: boolean }
+  | { type: 'narrow'; parts: NarrowPart[] }
+  | { type: 'detail'; parts: DetailPart[] }
 
 export interface Decoded {
   message?: WireMessage
@@ -47,8 +73,29 @@ export function encodeUnits(units: readonly unknown[]): Uint8Array {
   return encode([0, units])
 }
 
+/** A summary; the flags (a fourth item, which older readers pass over) tell that this node answers narrowing requests. */
 export function encodeSummary(reply: boolean, parts: readonly SummaryPart[]): Uint8Array {
-  return encode([1, reply ? 1 : 0, parts.map((p) => [p.kind, p.count, p.bits, p.digests])])
+  return encode([1, reply ? 1 : 0, parts.map((p) => [p.kind, p.count, p.bits, p.digests]), summaryNarrows])
+}
+
+export function encodeNarrow(parts: readonly NarrowPart[]): Uint8Array {
+  return encode([2, parts.map((p) => [p.kind, p.bits, groupBitmap(p.bits, p.groups)])])
+}
+
+export function encodeDetail(parts: readonly DetailPart[]): Uint8Array {
+  return encode([3, parts.map((p) => [p.kind, p.bits, p.groups.map((g) => [g.group, g.digests])])])
+}
+
+function groupBitmap(bits: number, groups: readonly number[]): Uint8Array {
+  const map = new Uint8Array(Math.max(1, (1 << bits) >> 3))
+  for (const g of groups) map[g >> 3] |= 0x80 >> (g & 7)
+  return map
+}
+
+function groupsOf(bits: number, map: Uint8Array): number[] {
+  const out: number[] = []
+  for (let g = 0; g < 1 << bits; g++) if (map[g >> 3] & (0x80 >> (g & 7))) out.push(g)
+  return out
 }
 
 export const recordFields = (data: Uint8Array): Uint8Array =>
@@ -130,7 +177,46 @@ function readSummary(body: unknown[], problems: string[]): WireMessage | undefin
     if (!(digests instanceof Uint8Array) || digests.length !== 4 << bits) continue
     parts.push({ kind: kind as Kind, count, bits, digests })
   }
-  return { type: 'summary', reply: reply === 1 || reply === true, parts }
+  const flags = body[3]
+  return { type: 'summary', reply: reply === 1 || reply === true, parts, narrows: typeof flags === 'number' && (flags & summaryNarrows) !== 0 }
+}
+
+const kindAndBits = (raw: unknown, problems: string[]): { kind: Kind; bits: number; rest: unknown } | undefined => {
+  if (!Array.isArray(raw) || raw.length < 3) return undefined
+  const [kind, bits, rest] = raw as unknown[]
+  if (!kinds.includes(kind as Kind)) return void problems.push(`a catch-up part of unknown kind ${JSON.stringify(kind)?.slice(0, 20)}`)
+  if (typeof bits !== 'number' || !Number.isInteger(bits) || bits < 0 || bits > maxSummaryBits) return undefined
+  return { kind: kind as Kind, bits, rest }
+}
+
+function readNarrow(body: unknown[], problems: string[]): WireMessage | undefined {
+  if (!Array.isArray(body[1])) return void problems.push('a narrowing request without parts')
+  const parts: NarrowPart[] = []
+  for (const raw of body[1]) {
+    const p = kindAndBits(raw, problems)
+    if (!p || !(p.rest instanceof Uint8Array) || p.rest.length !== Math.max(1, (1 << p.bits) >> 3)) continue
+    parts.push({ kind: p.kind, bits: p.bits, groups: groupsOf(p.bits, p.rest) })
+  }
+  return { type: 'narrow', parts }
+}
+
+function readDetail(body: unknown[], problems: string[]): WireMessage | undefined {
+  if (!Array.isArray(body[1])) return void problems.push('a group detail without parts')
+  const parts: DetailPart[] = []
+  for (const raw of body[1]) {
+    const p = kindAndBits(raw, problems)
+    if (!p || !Array.isArray(p.rest)) continue
+    const groups: DetailPart['groups'] = []
+    for (const g of p.rest as unknown[]) {
+      if (!Array.isArray(g) || g.length < 2) continue
+      const [group, digests] = g as unknown[]
+      if (typeof group !== 'number' || !Number.isInteger(group) || group < 0 || group >= 1 << p.bits) continue
+      if (!(digests instanceof Uint8Array) || digests.length % 4 !== 0) continue
+      groups.push({ group, digests })
+    }
+    parts.push({ kind: p.kind, bits: p.bits, groups })
+  }
+  return { type: 'detail', parts }
 }
 
 export const maxSummaryBits = 12
@@ -153,8 +239,9 @@ export function decodeRecordData(data: unknown): Decoded {
     const units = body[1].flatMap((raw: unknown) => readUnit(raw, problems) ?? [])
     return { message: { type: 'units', units }, problems }
   }
-  if (body[0] === 1) {
-    const message = readSummary(body, problems)
+  const reader = body[0] === 1 ? readSummary : body[0] === 2 ? readNarrow : body[0] === 3 ? readDetail : undefined
+  if (reader) {
+    const message = reader(body, problems)
     return message ? { message, problems } : { problems }
   }
   return { problems: [`a record message of unknown type ${JSON.stringify(body[0])?.slice(0, 20)}`] }

@@ -7,6 +7,7 @@ import { resetPlatform } from '@/platform'
 import { useNoticesStore } from '@/views/shared/notices'
 import App from './App.vue'
 import { clearBackHandlers, registerBackHandler } from './backHandlers'
+import { afterNextPaint } from './bootstrap'
 import type { NotificationTarget } from './notificationTaps'
 import { createAppRouter } from './routes'
 import { setupWizardStorageKey } from '@/node/setupWizardState'
@@ -82,6 +83,9 @@ async function mountShell(path = '/dashboard', options: { setupDone?: boolean; p
   await router.push(path)
   await router.isReady()
   const wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  await flushPromises()
+  // The shell is drawn once the splash's first frame is on screen.
+  await new Promise<void>((resolve) => afterNextPaint(resolve))
   await flushPromises()
   const node = useShellStores().node as ReturnType<typeof useShellStores>['node'] & {
     $patch(p: Record<string, unknown>): void
@@ -273,6 +277,24 @@ describe('App shell', () => {
 })
 
 describe('splash', () => {
+  it('makes the first frame alone; the shell is drawn under it once that frame is on screen', async () => {
+    installFakePlatform({ storage: { [setupWizardStorageKey]: JSON.stringify({ completed: true, completedAt: 1 }) } })
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const router = createAppRouter(createMemoryHistory())
+    await router.push('/dashboard')
+    const wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('[aria-label="Corvane startup"]').exists()).toBe(true)
+    expect(wrapper.find('.masthead-page').exists()).toBe(false)
+    expect(wrapper.find('main.app-content').exists()).toBe(false)
+    await new Promise<void>((resolve) => afterNextPaint(resolve))
+    await flushPromises()
+    expect(wrapper.find('[aria-label="Corvane startup"]').exists()).toBe(true)
+    expect(wrapper.find('.masthead-page').text()).toBe('Dashboard')
+    expect(wrapper.find('main.app-content [data-screen="dashboard"]').exists()).toBe(true)
+  })
+
   it('stays at least 1200 ms after a quick start, then goes', async () => {
     vi.useFakeTimers()
     const pending = mountShell()

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
-import { installConsoleFilter, mountWhenRouterSettled, silenceBridgeLoggingOnAndroid } from './bootstrap'
+import { afterNextPaint, installConsoleFilter, mountWhenRouterSettled, silenceBridgeLoggingOnAndroid } from './bootstrap'
 
 afterEach(() => {
   resetPlatform()
@@ -91,5 +91,69 @@ describe('mountWhenRouterSettled', () => {
     await mountWhenRouterSettled(app, router)
     expect(document.getElementById('root')).not.toBeNull()
     expect(consoleLines.map((l) => l.level)).toEqual(['warn'])
+  })
+})
+
+describe('afterNextPaint', () => {
+  /** Animation frames that come only when the test says so. */
+  function manualFrames() {
+    const pending = new Map<number, FrameRequestCallback>()
+    let next = 1
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (pending.set(next, cb), next++))
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => pending.delete(id))
+    return {
+      pending,
+      frame: () => {
+        const due = [...pending.values()]
+        pending.clear()
+        for (const cb of due) cb(0)
+      },
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it('runs in a task after the next frame, not in it, and once', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const frames = manualFrames()
+    const work = vi.fn()
+    afterNextPaint(work)
+    expect(work).not.toHaveBeenCalled()
+    frames.frame()
+    // The frame callback runs before that frame is drawn: the work waits for the task after it.
+    expect(work).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(0)
+    expect(work).toHaveBeenCalledOnce()
+    frames.frame()
+    vi.advanceTimersByTime(1000)
+    expect(work).toHaveBeenCalledOnce()
+  })
+
+  it('runs after the fallback time when no frame comes (a hidden page), and the late frame does nothing', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const frames = manualFrames()
+    const work = vi.fn()
+    afterNextPaint(work, 250)
+    vi.advanceTimersByTime(249)
+    expect(work).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(work).toHaveBeenCalledOnce()
+    expect(frames.pending.size).toBe(0)
+  })
+
+  it('does nothing once cancelled, before or after the frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const frames = manualFrames()
+    const early = vi.fn()
+    afterNextPaint(early)()
+    const late = vi.fn()
+    const cancelLate = afterNextPaint(late)
+    frames.frame()
+    cancelLate()
+    vi.advanceTimersByTime(1000)
+    expect([early.mock.calls.length, late.mock.calls.length]).toEqual([0, 0])
   })
 })

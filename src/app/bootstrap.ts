@@ -38,6 +38,32 @@ export function markTiming(name: string): void {
   }
 }
 
+/**
+ * Runs `work` once the frame being prepared is on screen: after the next animation
+ * frame, in a task of its own. Where no frames come (a hidden page), it runs after
+ * `fallbackMs` all the same. Returns the cancellation.
+ */
+export function afterNextPaint(work: () => void, fallbackMs = 250): () => void {
+  let done = false
+  let task: ReturnType<typeof setTimeout> | undefined
+  let frame: number | undefined
+  const run = () => {
+    if (done) return
+    done = true
+    clearTimeout(fallback)
+    if (frame !== undefined) globalThis.cancelAnimationFrame?.(frame)
+    work()
+  }
+  const fallback = setTimeout(run, fallbackMs)
+  if (typeof globalThis.requestAnimationFrame === 'function') frame = globalThis.requestAnimationFrame(() => (task = setTimeout(run, 0)))
+  return () => {
+    done = true
+    clearTimeout(fallback)
+    clearTimeout(task)
+    if (frame !== undefined) globalThis.cancelAnimationFrame?.(frame)
+  }
+}
+
 /** Attaches the app once the router settled its first navigation, whether it succeeded or not. */
 export async function mountWhenRouterSettled(app: App, router: Router, selector = '#app'): Promise<void> {
   try {

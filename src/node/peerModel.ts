@@ -558,7 +558,9 @@ export function savedPeersByRecency(saved: Iterable<SavedPeer>): SavedPeer[] {
   return [...saved].sort((a, b) => b.savedAt - a.savedAt)
 }
 
-const labelCollator = new Intl.Collator('en', { sensitivity: 'base' })
+// Made on first use: a collator takes long to build, too long for every start-up.
+let labelCollator: Intl.Collator | undefined
+const collator = () => (labelCollator ??= new Intl.Collator('en', { sensitivity: 'base' }))
 
 export function hubAnnounceCandidates(announces: Iterable<StoredAnnounce>): HubCandidate[] {
   const newest = new Map<string, StoredAnnounce>()
@@ -571,5 +573,5 @@ export function hubAnnounceCandidates(announces: Iterable<StoredAnnounce>): HubC
   }
   const out: HubCandidate[] = []
   for (const [key, a] of newest) out.push({ destination: key, label: trimmedOrUndefined(a.displayName) ?? key })
-  return out.sort((x, y) => labelCollator.compare(x.label, y.label) || (x.destination < y.destination ? -1 : x.destination > y.destination ? 1 : 0))
+  return out.sort((x, y) => collator().compare(x.label, y.label) || (x.destination < y.destination ? -1 : x.destination > y.destination ? 1 : 0))
 }

@@ -280,12 +280,44 @@ describe('permission', () => {
   it('asks and shows on the desktop host and in a browser with notifications as on the phone, without a channel', async () => {
     install('desktop')
     fakes.notifications.supported = true
-    expect(await requestStartupNotificationPermission()).toBe(true)
+    await requestStartupNotificationPermission()
+    expect(await ensureNotificationPermission()).toBe(true)
     expect(fakes.notifications.requests).toBe(1)
     await postLocalNotification('Message from Bravo', 'Need water', { route: '/inbox', conversationId: 'c1' })
     expect(fakes.notifications.scheduled).toEqual([expect.objectContaining({ title: 'Message from Bravo', body: 'Need water', extra: expect.objectContaining({ route: '/inbox', conversationId: 'c1' }) })])
     expect(fakes.notifications.scheduled[0]).not.toHaveProperty('channelId')
     expect(fakes.notifications.channels).toEqual([])
+  })
+
+  it('lets start-up go on while a browser prompt stays open, and shows notifications once it is granted', async () => {
+    install('desktop')
+    fakes.notifications.supported = true
+    let answer!: (display: string) => void
+    fakes.notifications.requestPermissions = () => {
+      fakes.notifications.requests++
+      return new Promise((resolve) => (answer = (display) => resolve({ display })))
+    }
+    expect(await requestStartupNotificationPermission()).toBe(false)
+    await vi.waitFor(() => expect(fakes.notifications.requests).toBe(1))
+    const posted = postLocalNotification('Message from Bravo', 'Need water')
+    await Promise.resolve()
+    expect(fakes.notifications.scheduled).toEqual([])
+    answer('granted')
+    await posted
+    expect(fakes.notifications.scheduled.map((n) => n.title)).toEqual(['Message from Bravo'])
+    expect(fakes.notifications.requests).toBe(1)
+  })
+
+  it('waits for the answer on a phone, where the dialog is the system one', async () => {
+    fakes.notifications.permission = 'prompt'
+    let answer!: (display: string) => void
+    fakes.notifications.requestPermissions = () => new Promise((resolve) => (answer = (display) => resolve({ display })))
+    let settled = false
+    const asked = requestStartupNotificationPermission().then((granted) => ((settled = true), granted))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(settled).toBe(false)
+    answer('granted')
+    expect(await asked).toBe(true)
   })
 
   it('counts a failing service as refused at start-up', async () => {

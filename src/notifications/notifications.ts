@@ -243,13 +243,15 @@ export async function ensureNotificationPermission(): Promise<boolean> {
   }
 }
 
-/** The shell's start-up request: any failure counts as a refusal. */
+/**
+ * The shell's start-up request: any failure counts as a refusal. Off a phone the request is
+ * the browser's prompt, which waits for the operator for as long as they leave it open: start-up
+ * goes on at once (false until the answer comes), and the answer is kept for what follows.
+ */
 export async function requestStartupNotificationPermission(): Promise<boolean> {
-  try {
-    return await ensureNotificationPermission()
-  } catch {
-    return false
-  }
+  const asked = ensureNotificationPermission().catch(() => false)
+  if (!platform.bridge.isPhone()) return false
+  return asked
 }
 
 // ---------------------------------------------------------------- posting

@@ -6,13 +6,15 @@ import { decode } from '@msgpack/msgpack'
 import { createHash } from 'node:crypto'
 import type { NodeConfig } from '@/contract/records'
 import { createTestNode, type TestNode } from '../../testing/harness'
+import { fieldCustomData } from '../../mesh/fields'
 import type { RecordTransport, ReplicationOptions } from '../replication'
+import { decodeRecordData } from '../wire'
 
 export interface FakeNode extends TestNode {
   name: string
   up: boolean
-  /** Messages this node handed to the network. */
-  sent: { to: string; bytes: number; method: string }[]
+  /** Messages this node handed to the network: what kind of record message, and the units it carried (kind:key). */
+  sent: { to: string; bytes: number; method: string; type?: string; keys: string[] }[]
   start(): Promise<void>
 }
 
@@ -51,6 +53,8 @@ export class FakeNetwork {
 
   /** Share of messages lost from now on. */
   loss: number
+  /** Messages this says yes to are lost (the sender learns they failed). */
+  drop?: (from: FakeNode, type: string | undefined) => boolean
 
   constructor(private readonly options: FakeNetworkOptions = {}) {
     this.loss = options.loss ?? 0
@@ -78,10 +82,13 @@ export class FakeNetwork {
       send: async (peer, fields, method) => {
         if (!node.up) throw new Error('the network is down')
         const id = createHash('sha256').update(`${node.name}:${++this.seq}`).digest('hex')
-        node.sent.push({ to: peer, bytes: fields.length, method })
-        if (this.options.outcomeFirst) this.deliver(node, peer, id, fields)
-        else if (this.options.latencyMs) this.later(() => this.deliver(node, peer, id, fields), this.options.latencyMs)
-        else this.post(() => this.deliver(node, peer, id, fields))
+        const message = decodeRecordData((decode(fields) as Record<string, unknown>)[String(fieldCustomData)]).message
+        const keys = message?.type === 'units' ? message.units.map((u) => `${u.kind}:${u.key}`) : []
+        node.sent.push({ to: peer, bytes: fields.length, method, type: message?.type, keys })
+        const deliver = () => (this.drop?.(node, message?.type) ? node.up && node.node.records!.delivery(id, 'failed') : this.deliver(node, peer, id, fields))
+        if (this.options.outcomeFirst) deliver()
+        else if (this.options.latencyMs) this.later(deliver, this.options.latencyMs)
+        else this.post(deliver)
         return id
       },
     }
