@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './app/App.vue'
-import { installConsoleFilter, mountWhenRouterSettled, silenceBridgeLoggingOnAndroid } from './app/bootstrap'
+import { installConsoleFilter, mountBeforeRouterSettled, silenceBridgeLoggingOnAndroid } from './app/bootstrap'
 import { createAppRouter } from './app/routes'
 import { whenStorageReady } from './platform'
 import { applyTheme, readTheme } from './views/shared/theme'
@@ -18,5 +18,5 @@ const app = createApp(App).use(createPinia()).use(router)
 void whenStorageReady().then(() => {
   // Before the app's first paint: no flash of the other theme.
   applyTheme(readTheme())
-  return mountWhenRouterSettled(app, router)
+  return mountBeforeRouterSettled(app, router)
 })

@@ -3,7 +3,7 @@
 // survive a host restart, and turned into the contract's announce and peer
 // records. Announce data is outside input: bounded, decoded without throwing.
 import type { AnnounceClass, AnnounceRecord, DestinationKind, PeerRecord } from '@/contract/records'
-import { announcedDisplayName } from '@/contract/capabilities'
+import { announcedDisplayName } from '@/contract/announcedName'
 import { destinationHash, lxmfDeliveryAspect, appAspect } from '../node/identity'
 import type { Db } from '../storage/database'
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createApp, defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { createApp, defineComponent, h, nextTick } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform } from '@/platform'
-import { afterNextPaint, installConsoleFilter, mountWhenRouterSettled, silenceBridgeLoggingOnAndroid } from './bootstrap'
+import { afterNextPaint, installConsoleFilter, mountBeforeRouterSettled, silenceBridgeLoggingOnAndroid } from './bootstrap'
 
 afterEach(() => {
   resetPlatform()
@@ -57,25 +57,29 @@ describe('silenceBridgeLoggingOnAndroid', () => {
   })
 })
 
-describe('mountWhenRouterSettled', () => {
+describe('mountBeforeRouterSettled', () => {
   const Root = defineComponent({ render: () => h('p', { id: 'root' }, 'shell') })
 
-  it('attaches only after the first navigation settled', async () => {
+  it('attaches before the first screen is loaded, which then follows', async () => {
     document.body.innerHTML = '<div id="app"></div>'
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
+    const Screen = () => h('p', { id: 'screen' }, 'screen')
+    const Shell = () => h('main', { id: 'root' }, [h(RouterView)])
     const router = createRouter({
       history: createMemoryHistory(),
-      routes: [{ path: '/', component: () => gate.then(() => Root) }],
+      routes: [{ path: '/', component: () => gate.then(() => Screen) }],
     })
-    const app = createApp(Root).use(router)
+    const app = createApp(Shell).use(router)
     void router.push('/')
-    const mounted = mountWhenRouterSettled(app, router)
-    await new Promise((r) => setTimeout(r, 5))
-    expect(document.getElementById('root')).toBeNull()
-    release()
-    await mounted
+    const settled = mountBeforeRouterSettled(app, router)
     expect(document.getElementById('root')).not.toBeNull()
+    expect(performance.getEntriesByName('corvane:shell-attached')).not.toHaveLength(0)
+    expect(document.getElementById('screen')).toBeNull()
+    release()
+    await settled
+    await nextTick()
+    expect(document.getElementById('screen')).not.toBeNull()
   })
 
   it('attaches even when the first navigation fails', async () => {
@@ -88,7 +92,7 @@ describe('mountWhenRouterSettled', () => {
     router.onError(() => {})
     const app = createApp(Root).use(router)
     router.push('/').catch(() => {})
-    await mountWhenRouterSettled(app, router)
+    await mountBeforeRouterSettled(app, router)
     expect(document.getElementById('root')).not.toBeNull()
     expect(consoleLines.map((l) => l.level)).toEqual(['warn'])
   })

@@ -64,13 +64,12 @@ export function afterNextPaint(work: () => void, fallbackMs = 250): () => void {
   }
 }
 
-/** Attaches the app once the router settled its first navigation, whether it succeeded or not. */
-export async function mountWhenRouterSettled(app: App, router: Router, selector = '#app'): Promise<void> {
-  try {
-    await router.isReady()
-  } catch (error) {
-    platform.console.warn('[ui][Warn] first navigation failed:', error)
-  }
+/**
+ * Attaches the app at once: the splash covers the screen while the first screen's code
+ * loads, and its minimum time runs from the attach. A failed first navigation is logged.
+ */
+export function mountBeforeRouterSettled(app: App, router: Router, selector = '#app'): Promise<void> {
   app.mount(selector)
   markTiming(shellAttachedMark)
+  return router.isReady().catch((error: unknown) => platform.console.warn('[ui][Warn] first navigation failed:', error))
 }

@@ -1,8 +1,10 @@
 import { encode } from '@msgpack/msgpack'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import { announcedDisplayName } from './announcedName'
 import {
-  announcedDisplayName,
+  announceNameNeedsMsgpack,
+  announcedDisplayNameWith,
   buildAnnounceCapabilities,
   capabilitiesWithoutName,
   isCorvaneCapable,
@@ -116,5 +118,19 @@ describe('announcedDisplayName', () => {
     ['non-hex digits', 'zz' + msgpackHex(['Kilo']), undefined],
   ])('reads MessagePack announce data: %s', (_label, appData, expected) => {
     expect(announcedDisplayName(appData)).toBe(expected)
+  })
+
+  it.each([
+    ['a name token', 'ZELKOR,Vesprain;name=Lima', false, 'Lima'],
+    ['a name token in hex-looking data', 'abcd;name=Mike', false, 'Mike'],
+    ['MessagePack data', msgpackHex(['November']), true, undefined],
+    ['MessagePack data with blanks around', ` ${msgpackHex(['Oscar'])} `, true, undefined],
+    ['a capability text', 'ZELKOR,Vesprain', false, undefined],
+    ['an odd length', msgpackHex(['Papa']) + '0', false, undefined],
+    ['empty data', '', false, undefined],
+    ['no text', 7, false, undefined],
+  ])('tells when the name needs a decoder, and reads none without one: %s', (_label, appData, needs, withoutDecoder) => {
+    expect(announceNameNeedsMsgpack(appData)).toBe(needs)
+    expect(announcedDisplayNameWith(undefined, appData)).toBe(withoutDecoder)
   })
 })

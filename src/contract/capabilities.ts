@@ -1,8 +1,10 @@
 // The announce capability text: capability tokens separated by commas,
 // optionally followed by ";name=" and the percent-encoded call sign.
 
-import { decode } from '@msgpack/msgpack'
 import { sanitizeDisplayName } from './displayName'
+
+/** A MessagePack decoder: passed in, so that only callers that meet such data load one. */
+export type MsgpackDecode = (bytes: Uint8Array) => unknown
 
 export const requiredCapabilities = ['ZELKOR', 'Vesprain', 'Telemetry'] as const
 
@@ -72,9 +74,10 @@ const utf8 = new TextDecoder('utf-8')
 /**
  * The display name in a peer's announce data: the `name=` token of a
  * capability text, or else the first element of hexadecimal MessagePack
- * announce data (LXMF delivery announces).
+ * announce data (LXMF delivery announces), read with `decode`; without a
+ * decoder such data names no one.
  */
-export function announcedDisplayName(appData: unknown): string | undefined {
+export function announcedDisplayNameWith(decode: MsgpackDecode | undefined, appData: unknown): string | undefined {
   if (typeof appData !== 'string') return undefined
   const nameToken = tokens(appData).find(isNameToken)
   if (nameToken !== undefined) {
@@ -88,11 +91,20 @@ export function announcedDisplayName(appData: unknown): string | undefined {
     }
     return sanitizeDisplayName(decoded)
   }
-  return displayNameFromMsgpackHex(appData.trim())
+  return decode ? displayNameFromMsgpackHex(decode, appData.trim()) : undefined
 }
 
-function displayNameFromMsgpackHex(hex: string): string | undefined {
-  if (hex.length === 0 || hex.length % 2 !== 0 || !hexText.test(hex)) return undefined
+/** True when the name in `appData` can only be read with a MessagePack decoder. */
+export function announceNameNeedsMsgpack(appData: unknown): boolean {
+  return typeof appData === 'string' && !tokens(appData).some(isNameToken) && isHexBytes(appData.trim())
+}
+
+function isHexBytes(hex: string): boolean {
+  return hex.length > 0 && hex.length % 2 === 0 && hexText.test(hex)
+}
+
+function displayNameFromMsgpackHex(decode: MsgpackDecode, hex: string): string | undefined {
+  if (!isHexBytes(hex)) return undefined
   const bytes = new Uint8Array(hex.length / 2)
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16)
   let value: unknown

@@ -1,3 +1,4 @@
+import { encode } from '@msgpack/msgpack'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
@@ -7,6 +8,7 @@ import { installFakePlatform } from '@/platform/fakes'
 // The store loads the legacy reader only when older state is there; loaded here up front, so
 // the fake clock of these tests does not run ahead of that import.
 import './legacyImport'
+import { loadMsgpackDecoder } from './msgpackDecoder'
 import { useNodeStore } from './nodeStore'
 // Loaded up front: the store loads it on demand, and a first load would outlast the fake timers.
 import './legacyImport'
@@ -704,6 +706,23 @@ describe('peers', () => {
     expect(store.discoveredPeers.map((p) => p.destination)).toEqual([A])
     expect(store.announceByDestination.has(OWN_APP)).toBe(true)
     expect(store.findPeer(C)?.destination).toBe(A)
+  })
+
+  it('reads a MessagePack name once its decoder is loaded, keeping the order announces were heard in', async () => {
+    const { store, fake } = await startedStore()
+    const base = { identityHex: I, destinationKind: 'app' as const, announceClass: 'PeerApp' as const, hops: 1, interfaceHex: 'if' }
+    const hex = (value: unknown) => Array.from(encode(value), (b) => b.toString(16).padStart(2, '0')).join('')
+    const t = Date.now()
+    fake.emit('announceReceived', { ...base, destinationHex: A, appData: hex(['Delta']), receivedAtMs: t })
+    fake.emit('announceReceived', { ...base, destinationHex: A, appData: 'ZELKOR,Vesprain;name=Echo', receivedAtMs: t + 1 })
+    fake.emit('announceReceived', { ...base, destinationHex: B, identityHex: C, appData: hex(['Foxtrot']), receivedAtMs: t + 2 })
+    await loadMsgpackDecoder()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.findPeer(A)?.announcedName).toBe('Echo')
+    expect(store.findPeer(B)?.announcedName).toBe('Foxtrot')
+    // Once loaded, the name is read as the announce arrives.
+    fake.emit('announceReceived', { ...base, destinationHex: B, identityHex: C, appData: hex(['Golf']), receivedAtMs: t + 3 })
+    expect(store.findPeer(B)?.announcedName).toBe('Golf')
   })
 
   it('prunes unlisted peers at refresh and keeps saved ones reduced', async () => {

@@ -6,7 +6,7 @@
 
 import { normalizeIdentifierArg } from '@/contract/nodeClient'
 import type { AnnounceRecord, PeerChange, PeerRecord, SavedPeer } from '@/contract/records'
-import { announcedDisplayName, capabilitiesWithoutName, finiteNumber, isCorvaneCapable } from './settings'
+import { announcedDisplayNameWith, capabilitiesWithoutName, finiteNumber, isCorvaneCapable, type MsgpackDecode } from './settings'
 
 export type PeerSource = 'announce' | 'hub' | 'import'
 export type PeerLinkState = 'connected' | 'connecting' | 'disconnected'
@@ -204,8 +204,11 @@ export function recordAnnounce(book: PeerBook, announce: AnnounceRecord): void {
   book.announces.set(d, next)
 }
 
-/** Merges an announce into the discovered peers, whichever of an identity's two announces comes first. */
-export function applyAnnounce(book: PeerBook, announce: AnnounceRecord, own: OwnHashes, nowMs: number): void {
+/**
+ * Merges an announce into the discovered peers, whichever of an identity's two announces comes first.
+ * `decode` reads a name sent as MessagePack data (see `announceNameNeedsMsgpack`).
+ */
+export function applyAnnounce(book: PeerBook, announce: AnnounceRecord, own: OwnHashes, nowMs: number, decode?: MsgpackDecode): void {
   const d = normalizeHash(announce.destinationHex)
   if (!isValidHash(d)) return
   const identity = normalizeHash(announce.identityHex)
@@ -221,7 +224,7 @@ export function applyAnnounce(book: PeerBook, announce: AnnounceRecord, own: Own
 
   if (announce.destinationKind === 'lxmf_delivery') {
     if (!validIdentity) return
-    const name = trimmedOrUndefined(announce.displayName) ?? announcedDisplayName(appData)
+    const name = trimmedOrUndefined(announce.displayName) ?? announcedDisplayNameWith(decode, appData)
     book.lxmfDestinationByIdentity.set(identity, d)
     let app = book.appDestinationByIdentity.get(identity)
     if (!app) {
@@ -254,7 +257,7 @@ export function applyAnnounce(book: PeerBook, announce: AnnounceRecord, own: Own
     return
   }
 
-  const name = announcedDisplayName(appData) ?? trimmedOrUndefined(announce.displayName)
+  const name = announcedDisplayNameWith(decode, appData) ?? trimmedOrUndefined(announce.displayName)
   const caps = capabilitiesWithoutName(appData)
   const lxmfCandidate = validIdentity ? book.lxmfDestinationByIdentity.get(identity) : undefined
   const lxmf = lxmfCandidate && isValidHash(lxmfCandidate) ? lxmfCandidate : undefined

@@ -37,6 +37,8 @@ import {
   type PeerListImportMode,
   type SavedPeerList,
 } from '../savedPeerList'
+import { announceNameNeedsMsgpack, type MsgpackDecode } from '@/contract/capabilities'
+import { loadMsgpackDecoder, loadedMsgpackDecoder } from '../msgpackDecoder'
 import type { NodeCore } from './context'
 import type { Diagnostics } from './diagnosticsPart'
 
@@ -87,9 +89,29 @@ export function nodePeers(ctx: NodeCore & Diagnostics) {
 
   // ---------------------------------------------------------------- events and announces
 
+  // Announces heard while the name decoder loads, in the order heard, with when.
+  const waitingForDecoder: { announce: AnnounceRecord; atMs: number }[] = []
+
   function onAnnounce(announce: AnnounceRecord): void {
     recordAnnounce(book, announce)
-    applyAnnounce(book, announce, ownHashes.value, now())
+    const decode = loadedMsgpackDecoder()
+    if (waitingForDecoder.length === 0 && (decode || !announceNameNeedsMsgpack(announce.appData))) {
+      applyAnnounce(book, announce, ownHashes.value, now(), decode)
+      return
+    }
+    waitingForDecoder.push({ announce, atMs: now() })
+    if (waitingForDecoder.length === 1) void applyWhenDecoderLoaded()
+  }
+
+  async function applyWhenDecoderLoaded(): Promise<void> {
+    let decode: MsgpackDecode | undefined
+    try {
+      decode = await loadMsgpackDecoder()
+    } catch (error) {
+      // The peers still show, only without the names that need the decoder.
+      ctx.addLog('Warning', `Announced names could not be read: ${errorText(error)}`)
+    }
+    for (const { announce, atMs } of waitingForDecoder.splice(0)) applyAnnounce(book, announce, ownHashes.value, atMs, decode)
   }
 
   function onPeerChanged(payload: NodeEventMap['peerChanged']): void {
