@@ -1,5 +1,5 @@
 // The figures printed by history.bench.mjs: start-up, page heap, conversation
-// list, thread opening, checklist creation and host memory of a host seeded
+// list, the dashboard's counts, thread opening, checklist creation and host memory of a host seeded
 // with a long deployment's history, next to a host that holds nothing; and
 // the bridge frames one inbound chat message costs the page.
 import { readFileSync } from 'node:fs'
@@ -260,6 +260,14 @@ try {
     if (i > 0) listings.push(performance.now() - started)
   }
   console.log(`listConversations, ${storedMessages} messages in ${conversationCount} conversations: median ${ms(median(listings))} (target: at most 5 ms)`)
+
+  const summaries: number[] = []
+  for (let i = 0; i < 31; i++) {
+    const started = performance.now()
+    await client.call('getDashboardSummary')
+    if (i > 0) summaries.push(performance.now() - started)
+  }
+  console.log(`getDashboardSummary (the dashboard's counts), ${storedEams} EAMs, ${storedEvents} events and ${storedChecklists - 1} checklists: median ${ms(median(summaries))}`)
 
   const creates: number[] = []
   for (let i = 0; i < 21; i++) {

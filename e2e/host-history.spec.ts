@@ -1,6 +1,8 @@
 // A node that holds more history than the app reads at once (run with
 // playwright.host.config.ts): a long thread opens on its newest messages and
-// scrolls back to its first, and a new message still notifies the operator.
+// scrolls back to its first, a new message still notifies the operator (its
+// log kept by the host across a reload), and the dashboard shows what the node
+// counts without reading any list.
 // The host has no network interface: the long thread is made of queued sends,
 // and the test plays the mesh by handing the page the events the node pushes
 // for an inbound message.
@@ -92,5 +94,48 @@ test.describe('a new message', () => {
     await expect(item).toContainText('Need water at the north gate')
     await item.locator('.conversation__open').click()
     await expect(page.getByRole('region', { name: `Conversation with ${peer}` }).locator('.bubble__body')).toHaveText(['Need water at the north gate'])
+
+    // The log outlives the page: the host has it, although the page wrote it without a frame of its own.
+    await page.reload()
+    await expect(page.getByRole('status', { name: 'Corvane startup' })).toBeHidden({ timeout: 15_000 })
+    await page.evaluate(() => (location.hash = '#/dashboard'))
+    await expect(logs.getByText(`Message from ${peer}`)).toBeVisible()
+    await expect(logs.getByText('Need water at the north gate')).toBeVisible()
+  })
+})
+
+test.describe('the dashboard', () => {
+  test.use({ viewport: { width: 1280, height: 800 } })
+
+  test('shows what the node counts and follows its changes, reading none of the lists', async ({ page }) => {
+    const lists: string[] = []
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (frame) => {
+        const method = /"method":"(getEams|getEvents|getChecklists)"/.exec(String(frame.payload))?.[1]
+        if (method) lists.push(method)
+      }),
+    )
+    await listenLikeTheApp(page)
+    await openSharedHost(page, '#/dashboard')
+    const figure = (id: string) => page.locator(`[data-figure="${id}"] .figure__value`)
+    for (const id of ['eam', 'events', 'total']) await expect(figure(id)).toHaveText(/^\d+$/)
+    const before = Object.fromEntries(await Promise.all(['eam', 'events', 'total'].map(async (id) => [id, Number(await figure(id).textContent())])))
+
+    // Written elsewhere (as a peer's records land): the open dashboard follows.
+    const now = Date.now()
+    const statuses = { securityStatus: 'Green', capabilityStatus: 'Green', preparednessStatus: 'Green', medicalStatus: 'Green', mobilityStatus: 'Green', commsStatus: 'Green' }
+    await bridgeCall(e2eHost(), 'upsertEam', { eam: { callsign: `Dash-${now}`, groupName: 'RED', ...statuses, updatedAt: now } })
+    await bridgeCall(e2eHost(), 'upsertEvent', { event: { uid: `dash-${now}`, content: 'MECP/2/P01 counted', updatedAt: now } })
+    await bridgeCall(e2eHost(), 'createChecklistFromTemplate', { name: `Dash ${now}`, startTime: new Date(now + 86_400_000).toISOString() })
+    await expect(figure('eam')).toHaveText(String(before.eam + 1))
+    await expect(figure('events')).toHaveText(String(before.events + 1))
+    await expect(figure('total')).toHaveText(String(before.total + 1))
+    await expect(page.locator('.ring[data-field="securityStatus"] .ring__value')).not.toHaveText('0%')
+    expect(lists).toEqual([])
+
+    // The screens that show the lists read them when they open.
+    await page.evaluate(() => (location.hash = '#/messages'))
+    await expect(page.locator(`article.eam-item[data-callsign="Dash-${now}"]`)).toBeVisible()
+    expect(lists).toEqual(['getEams'])
   })
 })

@@ -19,10 +19,12 @@ interface Task {
   cells: { columnUid: string; value?: string }[]
 }
 interface Stores {
-  messages: { messages: { callsign: string; notes?: string }[]; upsertLocal(m: object): Promise<void> }
-  events: { records: { summary: string }[]; upsertLocal(d: object): Promise<void> }
+  messages: { messages: { callsign: string; notes?: string }[]; upsertLocal(m: object): Promise<void>; open(): () => void }
+  events: { records: { summary: string }[]; upsertLocal(d: object): Promise<void>; open(): () => void }
   checklists: {
     live: { uid: string; tasks: Task[] }[]
+    openLive(): () => void
+    refreshLive(): Promise<void>
     createFromTemplate(r: object): Promise<void>
     setTaskStatus(r: object): Promise<void>
     setTaskCell(r: object): Promise<void>
@@ -87,6 +89,15 @@ test('records written in one app appear in the stores of the apps on two other h
     }
 
     const [echo, ...others] = pages
+    // The other apps hold the lists, as their screens do while shown.
+    for (const page of others) {
+      await withStores(page, (s) => {
+        s.messages.open()
+        s.events.open()
+        s.checklists.openLive()
+        return s.checklists.refreshLive()
+      }, null)
+    }
     await withStores(echo, async (s) => {
       await s.messages.upsertLocal({ callsign: 'Echo-1', groupName: 'RED', securityStatus: 'Green', capabilityStatus: 'Red', preparednessStatus: 'Yellow', medicalStatus: 'Green', mobilityStatus: 'Green', commsStatus: 'Green', notes: 'At the north gate' })
       await s.events.upsertLocal({ type: 'P', summary: 'MECP/1/P01 moving north' })

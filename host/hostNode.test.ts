@@ -1042,3 +1042,71 @@ describe('failures of the host itself', () => {
     expect(items(await t.call('getEams'))).toEqual([])
   })
 })
+
+describe('dashboard summary', () => {
+  const summary = async () => (await t.call('getDashboardSummary')) as {
+    eams: { active: number; statuses: Record<string, Record<string, number>> }
+    events: { active: number }
+    checklists: { total: number; active: number; late: number }
+  }
+
+  it('counts nothing on an empty node', async () => {
+    const empty = await summary()
+    expect(empty.eams.active).toBe(0)
+    expect(Object.values(empty.eams.statuses).every((counts) => Object.keys(counts).length === 0)).toBe(true)
+    expect([empty.events, empty.checklists]).toEqual([{ active: 0 }, { total: 0, active: 0, late: 0 }])
+  })
+
+  it('counts what the lists hold, without deleted records, and follows every write', async () => {
+    await t.call('upsertEam', { eam: eam('Alpha', 10, { securityStatus: 'Red', commsStatus: 'Yellow' }) })
+    await t.call('upsertEam', { eam: eam('Bravo', 10) })
+    await t.call('upsertEam', { eam: eam('Charlie', 10, { medicalStatus: 'Green' }) })
+    // A newer copy of a call sign replaces the older one; a deleted one counts no more.
+    await t.call('upsertEam', { eam: eam('alpha', 20, { securityStatus: 'Yellow' }) })
+    await t.call('deleteEam', { callsign: 'Charlie', deletedAtMs: 30 })
+    for (const uid of ['e1', 'e2', 'e3']) await t.call('upsertEvent', { event: { uid, content: `MECP/2/P01 ${uid}`, updatedAt: 10 } })
+    await t.call('deleteEvent', { uid: 'e2', deletedAtMs: 20 })
+
+    const start = new Date(clock).toISOString()
+    const create = (checklistUid: string, startTime = start) =>
+      t.call('createChecklistFromTemplate', { checklistUid, templateUid: 'tmpl-web-autonomous-emergency', name: checklistUid, description: '', missionUid: 'm', startTime })
+    await create('late')
+    await create('later', new Date(clock + 86_400_000).toISOString())
+    await create('done')
+    await create('gone')
+    const done = normalizeChecklistRecord(((await t.call('getChecklist', { checklistUid: 'done' })) as { checklist: unknown }).checklist)
+    for (const task of done.tasks) await t.call('setChecklistTaskStatus', { checklistUid: 'done', taskUid: task.taskUid, userStatus: 'COMPLETE' })
+    await t.call('deleteChecklist', { checklistUid: 'gone', deleteRemote: false })
+    // Lateness moves with the clock: the first checklist's tasks are overdue a day later.
+    clock += 86_400_000
+
+    const eams = items(await t.call('getEams')).map((e) => normalizeEamRecord(e, clock)).filter((e) => !e.deletedAt)
+    const statusCounts = (field: keyof EamRecord) =>
+      eams.reduce<Record<string, number>>((counts, e) => ({ ...counts, [String(e[field])]: (counts[String(e[field])] ?? 0) + 1 }), {})
+    const listedChecklists = items(await t.call('getChecklists', { sortBy: 'updated_at_desc' })).map((c) => normalizeChecklistRecord(c))
+    const counted = await summary()
+    expect(counted.eams.active).toBe(eams.length)
+    for (const field of ['securityStatus', 'capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus'] as const) {
+      expect(counted.eams.statuses[field]).toEqual(statusCounts(field))
+    }
+    expect(counted.eams).toEqual({
+      active: 2,
+      statuses: {
+        securityStatus: { Yellow: 1, Green: 1 },
+        capabilityStatus: { Unknown: 2 },
+        preparednessStatus: { Unknown: 2 },
+        medicalStatus: { Unknown: 2 },
+        mobilityStatus: { Unknown: 2 },
+        commsStatus: { Unknown: 2 },
+      },
+    })
+    expect(counted.events).toEqual({ active: items(await t.call('getEvents')).filter((e) => e.deleted_at === undefined).length })
+    expect(counted.events).toEqual({ active: 2 })
+    expect(listedChecklists.map((c) => [c.uid, c.checklistStatus]).sort()).toEqual([
+      ['done', 'COMPLETE'],
+      ['late', 'LATE'],
+      ['later', 'PENDING'],
+    ])
+    expect(counted.checklists).toEqual({ total: 3, active: 1, late: 1 })
+  })
+})

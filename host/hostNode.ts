@@ -134,6 +134,7 @@ export class HostNode {
       ...checklists.operations,
       ...sos.operations,
       ...mesh?.operations,
+      getDashboardSummary: () => ({ eams: eams.summary(), events: events.summary(), checklists: checklists.summary() }),
     }
   }
 

@@ -14,6 +14,7 @@ import {
   filterChecklistTemplates,
   listActiveChecklistRecords,
   recomputeChecklistDerived,
+  checklistStatusClock,
   sampleChecklistTemplate,
   type ChecklistRuleContext,
 } from '@/contract/checklistRules/rules'
@@ -28,6 +29,7 @@ import type {
   ChecklistTemplate,
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
+  DashboardSummary,
 } from '@/contract/records'
 import { NodeCallError, optionalFiniteNumber, optionalTextArg, requireFiniteNumber, requireText, type Options } from './args'
 import { KeyValue, parseRow, type NodeContext, type OperationTable } from './context'
@@ -66,11 +68,24 @@ export function checklistModule(ctx: NodeContext) {
   const { db } = ctx
   const kv = new KeyValue(db)
   const allChecklists = db.prepare<[], { record: string }>('SELECT record FROM checklists ORDER BY seq')
-  const oneChecklist = db.prepare<[string], { record: string }>('SELECT record FROM checklists WHERE uid = ?')
-  const insertChecklist = db.prepare<[string, string, number]>(
-    'INSERT INTO checklists (uid, record, seq, deleted) VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM checklists), ?)',
+  // Each row keeps its status clock, so counting reads no record, however many tasks they hold.
+  const lateNow = '(late_after IS NOT NULL AND @now > late_after)'
+  const counts = db.prepare<{ now: number }, { total: number; late: number | null; active: number | null }>(
+    `SELECT COUNT(*) AS total, SUM(${lateNow}) AS late, SUM(NOT ${lateNow} AND complete = 0) AS active FROM checklists WHERE deleted = 0`,
   )
-  const updateChecklistRow = db.prepare<[string, number, string]>('UPDATE checklists SET record = ?, deleted = ? WHERE uid = ?')
+  const oneChecklist = db.prepare<[string], { record: string }>('SELECT record FROM checklists WHERE uid = ?')
+  const insertRow = db.prepare<[string, string, number, number | null, number]>(
+    'INSERT INTO checklists (uid, record, seq, deleted, late_after, complete) VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM checklists), ?, ?, ?)',
+  )
+  const updateRow = db.prepare<[string, number, number | null, number, string]>('UPDATE checklists SET record = ?, deleted = ?, late_after = ?, complete = ? WHERE uid = ?')
+  const insertChecklist = (record: ChecklistRecord) => {
+    const clock = checklistStatusClock(record)
+    insertRow.run(record.uid, JSON.stringify(record), record.deletedAt ? 1 : 0, clock.lateAfter, clock.complete ? 1 : 0)
+  }
+  const updateChecklistRow = (record: ChecklistRecord) => {
+    const clock = checklistStatusClock(record)
+    updateRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, clock.lateAfter, clock.complete ? 1 : 0, record.uid)
+  }
   const allTemplates = db.prepare<[], { record: string }>('SELECT record FROM checklist_templates ORDER BY position')
   const hasTemplate = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM checklist_templates WHERE uid = ?')
   const hasChecklist = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM checklists WHERE uid = ?')
@@ -101,14 +116,14 @@ export function checklistModule(ctx: NodeContext) {
   function save(record: ChecklistRecord, reason: string, localOnly = false): void {
     // Replication first: it stamps the record with the versions it gave the changed parts.
     ctx.changed({ kind: 'checklist', record, localOnly })
-    updateChecklistRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, record.uid)
+    updateChecklistRow(record)
     invalidatePair(record.uid, reason, record)
   }
 
   /** Stores a checklist as replication merged it; the rules already ran over it. */
   function put(record: ChecklistRecord, isNew: boolean): void {
-    if (isNew) insertChecklist.run(record.uid, JSON.stringify(record), record.deletedAt ? 1 : 0)
-    else updateChecklistRow.run(JSON.stringify(record), record.deletedAt ? 1 : 0, record.uid)
+    if (isNew) insertChecklist(record)
+    else updateChecklistRow(record)
     invalidatePair(record.uid, 'checklistReplicated', record)
   }
 
@@ -181,7 +196,7 @@ export function checklistModule(ctx: NodeContext) {
         const isHeld = (uid: string) => hasChecklist.get(uid) !== undefined
         const record = rule(() => applyChecklistCreate(template ? [template] : [], isHeld, request, rules()))
         ctx.changed({ kind: 'checklist', record })
-        insertChecklist.run(record.uid, JSON.stringify(record), 0)
+        insertChecklist(record)
         invalidatePair(record.uid, 'checklistCreate', record)
       })
     },
@@ -252,5 +267,12 @@ export function checklistModule(ctx: NodeContext) {
       return run(o)
     }
   }
-  return { operations: checked, get, put }
+  /** The dashboard's figures over what getChecklists would list, without handing the list over. */
+  function summary(): DashboardSummary['checklists'] {
+    // Lateness moves with the clock, as in the list.
+    const row = counts.get({ now: ctx.now() })
+    return { total: row?.total ?? 0, late: row?.late ?? 0, active: row?.active ?? 0 }
+  }
+
+  return { operations: checked, get, put, summary }
 }

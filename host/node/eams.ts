@@ -6,7 +6,7 @@
 // sync that never reached anyone.
 import type { Raw } from '@/contract/coerce'
 import { normalizeEamRecord } from '@/contract/normalizeDomain'
-import type { EamRecord } from '@/contract/records'
+import type { DashboardSummary, EamRecord } from '@/contract/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
 import { notAhead } from './clock'
 import { parseRow, type NodeContext, type OperationTable } from './context'
@@ -62,6 +62,20 @@ export function eamModule(ctx: NodeContext, handsOn: boolean, ownerOf?: Callsign
   )
   // Reads the partial index on draft_seq; a MAX() over all rows could not use it.
   const lastDraftSeq = db.prepare<[], { draft_seq: number }>('SELECT draft_seq FROM eams WHERE draft_seq IS NOT NULL ORDER BY draft_seq DESC LIMIT 1')
+
+  // Kept by triggers as EAMs are written: the answer reads a few rows however many EAMs are held.
+  const statusCounts = db.prepare<[], { field: string; status: string; n: number }>('SELECT field, status, n FROM eam_status_counts')
+
+  /** The EAMs that are not deleted, and per dimension how many hold each status. */
+  function summary(): DashboardSummary['eams'] {
+    const statuses = Object.fromEntries(statusFields.map((f) => [f, {} as Record<string, number>])) as DashboardSummary['eams']['statuses']
+    for (const row of statusCounts.all()) {
+      if ((statusFields as readonly string[]).includes(row.field)) statuses[row.field as (typeof statusFields)[number]][row.status] = row.n
+    }
+    // Every EAM counts once in each dimension.
+    const active = Object.values(statuses.securityStatus).reduce((sum, n) => sum + n, 0)
+    return { active, statuses }
+  }
 
   /** Sync fields belong to the node: whatever the caller sent is replaced. */
   function stamp(eam: EamRecord, existing: EamRow | undefined, received: boolean): number | null {
@@ -234,5 +248,5 @@ export function eamModule(ctx: NodeContext, handsOn: boolean, ownerOf?: Callsign
     },
   }
 
-  return { operations, replayDrafts, put, replace, delivered, readEam }
+  return { operations, replayDrafts, put, replace, delivered, readEam, summary }
 }

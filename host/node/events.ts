@@ -2,7 +2,7 @@
 // Newest write per uid wins; deletions stay as tombstones.
 import type { Raw } from '@/contract/coerce'
 import { normalizeEventRecord, toEventUpsertRecord } from '@/contract/normalizeDomain'
-import type { EventUpsertRecord } from '@/contract/records'
+import type { DashboardSummary, EventUpsertRecord } from '@/contract/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
 import { notAhead } from './clock'
 import { parseRow, type NodeContext, type OperationTable } from './context'
@@ -43,6 +43,7 @@ export function eventModule(ctx: NodeContext) {
      ON CONFLICT (uid) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at`,
   )
   const listRows = db.prepare<[], { record: string }>('SELECT record FROM events ORDER BY updated_at DESC, rowid DESC')
+  const activeCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')
 
   function readEvent(method: string, raw: Raw): EventUpsertRecord {
     checkFields(method, raw, eventRules)
@@ -109,5 +110,5 @@ export function eventModule(ctx: NodeContext) {
     },
   }
 
-  return { operations, put, readEvent }
+  return { operations, put, readEvent, summary: (): DashboardSummary['events'] => ({ active: activeCount.get()?.n ?? 0 }) }
 }

@@ -1,11 +1,13 @@
 /* global config */
 // The page side of the desktop bridge, run before any app code with `config`
-// ({ path, maxFrameBytes, connectWaitMs? }) from the host. It offers the app's native
+// ({ path, maxFrameBytes, connectWaitMs?, soonMs? }) from the host. It offers the app's native
 // client a Capacitor custom platform whose ReticulumNode plugin forwards every
 // method call and listener over one WebSocket to the host, and the app's
 // key-value storage (CorvaneHostStorage): the host's stored values, handed
 // over when the socket signs in (CorvaneHostStorage.ready), written through to
-// the host, and followed as other pages change them.
+// the host (without waiting for an answer; a write marked "soon" goes with the
+// others of a short while, or as the page goes), and followed as other pages
+// change them.
 // The socket's first frame signs it in: with the credential this origin keeps
 // in its own storage, or with the one-time ticket of the printed address,
 // which the host trades for a credential. Calls made before the socket opens wait for it (up to
@@ -158,6 +160,7 @@ function connect() {
     pending.forEach(function (p) {
       if (!p.sent) transmit(p)
     })
+    sendUnsent()
     if (reconnected) resyncStatus()
   }
   ws.onmessage = function (message) {
@@ -170,6 +173,7 @@ function connect() {
     }
     if (!frame || typeof frame !== 'object') return
     if (frame.type === 'event') return dispatch(frame.event, frame.payload)
+    if (frame.type === 'reply' && storeFrames.has(frame.id)) return storeRefused(frame)
     if (frame.type === 'stored') return storedElsewhere(frame.key, frame.value)
     if (frame.type !== 'reply') return
     if (frame.id === helloId && !opened) {
@@ -419,14 +423,73 @@ function storedElsewhere(key, value) {
   })
 }
 
-function store(key, value) {
+// The host answers a write only when it refuses it: a write costs one frame and no wait.
+// How long a write marked soon may wait for others (config.soonMs in tests).
+const soonMs = config.soonMs || 5000
+/** Writes not sent yet, key → value (null: removed): made while the socket was down, or marked soon. */
+const unsent = new Map()
+const soon = new Map()
+let soonTimer
+/** Ids of the writes sent lately, so a refusal names its key. */
+const storeFrames = new Map()
+
+function sendStore(key, value) {
+  if (!socket || !isOpen) {
+    unsent.set(key, value)
+    return
+  }
+  const id = nextId++
+  storeFrames.set(id, key)
+  // Refusals come back at once; a few dozen ids cover every write still on its way.
+  if (storeFrames.size > 64) storeFrames.delete(storeFrames.keys().next().value)
+  socket.send(JSON.stringify({ type: 'store', id: id, key: key, value: value }))
+}
+
+function sendUnsent() {
+  const writes = Array.from(unsent)
+  unsent.clear()
+  writes.forEach(function (w) {
+    sendStore(w[0], w[1])
+  })
+}
+
+function storeRefused(frame) {
+  const key = storeFrames.get(frame.id)
+  storeFrames.delete(frame.id)
+  if (!frame.ok) console.warn('[bridge] the host did not store ' + key + ': ' + ((frame.error && frame.error.message) || 'refused'))
+}
+
+/** Sends the writes that could wait: their time is up, or the page goes. */
+function sendSoon() {
+  if (soonTimer !== undefined) clearTimeout(soonTimer)
+  soonTimer = undefined
+  const writes = Array.from(soon)
+  soon.clear()
+  writes.forEach(function (w) {
+    sendStore(w[0], w[1])
+  })
+}
+
+if (typeof addEventListener === 'function') {
+  addEventListener('pagehide', sendSoon)
+  addEventListener('visibilitychange', function () {
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') sendSoon()
+  })
+}
+
+function store(key, value, when) {
   writtenHere.add(key)
   if (value === null) stored.delete(key)
   else stored.set(key, value)
   // Kept in this page at once; the host has it once the socket carries it.
-  request({ type: 'store', key: key, value: value }, 'store ' + key).catch(function (err) {
-    console.warn('[bridge] the host did not store ' + key + ': ' + (err && err.message))
-  })
+  if (when === 'soon') {
+    soon.set(key, value)
+    if (soonTimer === undefined) soonTimer = setTimeout(sendSoon, soonMs)
+    return
+  }
+  // A write at once replaces one of the same key that was to wait.
+  soon.delete(key)
+  sendStore(key, value)
 }
 
 window.CorvaneHostStorage = {
@@ -434,8 +497,8 @@ window.CorvaneHostStorage = {
   getItem: function (key) {
     return stored.has(String(key)) ? stored.get(String(key)) : null
   },
-  setItem: function (key, value) {
-    store(String(key), String(value))
+  setItem: function (key, value, when) {
+    store(String(key), String(value), when)
   },
   removeItem: function (key) {
     store(String(key), null)

@@ -17,7 +17,7 @@ type Plugin = Record<string, (options?: unknown) => Promise<unknown>> & {
 
 interface HostStorage {
   getItem(key: string): string | null
-  setItem(key: string, value: string): void
+  setItem(key: string, value: string, when?: 'soon'): void
   removeItem(key: string): void
   keys(): string[]
   onChange(listener: (key: string | null) => void): () => void
@@ -61,7 +61,15 @@ interface PageState {
 function loadBridge(
   port: number,
   page: PageState,
-  extra: { maxFrameBytes?: number; connectWaitMs?: number; sent?: string[]; order?: string[] } = {},
+  extra: {
+    maxFrameBytes?: number
+    connectWaitMs?: number
+    soonMs?: number
+    sent?: string[]
+    order?: string[]
+    pageEvents?: Map<string, () => void>
+    warnings?: string[]
+  } = {},
 ): Plugin {
   const origin = `http://127.0.0.1:${port}`
   let alive = true
@@ -102,7 +110,7 @@ function loadBridge(
       setItem: (key: string, value: string) => void page.storage.set(key, value),
       removeItem: (key: string) => void page.storage.delete(key),
     },
-    addEventListener: () => {},
+    addEventListener: (type: string, listener: () => void) => extra.pageEvents?.set(type, listener),
     TextEncoder,
     setTimeout: (fn: () => void, ms: number) => {
       if (!alive) return undefined
@@ -117,10 +125,10 @@ function loadBridge(
       timers.delete(timer)
       clearTimeout(timer)
     },
-    console,
+    console: extra.warnings ? { ...console, warn: (...args: unknown[]) => extra.warnings!.push(args.join(' ')) } : console,
   }
   sandbox.window = sandbox
-  runInNewContext(bridgeProgram({ path: bridgePath, maxFrameBytes: extra.maxFrameBytes ?? 1 << 20, connectWaitMs: extra.connectWaitMs }), sandbox)
+  runInNewContext(bridgeProgram({ path: bridgePath, maxFrameBytes: extra.maxFrameBytes ?? 1 << 20, connectWaitMs: extra.connectWaitMs, soonMs: extra.soonMs }), sandbox)
   lastStorage = sandbox.CorvaneHostStorage as HostStorage
   const platform = sandbox.CapacitorCustomPlatform as { name: string; plugins: { ReticulumNode: Plugin } }
   expect(platform.name).toBe('desktop')
@@ -183,6 +191,67 @@ describe('page bridge', () => {
     first.removeItem('corvane.mobile.uiSettings.v1')
     await until(() => heard.length === 2)
     expect(second.getItem('corvane.mobile.uiSettings.v1')).toBeNull()
+  })
+
+  it('writes without waiting for an answer, keeps writes made before the sign-in for it, and hears of a refusal', async () => {
+    const server = await serve()
+    const sent: string[] = []
+    const warnings: string[] = []
+    const plugin = loadBridge(server.port, openedPage(server), { sent, warnings })
+    const storage = lastStorage
+    storage.setItem('corvane.mobile.uiSettings.v1', 'early')
+    storage.setItem('corvane.mobile.uiSettings.v1', 'earlier still kept here')
+    await storage.ready
+    await plugin.getStatus()
+    const stores = () => sent.map((f) => JSON.parse(f) as { type: string; key?: string; value?: string }).filter((f) => f.type === 'store')
+    // Sent once signed in, the latest value only.
+    expect(stores().map((f) => [f.key, f.value])).toEqual([['corvane.mobile.uiSettings.v1', 'earlier still kept here']])
+    storage.setItem('bad\u0007key', 'x')
+    await until(() => warnings.length === 1)
+    expect(warnings[0]).toMatch(/did not store bad.key: .*control characters/)
+    // Nothing waits on a write: a call made right after it answers as usual.
+    expect(await plugin.getStatus()).toMatchObject({ identityHex: node!.identity.identityHex })
+  })
+
+  it('sends a write that may wait together with the later ones, at once when the page goes', async () => {
+    const server = await serve()
+    const sent: string[] = []
+    const pageEvents = new Map<string, () => void>()
+    const page = openedPage(server)
+    const plugin = loadBridge(server.port, page, { sent, pageEvents })
+    const storage = lastStorage
+    await plugin.getStatus()
+    const stores = () => sent.map((f) => JSON.parse(f) as { type: string; key?: string; value?: string }).filter((f) => f.type === 'store')
+    storage.setItem('corvane.mobile.notificationActivity.v1', '[1]', 'soon')
+    storage.setItem('corvane.mobile.notificationActivity.v1', '[2,1]', 'soon')
+    await plugin.getStatus()
+    // Held in the page, which reads it at once, and not sent yet.
+    expect(storage.getItem('corvane.mobile.notificationActivity.v1')).toBe('[2,1]')
+    expect(stores()).toEqual([])
+    pageEvents.get('pagehide')!()
+    pageEvents.get('pagehide')!()
+    await plugin.getStatus()
+    expect(stores().map((f) => f.value)).toEqual(['[2,1]'])
+    // The host holds it for the next page.
+    loadBridge(server.port, { search: '', storage: page.storage })
+    await lastStorage.ready
+    expect(lastStorage.getItem('corvane.mobile.notificationActivity.v1')).toBe('[2,1]')
+    // A write at once of the same key replaces the one that was to wait.
+    storage.setItem('corvane.mobile.notificationActivity.v1', '[3]', 'soon')
+    storage.setItem('corvane.mobile.notificationActivity.v1', '[4]')
+    pageEvents.get('pagehide')!()
+    await plugin.getStatus()
+    expect(stores().map((f) => f.value)).toEqual(['[2,1]', '[4]'])
+  })
+
+  it('sends the writes that may wait once their while is up', async () => {
+    const server = await serve()
+    const sent: string[] = []
+    const plugin = loadBridge(server.port, openedPage(server), { sent, soonMs: 50 })
+    await plugin.getStatus()
+    lastStorage.setItem('corvane.mobile.notificationActivity.v1', '[1]', 'soon')
+    lastStorage.setItem('corvane.mobile.uiSettings.v1', '{}', 'soon')
+    await until(() => sent.filter((f) => f.includes('"type":"store"')).length === 2)
   })
 
   it('starts a page that is not signed in without the stored values, and says so', async () => {

@@ -468,9 +468,10 @@ describe('bridge frames', () => {
     const [a, b] = await Promise.all([host.connect(), host.connect()])
     const value = JSON.stringify({ completed: true, completedAt: 5 })
     a.send({ type: 'store', id: 1, key: 'corvane.mobile.setupWizard.v1', value })
-    const [mine, theirs] = await Promise.all([a.nextOrphan(), b.nextOrphan()])
-    expect(mine).toEqual({ type: 'reply', id: 1, ok: true })
-    expect(theirs).toEqual({ type: 'stored', key: 'corvane.mobile.setupWizard.v1', value })
+    expect(await b.nextOrphan()).toEqual({ type: 'stored', key: 'corvane.mobile.setupWizard.v1', value })
+    // The writer hears nothing back: frames go in order, so the next call's answer is the next it gets.
+    expect(await a.call('getStatus')).toMatchObject({ running: false })
+    expect(a.orphanReplies).toEqual([])
     const next = await BridgeClient.open(port)
     expect(await next.hello({ credential: issueCredential(secret) })).toEqual({ storage: { 'corvane.mobile.setupWizard.v1': value } })
     await next.close()

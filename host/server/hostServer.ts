@@ -413,7 +413,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         }
         // Every other page (another tab, browser or profile) follows the change.
         for (const other of subscriptions.keys()) if (other !== ws && other.readyState === other.OPEN) deliver(other, storedFrame(frame.key, frame.value))
-        return deliver(ws, replyFrame(frame.id, undefined))
+        // A stored value is not answered: the page waits for nothing, and hears only of a refusal.
+        return
       }
       if (frame.type !== 'call') {
         if (frame.type === 'listen') events.add(frame.event)

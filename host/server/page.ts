@@ -7,6 +7,8 @@ export interface PageBridgeConfig {
   maxFrameBytes: number
   /** How long a call waits for a connection before failing; 15 s when absent. */
   connectWaitMs?: number
+  /** How long a stored value marked "soon" waits for others before it goes to the host; 5 s when absent. */
+  soonMs?: number
   /** The pages' stored values, which the app reads at once as its key-value storage (the page is the owner's alone). */
   storage?: Record<string, string>
 }

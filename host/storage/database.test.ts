@@ -122,6 +122,45 @@ describe('database', () => {
     db.close()
   })
 
+  it('counts the EAMs and keeps the status clock of each checklist a database held before either was kept', () => {
+    const db = new Database(':memory:')
+    for (const step of migrations.filter((m) => m.version <= 7)) step.up(db)
+    db.pragma('user_version = 7')
+    const put = db.prepare('INSERT INTO checklists (uid, record, seq, deleted) VALUES (?, ?, ?, ?)')
+    const start = '2026-03-01T10:00:00.000Z'
+    const task = (taskUid: string, userStatus: string, dueRelativeMinutes: number) => ({ taskUid, number: 1, userStatus, dueRelativeMinutes })
+    put.run('open', JSON.stringify({ uid: 'open', startTime: start, tasks: [task('a', 'PENDING', 60), task('b', 'PENDING', 30), task('c', 'COMPLETE', 10)] }), 1, 0)
+    put.run('done', JSON.stringify({ uid: 'done', startTime: start, tasks: [task('a', 'COMPLETE', 60)] }), 2, 0)
+    put.run('unreadable', '{', 3, 0)
+    put.run('gone', JSON.stringify({ uid: 'gone', startTime: start, tasks: [task('a', 'PENDING', 5)] }), 4, 1)
+    const eam = db.prepare('INSERT INTO eams (key, record, updated_at, deleted_at) VALUES (?, ?, 1, ?)')
+    eam.run('a', JSON.stringify({ callsign: 'A', securityStatus: 'Green', commsStatus: 'Red' }), null)
+    eam.run('b', JSON.stringify({ callsign: 'B', securityStatus: 'Green' }), 0)
+    eam.run('c', JSON.stringify({ callsign: 'C', securityStatus: 'Red' }), 5)
+    migrate(db)
+    const counts = () => db.prepare("SELECT field, status, n FROM eam_status_counts WHERE field IN ('securityStatus', 'commsStatus') ORDER BY field, status").all()
+    expect(counts()).toEqual([
+      { field: 'commsStatus', status: 'Red', n: 1 },
+      { field: 'commsStatus', status: 'Unknown', n: 1 },
+      { field: 'securityStatus', status: 'Green', n: 2 },
+    ])
+    // Kept from then on by every write.
+    db.prepare('UPDATE eams SET record = ?, deleted_at = NULL WHERE key = ?').run(JSON.stringify({ callsign: 'C', securityStatus: 'Yellow', commsStatus: 'Red' }), 'c')
+    db.prepare('DELETE FROM eams WHERE key = ?').run('a')
+    db.prepare('UPDATE eams SET deleted_at = 9 WHERE key = ?').run('b')
+    expect(counts()).toEqual([
+      { field: 'commsStatus', status: 'Red', n: 1 },
+      { field: 'securityStatus', status: 'Yellow', n: 1 },
+    ])
+    expect(db.prepare('SELECT uid, late_after, complete FROM checklists ORDER BY seq').all()).toEqual([
+      { uid: 'open', late_after: Date.parse(start) + 30 * 60000, complete: 0 },
+      { uid: 'done', late_after: null, complete: 1 },
+      { uid: 'unreadable', late_after: null, complete: 0 },
+      { uid: 'gone', late_after: null, complete: 0 },
+    ])
+    db.close()
+  })
+
   it('refuses a database from a newer host', () => {
     const db = new Database(':memory:')
     db.pragma(`user_version = ${latestSchemaVersion() + 1}`)

@@ -1,5 +1,7 @@
 // Ordered schema steps. Never edit a released step: add a new one.
 import type Database from 'better-sqlite3'
+import { checklistStatusClock } from '@/contract/checklistRules/rules'
+import type { ChecklistRecord } from '@/contract/records'
 
 export interface Migration {
   version: number
@@ -270,6 +272,54 @@ export const migrations: readonly Migration[] = [
         -- Appending a checklist reads the last position instead of every row.
         CREATE INDEX checklists_seq ON checklists (seq);
       `)
+    },
+  },
+  {
+    version: 8,
+    description: "the dashboard's counts kept as records change: EAMs per status by triggers, a checklist's status clock with its row",
+    up(db) {
+      const fields = ['securityStatus', 'capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus']
+      const active = (row: string) => `(${row}.deleted_at IS NULL OR ${row}.deleted_at = 0)`
+      const statusesOf = (row: string) => fields.map((f) => `('${f}', COALESCE(json_extract(${row}.record, '$.${f}'), 'Unknown'))`).join(', ')
+      const add = (row: string) => `
+          INSERT INTO eam_status_counts (field, status, n) SELECT column1, column2, 1 FROM (VALUES ${statusesOf(row)}) WHERE true
+          ON CONFLICT (field, status) DO UPDATE SET n = n + 1;`
+      const remove = (row: string) => `
+          UPDATE eam_status_counts SET n = n - 1 WHERE (field, status) IN (VALUES ${statusesOf(row)});
+          DELETE FROM eam_status_counts WHERE n <= 0;`
+      db.exec(`
+        -- Per dimension, how many EAMs that are not deleted hold each status.
+        CREATE TABLE eam_status_counts (
+          field TEXT NOT NULL,
+          status TEXT NOT NULL,
+          n INTEGER NOT NULL,
+          PRIMARY KEY (field, status)
+        ) WITHOUT ROWID;
+        INSERT INTO eam_status_counts (field, status, n)
+          ${fields.map((f) => `SELECT '${f}', COALESCE(json_extract(record, '$.${f}'), 'Unknown'), COUNT(*) FROM eams e WHERE ${active('e')} GROUP BY 2`).join(' UNION ALL ')};
+        CREATE TRIGGER eams_counts_insert AFTER INSERT ON eams WHEN ${active('NEW')} BEGIN ${add('NEW')} END;
+        CREATE TRIGGER eams_counts_update_old AFTER UPDATE ON eams WHEN ${active('OLD')} BEGIN ${remove('OLD')} END;
+        CREATE TRIGGER eams_counts_update_new AFTER UPDATE ON eams WHEN ${active('NEW')} BEGIN ${add('NEW')} END;
+        CREATE TRIGGER eams_counts_delete AFTER DELETE ON eams WHEN ${active('OLD')} BEGIN ${remove('OLD')} END;
+      `)
+      db.exec(`
+        -- After this time the checklist is late (NULL: never); complete: it has tasks and all are done.
+        ALTER TABLE checklists ADD COLUMN late_after INTEGER;
+        ALTER TABLE checklists ADD COLUMN complete INTEGER NOT NULL DEFAULT 0;
+      `)
+      const set = db.prepare<[number | null, number, string]>('UPDATE checklists SET late_after = ?, complete = ? WHERE uid = ?')
+      for (const row of db.prepare<[], { uid: string; record: string }>('SELECT uid, record FROM checklists WHERE deleted = 0').all()) {
+        let record: ChecklistRecord
+        try {
+          record = JSON.parse(row.record) as ChecklistRecord
+        } catch {
+          // A row that does not read is listed as nothing either.
+          continue
+        }
+        if (!Array.isArray(record?.tasks)) continue
+        const clock = checklistStatusClock(record)
+        set.run(clock.lateAfter, clock.complete ? 1 : 0, row.uid)
+      }
     },
   },
 ]

@@ -49,7 +49,7 @@ describe('shell wiring', () => {
     ])
   })
 
-  it('a first-run start-up loads and replicates every store that exists', async () => {
+  it('a first-run start-up replicates every store that exists and reads no list that no screen shows', async () => {
     const stores = useShellStores()
     const replaceRoute = vi.fn(async () => {})
     const outcome = await runStartupSequence(stores, {
@@ -61,18 +61,19 @@ describe('shell wiring', () => {
     expect(stores.node.lastError).toBe('')
     await vi.waitFor(() => {
       const ops = client.calls.map((c) => c.op)
-      expect(ops).toContain('getEams')
-      expect(ops).toContain('listActiveChecklists')
+      expect(ops).toContain('listChecklistTemplates')
       expect(ops).toContain('getSosSettings')
     })
     expect(client.calls.map((c) => c.op)).not.toContain('start')
+    // No screen shows those lists yet: start-up reads none of them.
+    expect(client.calls.map((c) => c.op).filter((op) => ['getEams', 'getEvents', 'listActiveChecklists'].includes(op))).toEqual([])
     const eam = useEamStore()
     const events = useEventsStore()
     const checklists = useChecklistsStore()
     expect([eam.initialized, eam.replicationStarted]).toEqual([true, true])
     // The chat history is read before the stores of step 8 start.
     expect(useChatStore().hydrated).toBe(true)
-    expect(client.calls.findIndex((c) => c.op === 'listConversations')).toBeLessThan(client.calls.findIndex((c) => c.op === 'getEams'))
+    expect(client.calls.findIndex((c) => c.op === 'listConversations')).toBeLessThan(client.calls.findIndex((c) => c.op === 'listChecklistTemplates'))
     expect([checklists.initialized, checklists.replicationInitialized]).toEqual([true, true])
     // The events store reads nothing while the node is stopped: its flags show it was reached.
     expect([events.initialized, events.replicationStarted]).toEqual([true, true])

@@ -5,6 +5,7 @@
 import type { NodeClient, NodeEventMap, NodeEventName } from '@/contract/nodeClient'
 import { ClientEventEmitter } from '@/contract/emitter'
 import { sosDefaults } from '@/contract/records'
+import { emptyDashboardSummary } from '@/contract/normalizeDomain'
 
 type Operation = Exclude<keyof NodeClient, 'on'>
 type Impl<K extends Operation> = NodeClient[K]
@@ -46,6 +47,7 @@ function defaults(): { [K in Operation]: Impl<K> } {
     setAppSettings: nothing,
     legacyImportCompleted: async () => false,
     importLegacyState: nothing,
+    getDashboardSummary: async () => emptyDashboardSummary(),
     getEams: emptyList,
     upsertEam: nothing,
     deleteEam: nothing,

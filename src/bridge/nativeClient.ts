@@ -35,6 +35,7 @@ import {
   checklistFromAnswer,
   normalizeChecklistRecord,
   normalizeChecklistTemplate,
+  normalizeDashboardSummary,
   normalizeEamRecord,
   normalizeEventRecord,
   normalizeSosAlert,
@@ -58,6 +59,7 @@ import type {
   ChecklistTaskRowAdd,
   ChecklistTaskRowDelete,
   ChecklistTaskStatusChange,
+  DashboardSummary,
   ChecklistTemplate,
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
@@ -360,6 +362,12 @@ export class NativeNodeClient implements NodeClient {
 
   importLegacyState(payload: LegacyStatePayload): Promise<void> {
     return this.callVoid('importLegacyState', { payload: toLegacyStatePayload(payload, this.now()) })
+  }
+
+  // ---------------------------------------------------------------- dashboard
+
+  async getDashboardSummary(): Promise<DashboardSummary> {
+    return normalizeDashboardSummary(await this.call('getDashboardSummary'))
   }
 
   // ---------------------------------------------------------------- EAM, events, telemetry

@@ -5,6 +5,7 @@
 import type {
   ChecklistCreateRequest,
   ChecklistRecord,
+  DashboardSummary,
   ChecklistTaskCellChange,
   ChecklistTaskRowAdd,
   ChecklistTaskRowDelete,
@@ -29,6 +30,7 @@ import {
   filterChecklistTemplates,
   findActiveChecklist,
   listActiveChecklistRecords,
+  summarizeChecklists,
   sampleChecklistTemplate,
   type ChecklistRuleContext,
 } from '@/contract/checklistRules/rules'
@@ -62,6 +64,10 @@ export class WebChecklistEngine {
 
   listActiveChecklists(search?: string): ChecklistRecord[] {
     return listActiveChecklistRecords(this.checklists, search)
+  }
+
+  summary(): DashboardSummary['checklists'] {
+    return summarizeChecklists(this.checklists)
   }
 
   getChecklist(uid: string): ChecklistRecord | undefined {

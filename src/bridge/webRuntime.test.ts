@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebRuntimeNodeClient } from './webRuntime'
 import { createNodeClient } from './factory'
 import { nodeEventNames, type NodeClient } from '@/contract/nodeClient'
-import { sosDefaults, type NodeConfig } from '@/contract/records'
+import { sosDefaults, type EamRecord, type NodeConfig } from '@/contract/records'
+import { summarizeChecklists } from '@/contract/checklistRules/rules'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform, setPlatform } from '@/platform'
 
@@ -291,6 +292,23 @@ describe('checklists', () => {
     expect(created).toMatchObject({ uid: 'chk-1', createdByTeamMemberRnsIdentity: identityHex })
     expect(await client.listActiveChecklists('  ')).toHaveLength(1)
     expect(await client.listActiveChecklists('evening')).toHaveLength(0)
+  })
+
+  it('counts for the dashboard what its own lists hold: its checklists, and no EAMs or events', async () => {
+    const client = new WebRuntimeNodeClient()
+    const [template] = await client.listChecklistTemplates()
+    const create = (checklistUid: string) =>
+      client.createChecklistFromTemplate({ checklistUid, missionUid: 'm', templateUid: template.uid, name: checklistUid, description: '', startTime: new Date(clock).toISOString() })
+    await create('open')
+    await create('done')
+    await create('gone')
+    for (const task of (await client.getChecklist('done'))!.tasks) await client.setChecklistTaskStatus({ checklistUid: 'done', taskUid: task.taskUid, userStatus: 'COMPLETE' })
+    await client.deleteChecklist('gone')
+    await client.upsertEam({ callsign: 'Alpha', groupName: 'RED', securityStatus: 'Green' } as EamRecord)
+    const summary = await client.getDashboardSummary()
+    expect(summary.checklists).toEqual(summarizeChecklists(await client.listActiveChecklists()))
+    expect(summary.checklists).toEqual({ total: 2, active: 1, late: 0 })
+    expect([summary.eams.active, summary.events.active]).toEqual([(await client.getEams()).length, (await client.getEvents()).length])
   })
 
   it('fails a change to an unknown checklist with its message and raises nothing', async () => {

@@ -21,6 +21,7 @@ import type {
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
   ConversationRecord,
+  DashboardSummary,
   EamRecord,
   EventRecord,
   LxmfSendRequest,
@@ -42,7 +43,7 @@ import type {
   TelemetryPosition,
 } from '@/contract/records'
 import { sosDefaults, sosTriggerSources } from '@/contract/records'
-import { toSosSettingsPayload } from '@/contract/normalizeDomain'
+import { emptyDashboardSummary, toSosSettingsPayload } from '@/contract/normalizeDomain'
 import type { WebChecklistEngine } from './webChecklists'
 import { platform } from '@/platform'
 
@@ -267,6 +268,11 @@ export class WebRuntimeNodeClient implements NodeClient {
   }
 
   async importLegacyState(): Promise<void> {}
+
+  /** It keeps no EAMs and no events: only its checklists count. */
+  async getDashboardSummary(): Promise<DashboardSummary> {
+    return { ...emptyDashboardSummary(), checklists: (await this.checklists()).summary() }
+  }
 
   async getEams(): Promise<EamRecord[]> {
     return []

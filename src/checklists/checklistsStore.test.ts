@@ -7,7 +7,7 @@ import { useNodeStore } from '@/node/nodeStore'
 import { readNotificationActivity, resetNotificationsForTests } from '@/notifications/notifications'
 import { installFakePlatform } from '@/platform/fakes'
 import { resetPlatform, setPlatform } from '@/platform'
-import { useChecklistsStore } from './checklistsStore'
+import { checklistNotificationDelayMs, useChecklistsStore } from './checklistsStore'
 
 const factory = vi.hoisted(() => ({ client: null as unknown }))
 
@@ -155,6 +155,7 @@ describe('refreshes', () => {
     client.answer('getChecklist', async (uid) => checklist(uid))
     const invalidate = (scope: string, key?: string) =>
       client.emit('projectionInvalidated', { scope, revision: 1, updatedAtMs: NOW, ...(key === undefined ? {} : { key }) })
+    store.openLive()
     await store.refreshDetail('c9')
     client.calls.length = 0
     invalidate('Checklists')
@@ -221,6 +222,7 @@ describe('refreshes', () => {
 
   it('init marks the store and reloads everything on every call, without failing on a node error', async () => {
     const { store, client } = setup()
+    store.openLive()
     client.answer('listActiveChecklists', async () => {
       throw new Error('not yet')
     })
@@ -233,6 +235,51 @@ describe('refreshes', () => {
     expect(client.callsOf('listActiveChecklists')).toHaveLength(2)
     expect(client.callsOf('listChecklistTemplates')).toHaveLength(2)
     expect(store.live).toHaveLength(1)
+  })
+
+  it('reads the live list only while a screen holds it, and lets it go with the last one, still notifying pushes', async () => {
+    vi.useFakeTimers()
+    const { store, client } = setup()
+    client.answer('listActiveChecklists', async () => [checklist('c1', { lastChangedByTeamMemberRnsIdentity: OTHER })])
+    client.answer('getChecklist', async (uid) => checklist(uid))
+    await store.init()
+    store.initReplication()
+    const invalidate = () => client.emit('projectionInvalidated', { scope: 'Checklists', revision: 1, updatedAtMs: NOW })
+    invalidate()
+    client.emit('statusChanged', { status: { running: true, name: '', identityHex: ME, appDestinationHex: '', lxmfDestinationHex: '' } })
+    await vi.advanceTimersByTimeAsync(0)
+    // Start-up, node events and status changes read no list nobody shows.
+    expect(client.callsOf('listActiveChecklists')).toHaveLength(0)
+
+    // A change of somebody else's checklist still notifies, and still reaches a detail a screen asked for.
+    await store.refreshDetail('c5')
+    const pushed = checklist('c5', { name: 'Water', updatedAt: '2026-03-01T12:00:00.000Z', lastChangedByTeamMemberRnsIdentity: OTHER })
+    client.emit('projectionInvalidated', { scope: 'Checklists', revision: 2, updatedAtMs: NOW, checklist: pushed })
+    client.emit('projectionInvalidated', { scope: 'Checklists', revision: 3, updatedAtMs: NOW, checklist: checklist('c6', { lastChangedByTeamMemberRnsIdentity: OTHER }) })
+    await vi.advanceTimersByTimeAsync(checklistNotificationDelayMs)
+    expect(store.live).toEqual([])
+    expect(store.getChecklistById('c5')?.name).toBe('Water')
+    expect(store.detailById.has('c6')).toBe(false)
+    expect(readNotificationActivity().map((e) => e.title).sort()).toEqual(['Checklist updated: List c6', 'Checklist updated: Water'])
+
+    const release = store.openLive()
+    const second = store.openLive()
+    await store.refreshLive()
+    invalidate()
+    await vi.advanceTimersByTimeAsync(checklistNotificationDelayMs)
+    expect(client.callsOf('listActiveChecklists')).toHaveLength(2)
+    // The first read of a held list marks what it holds: nothing more posts.
+    expect(readNotificationActivity()).toHaveLength(2)
+    release()
+    release()
+    expect(store.live.map((c) => c.uid)).toEqual(['c1'])
+    second()
+    expect(store.live).toEqual([])
+    expect(store.detailById.has('c1')).toBe(false)
+    expect(store.getChecklistById('c5')?.name).toBe('Water')
+    invalidate()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(client.callsOf('listActiveChecklists')).toHaveLength(2)
   })
 })
 
@@ -255,6 +302,7 @@ describe('operations', () => {
     ['the time when the name has only punctuation', { name: '?!' }, `mission-${NOW.toString(36)}`],
   ])('creates from a template with a mission uid from %s', async (_, input, missionUid) => {
     const { store, client } = setup()
+    store.openLive()
     await store.createFromTemplate({ templateUid: 'tpl-1', description: ' Desc ', startTime: ' ', ...input })
     expect(client.callsOf('createChecklistFromTemplate')[0][0]).toEqual({
       missionUid,

@@ -84,6 +84,10 @@ export const useChecklistsStore = defineStore('checklists', () => {
   // Keys that can post nothing more: the baseline and those handed to notifyOnce.
   const settledKeys = new Set<string>()
   let notificationBaseline = false
+  // The live list is read and kept only while a screen shows it (or a caller asked for it):
+  // start-up reads none of it.
+  let liveHeld = false
+  let liveHolders = 0
 
   const liveUiRecords = computed(() => live.value.map(checklistCardModel))
   const templateUiRecords = computed(() => templates.value.map(templateCardModel))
@@ -146,9 +150,10 @@ export const useChecklistsStore = defineStore('checklists', () => {
     pendingNotifications.set(uid, { key, timer })
   }
 
-  function notifyChanges(records: readonly ChecklistRecord[]): void {
+  /** A list's records: the held list's first read marks what it holds; later ones notify. A push is always news. */
+  function notifyChanges(records: readonly ChecklistRecord[], pushed = false): void {
     const current = records.filter((record) => record && record.deletedAt === undefined)
-    if (!notificationBaseline) {
+    if (!pushed && !notificationBaseline) {
       const keys = current.map(checklistChangeKey)
       markNotified(checklistNotificationCategory, keys)
       for (const key of keys) settledKeys.add(key)
@@ -164,7 +169,10 @@ export const useChecklistsStore = defineStore('checklists', () => {
   // ---------------------------------------------------------------- refreshes
 
   const liveFlight = singleFlight(async () => {
+    if (!liveHeld) return
     const records = await client.get().listActiveChecklists()
+    // Let go while it was read.
+    if (!liveHeld) return
     const list = Array.isArray(records) ? records : []
     live.value = list
     const next = new Map(detailById.value)
@@ -178,7 +186,29 @@ export const useChecklistsStore = defineStore('checklists', () => {
     templates.value = Array.isArray(list) ? list : []
   })
 
-  const refreshLive = () => liveFlight.request()
+  /** Reads the live list and keeps it, also for what the node tells of it later, until the last screen lets go. */
+  function refreshLive(): Promise<void> {
+    liveHeld = true
+    return liveFlight.request()
+  }
+
+  /** The list screen holds the live list while shown; the returned call lets go, and the last one drops it. */
+  function openLive(): () => void {
+    liveHolders++
+    liveHeld = true
+    let holding = true
+    return () => {
+      if (!holding) return
+      holding = false
+      liveHolders--
+      if (liveHolders > 0) return
+      liveHeld = false
+      notificationBaseline = false
+      live.value = []
+      // What the list brought along goes with it; the copies a detail screen asked for stay.
+      detailById.value = new Map([...detailById.value].filter(([uid]) => requestedDetailUids.has(uid)))
+    }
+  }
   const refreshTemplates = () => templatesFlight.request()
 
   function templateOf(uid: string): ChecklistTemplate | undefined {
@@ -212,13 +242,13 @@ export const useChecklistsStore = defineStore('checklists', () => {
   }
 
   async function refreshAllPass(): Promise<void> {
-    await Promise.all([refreshLive(), refreshTemplates()])
+    await Promise.all([liveFlight.request(), refreshTemplates()])
     await Promise.all([...requestedDetailUids].map(refreshDetail))
   }
 
   async function refreshAfterChange(uid: string | undefined): Promise<void> {
     const key = trimmed(uid)
-    await Promise.all([refreshLive(), ...(key === '' ? [] : [refreshDetail(key)])])
+    await Promise.all([liveFlight.request(), ...(key === '' ? [] : [refreshDetail(key)])])
   }
 
   function inBackground(run: Promise<void>, reason: string): void {
@@ -236,16 +266,18 @@ export const useChecklistsStore = defineStore('checklists', () => {
     if (uid === '') return
     pushes.set(uid, (pushes.get(uid) ?? 0) + 1)
     const gone = record.deletedAt !== undefined
-    // The node's list order: latest change first, equal times in creation order.
-    const others = live.value.filter((r) => r.uid !== uid)
-    if (gone) live.value = others
-    else {
-      const at = others.findIndex((r) => (r.updatedAt ?? '') < (record.updatedAt ?? ''))
-      live.value = at < 0 ? [...others, record] : [...others.slice(0, at), record, ...others.slice(at)]
+    // A list no screen holds stays unread: the push only reaches a detail copy a screen asked for.
+    if (liveHeld) {
+      // The node's list order: latest change first, equal times in creation order.
+      const others = live.value.filter((r) => r.uid !== uid)
+      if (gone) live.value = others
+      else {
+        const at = others.findIndex((r) => (r.updatedAt ?? '') < (record.updatedAt ?? ''))
+        live.value = at < 0 ? [...others, record] : [...others.slice(0, at), record, ...others.slice(at)]
+      }
     }
-    if (takesCopy(record)) storeDetail(uid, gone ? null : record)
-    // Before the first list the baseline is not set: that list sets it.
-    if (notificationBaseline) notifyChanges([record])
+    if ((liveHeld || requestedDetailUids.has(uid)) && takesCopy(record)) storeDetail(uid, gone ? null : record)
+    notifyChanges([record], true)
   }
 
   /** Runs one write; reads back afterwards unless the node pushed the checklist's stored record meanwhile. */
@@ -269,7 +301,7 @@ export const useChecklistsStore = defineStore('checklists', () => {
         // A checklist the node sent along is applied; without one the scope is read again.
         if (event?.scope === 'Checklists') {
           if (event.checklist) applyPushed(event.checklist)
-          else inBackground(refreshLive(), 'projection change')
+          else inBackground(liveFlight.request(), 'projection change')
         } else if (event?.scope === 'ChecklistDetail' && trimmed(event.key) !== '') {
           if (event.checklist && event.checklist.uid === trimmed(event.key)) applyPushed(event.checklist)
           else inBackground(refreshDetail(event.key as string), 'projection change')
@@ -332,7 +364,7 @@ export const useChecklistsStore = defineStore('checklists', () => {
 
   async function deleteChecklist(uid: string, options: { deleteRemote?: boolean } = {}): Promise<void> {
     await client.get().deleteChecklist(uid, { deleteRemote: options.deleteRemote ?? false })
-    await refreshLive()
+    await liveFlight.request()
     // Gone on this device at once, and while the node still lists a stale copy.
     const key = trimmed(uid)
     if (key === '') return
@@ -409,9 +441,13 @@ export const useChecklistsStore = defineStore('checklists', () => {
     init: projection.init,
     initReplication: projection.initReplication,
     refreshLive,
+    openLive,
     refreshTemplates,
     refreshDetail,
-    refreshAll: projection.reload,
+    refreshAll: () => {
+      liveHeld = true
+      return projection.reload()
+    },
     getChecklistById,
     getChecklistDetailById,
     importTemplateCsv,

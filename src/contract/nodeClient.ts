@@ -10,6 +10,7 @@ import type {
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
   ConversationRecord,
+  DashboardSummary,
   EamRecord,
   EventRecord,
   EventUpsertRecord,
@@ -125,6 +126,7 @@ export const bridgeMethodNames = [
   'setAppSettings',
   'legacyImportCompleted',
   'importLegacyState',
+  'getDashboardSummary',
   'getEams',
   'upsertEam',
   'deleteEam',
@@ -202,6 +204,9 @@ export interface NodeClient {
   setAppSettings(settings: NativeAppSettings): Promise<void>
   legacyImportCompleted(): Promise<boolean>
   importLegacyState(payload: LegacyStatePayload): Promise<void>
+
+  // what the dashboard counts, without any list
+  getDashboardSummary(): Promise<DashboardSummary>
 
   // EAM, events, telemetry
   getEams(): Promise<EamRecord[]>

@@ -5,6 +5,7 @@ import {
   normalizeChecklistRecord,
   normalizeChecklistTask,
   normalizeChecklistTemplate,
+  normalizeDashboardSummary,
   normalizeEamRecord,
   normalizeEventRecord,
   normalizeSosAlert,
@@ -277,6 +278,26 @@ describe('checklist records', () => {
       tasks: [],
     })
     expect(normalizeChecklistTemplate({}).version).toBe(1)
+  })
+})
+
+describe('dashboard summary', () => {
+  it('keeps whole counts of at least one and makes anything else nothing', () => {
+    const summary = normalizeDashboardSummary({
+      eams: { active: 3.7, statuses: { securityStatus: { Green: 2, Red: 1, Odd: -1, Text: '4' }, commsStatus: 'all', bogus: { Green: 9 } } },
+      events: { active: Number.NaN },
+      checklists: { total: 4, active: '2', late: 1 },
+    })
+    expect(summary).toEqual({
+      eams: {
+        active: 3,
+        statuses: { securityStatus: { Green: 2, Red: 1 }, capabilityStatus: {}, preparednessStatus: {}, medicalStatus: {}, mobilityStatus: {}, commsStatus: {} },
+      },
+      events: { active: 0 },
+      checklists: { total: 4, active: 0, late: 1 },
+    })
+    expect(normalizeDashboardSummary(undefined)).toEqual(normalizeDashboardSummary({}))
+    expect(normalizeDashboardSummary(null).eams.active).toBe(0)
   })
 })
 

@@ -31,6 +31,7 @@ import type {
   ChecklistRecord,
   ChecklistTask,
   ChecklistTemplate,
+  DashboardSummary,
   EamRecord,
   EamSource,
   EventArgs,
@@ -47,7 +48,7 @@ import type {
   SosTriggerSource,
   TelemetryPosition,
 } from './records'
-import { sosAlertStates, sosDefaults, sosStates, sosTriggerSources } from './records'
+import { eamStatusFieldNames, sosAlertStates, sosDefaults, sosStates, sosTriggerSources } from './records'
 
 /** Follows a wrapper key down while it holds a record (`{status: {status: {...}}}`). */
 function unwrap(value: unknown, key: string): Raw {
@@ -539,4 +540,39 @@ export function normalizeSosAudioRecordingRequest(value: unknown): SosAudioRecor
     incidentId: text(r, ['incidentId', 'incident_id']),
     durationSeconds: number(r, ['durationSeconds', 'duration_seconds'], 0),
   }
+}
+
+// ---------------------------------------------------------------- dashboard summary
+
+/** A count: a whole number of at least 0, else 0. */
+function count(raw: Raw, key: string): number {
+  const value = raw[key]
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0
+}
+
+export function emptyDashboardSummary(): DashboardSummary {
+  return {
+    eams: { active: 0, statuses: Object.fromEntries(eamStatusFieldNames.map((f) => [f, {}])) as DashboardSummary['eams']['statuses'] },
+    events: { active: 0 },
+    checklists: { total: 0, active: 0, late: 0 },
+  }
+}
+
+export function normalizeDashboardSummary(value: unknown): DashboardSummary {
+  const r = recordOrEmpty(value)
+  const out = emptyDashboardSummary()
+  const eams = recordOrEmpty(r.eams)
+  out.eams.active = count(eams, 'active')
+  const statuses = recordOrEmpty(eams.statuses)
+  for (const field of eamStatusFieldNames) {
+    const counts = recordOrEmpty(statuses[field])
+    for (const status of Object.keys(counts)) {
+      const n = count(counts, status)
+      if (n > 0) out.eams.statuses[field][status] = n
+    }
+  }
+  out.events.active = count(recordOrEmpty(r.events), 'active')
+  const checklists = recordOrEmpty(r.checklists)
+  out.checklists = { total: count(checklists, 'total'), active: count(checklists, 'active'), late: count(checklists, 'late') }
+  return out
 }

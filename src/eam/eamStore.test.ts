@@ -216,6 +216,7 @@ describe('loading', () => {
 
   it('init reloads in the background every time and swallows failures', async () => {
     const { store, client } = setup()
+    store.open()
     client.answer('getEams', async () => {
       throw new Error('not yet')
     })
@@ -230,6 +231,35 @@ describe('loading', () => {
     client.answer('getEams', async () => [eam('Alpha')])
     await store.init()
     await vi.waitFor(() => expect(store.activeCount).toBe(1))
+  })
+
+  it('reads the messages only while a screen holds them, lets them go with the last one, and still notifies pushes', async () => {
+    const { store, client } = setup()
+    client.answer('getEams', async () => [foreign('Zulu', { updatedAt: 100 })])
+    await store.init()
+    store.initReplication()
+    client.emit('projectionInvalidated', { scope: 'Eams', revision: 1, updatedAtMs: 1 })
+    client.emit('statusChanged', { status: useNodeStore().status! })
+    client.emit('projectionInvalidated', { scope: 'Eams', revision: 2, updatedAtMs: 1, eam: foreign('Yankee', { updatedAt: 200, notes: 'at the gate' }) })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // Start-up and node events read nothing nobody shows; the pushed one notifies and is not held.
+    expect(client.callsOf('getEams')).toHaveLength(0)
+    expect(store.activeCount).toBe(0)
+    expect(readNotificationActivity().map((e) => `${e.title} | ${e.body}`)).toEqual(['EAM from Yankee | at the gate'])
+
+    const release = store.open()
+    const second = store.open()
+    await vi.waitFor(() => expect(store.messages.map((m) => m.callsign)).toEqual(['Zulu']))
+    // The first read of the held list marks what it holds.
+    expect(readNotificationActivity()).toHaveLength(1)
+    release()
+    release()
+    expect(store.activeCount).toBe(1)
+    second()
+    expect(store.activeCount).toBe(0)
+    client.emit('projectionInvalidated', { scope: 'Eams', revision: 3, updatedAtMs: 1 })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(client.callsOf('getEams')).toHaveLength(1)
   })
 })
 

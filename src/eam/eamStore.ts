@@ -57,7 +57,11 @@ export const useEamStore = defineStore('messages', () => {
   const node = useNodeStore()
 
   const byCallsign = shallowRef<ReadonlyMap<string, Eam>>(new Map())
+  // The list is read and kept only while a screen shows it (or a caller asked for it):
+  // start-up reads none of it. Seeded: the held list's first load marked what it holds.
   let notificationsSeeded = false
+  let held = false
+  let holders = 0
   const client = ownClient(() => node.settings.clientMode)
 
   // Status changes not yet stored by the node, shown over the stored copies.
@@ -103,9 +107,10 @@ export const useEamStore = defineStore('messages', () => {
     return existing !== undefined && !canManageMessage(existing)
   }
 
-  async function notifyChanges(map: ReadonlyMap<string, Eam>): Promise<void> {
+  /** A load's list: its first load marks what it holds; later ones notify what is new. A push is always news. */
+  async function notifyChanges(map: ReadonlyMap<string, Eam>, pushed = false): Promise<void> {
     const active = [...map.values()].filter((m) => !isDeletedEam(m))
-    if (!notificationsSeeded) {
+    if (!pushed && !notificationsSeeded) {
       notificationsSeeded = true
       markNotified(eamNotificationCategory, active.map(eamNotificationKey))
       return
@@ -123,6 +128,8 @@ export const useEamStore = defineStore('messages', () => {
 
   async function loadPass(): Promise<void> {
     const records = await client.get().getEams()
+    // Let go while it was read.
+    if (!held) return
     const next = new Map<string, Eam>()
     const now = platform.clock.now()
     for (const record of Array.isArray(records) ? records : []) {
@@ -147,13 +154,13 @@ export const useEamStore = defineStore('messages', () => {
     if (!message) return
     const key = messageKey(message.callsign)
     pushes.set(key, (pushes.get(key) ?? 0) + 1)
-    const next = new Map(byCallsign.value)
-    next.set(key, message)
-    byCallsign.value = next
-    // Before the first load the list is not seeded yet: that load marks what it holds.
-    if (notificationsSeeded) {
-      notifyChanges(new Map([[key, message]])).catch((error: unknown) => platform.console.debug(`[ui][Debug] EAM notification failed: ${errorText(error)}`))
+    // A list no screen holds stays unread: the push only notifies.
+    if (held) {
+      const next = new Map(byCallsign.value)
+      next.set(key, message)
+      byCallsign.value = next
     }
+    notifyChanges(new Map([[key, message]]), true).catch((error: unknown) => platform.console.debug(`[ui][Debug] EAM notification failed: ${errorText(error)}`))
   }
 
   // Every init reloads; a request during a reload makes it pass once more.
@@ -163,6 +170,7 @@ export const useEamStore = defineStore('messages', () => {
     // Handled below: an invalidation that carries its EAM is applied, not reloaded.
     scopes: [],
     load: loadPass,
+    skipWhen: () => !held,
     reloadOnEveryInit: true,
     events: (on) => [
       on('projectionInvalidated', (event) => {
@@ -172,6 +180,29 @@ export const useEamStore = defineStore('messages', () => {
       }),
     ],
   })
+
+  /** Reads the list and keeps it, also for what the node tells of it later, until the last screen lets go. */
+  function refreshMessages(): Promise<void> {
+    held = true
+    return projection.reload()
+  }
+
+  /** A screen that shows the messages holds the list; the returned call lets go, and the last one drops it. */
+  function open(): () => void {
+    holders++
+    // A list already held is kept current by the node's events.
+    if (!held) refreshMessages().catch((error: unknown) => platform.console.debug(`[ui][Debug] EAM refresh after open failed: ${errorText(error)}`))
+    let holding = true
+    return () => {
+      if (!holding) return
+      holding = false
+      holders--
+      if (holders > 0) return
+      held = false
+      notificationsSeeded = false
+      byCallsign.value = new Map()
+    }
+  }
 
   /** Runs one write; reloads afterwards unless the node pushed the call sign's stored record meanwhile. */
   async function writeThenRead(key: string, send: () => Promise<void>): Promise<void> {
@@ -262,7 +293,8 @@ export const useEamStore = defineStore('messages', () => {
     canManageMessage,
     init: projection.init,
     initReplication: projection.initReplication,
-    refreshMessages: projection.reload,
+    refreshMessages,
+    open,
     upsertLocal,
     deleteLocal,
     rotateStatus,

@@ -75,6 +75,7 @@ describe('loading', () => {
       entry('new', NOW - 10),
       entry('old', 1_700_000_100, {}, { content: 'MECP/0/M01 second copy' }),
     ])
+    store.open()
     await store.init()
     await store.init()
     await vi.waitFor(() => expect(store.records).toHaveLength(2))
@@ -138,12 +139,53 @@ describe('replication', () => {
     const { store } = setup()
     store.initReplication()
     store.initReplication()
+    await store.refreshEvents()
     fake.emit('projectionInvalidated', { scope: 'Eams', revision: 1, updatedAtMs: NOW })
-    expect(fake.callsOf('getEvents')).toHaveLength(0)
+    expect(fake.callsOf('getEvents')).toHaveLength(1)
     fake.emit('projectionInvalidated', { scope: 'Events', revision: 2, updatedAtMs: NOW })
-    await vi.waitFor(() => expect(fake.callsOf('getEvents')).toHaveLength(1))
-    fake.emit('statusChanged', { status: useNodeStore().status })
     await vi.waitFor(() => expect(fake.callsOf('getEvents')).toHaveLength(2))
+    fake.emit('statusChanged', { status: useNodeStore().status })
+    await vi.waitFor(() => expect(fake.callsOf('getEvents')).toHaveLength(3))
+  })
+
+  it('reads the log for a screen that opens while a pass that read nothing is under way', async () => {
+    const { store } = setup()
+    serve([entry('seen', NOW)])
+    store.initReplication()
+    // Begun before anything held the list: it reads nothing, and the screen must not share it.
+    fake.emit('statusChanged', { status: useNodeStore().status })
+    store.open()
+    await vi.waitFor(() => expect(store.records.map((r) => r.uid)).toEqual(['seen']))
+    expect(store.listLoaded).toBe(true)
+  })
+
+  it('reads the log only while a screen holds it, lets it go with the last one, and still notifies what the node pushes', async () => {
+    const { store } = setup()
+    serve([entry('seen', NOW)])
+    await store.init()
+    store.initReplication()
+    fake.emit('projectionInvalidated', { scope: 'Events', revision: 1, updatedAtMs: NOW })
+    fake.emit('statusChanged', { status: useNodeStore().status })
+    fake.emit('projectionInvalidated', { scope: 'Events', revision: 2, updatedAtMs: NOW, event: entry('peer', NOW + 5) as unknown as EventRecord })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // Start-up and node events read nothing nobody shows, and the push is not held either.
+    expect(fake.callsOf('getEvents')).toHaveLength(0)
+    expect(store.byUid.size).toBe(0)
+    expect(activityTitles()).toEqual(['Event from Bravo | MECP/2/P01 peer'])
+
+    const release = store.open()
+    const second = store.open()
+    await vi.waitFor(() => expect(store.records.map((r) => r.uid)).toEqual(['seen']))
+    // The first read marks what it holds.
+    expect(activityTitles()).toHaveLength(1)
+    release()
+    release()
+    expect(store.records).toHaveLength(1)
+    second()
+    expect(store.records).toEqual([])
+    fake.emit('projectionInvalidated', { scope: 'Events', revision: 3, updatedAtMs: NOW })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(fake.callsOf('getEvents')).toHaveLength(1)
   })
 
   it("applies an event the node pushes with its invalidation without listing them all, and notifies another operator's", async () => {
@@ -166,6 +208,8 @@ describe('replication', () => {
   ])('reads a write back only when the node has not %s', async (_label, pushes, reads) => {
     const { store } = setup()
     store.initReplication()
+    await store.refreshEvents()
+    fake.calls.length = 0
     fake.answer('upsertEvent', async (sent) => {
       if (pushes) fake.emit('projectionInvalidated', { scope: 'Events', revision: 5, updatedAtMs: NOW, event: sent as EventRecord })
     })
@@ -251,6 +295,8 @@ describe('isOwnEvent', () => {
 describe('writing', () => {
   it('writes a new entry through the node and reloads', async () => {
     const { store } = setup({ displayName: ' Alpha ' })
+    await store.refreshEvents()
+    fake.calls.length = 0
     await store.upsertLocal({ type: ' P ', summary: '  MECP/2/P01 stuck  ' })
     const [[written]] = fake.callsOf('upsertEvent') as [[EventRecord]]
     const iso = new Date(NOW).toISOString()
@@ -300,6 +346,7 @@ describe('writing', () => {
 
   it('passes the node failure on, also when only the reload after the write fails', async () => {
     const { store } = setup()
+    await store.refreshEvents()
     fake.answer('upsertEvent', async () => {
       throw new Error('storage failed')
     })

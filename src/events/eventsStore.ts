@@ -52,7 +52,15 @@ export const useEventsStore = defineStore('events', () => {
   const now = () => platform.clock.now()
 
   const byUid = shallowRef<ReadonlyMap<string, EventRecord>>(new Map())
+  // The list is read and kept only while a screen shows it (or a caller asked for it):
+  // start-up reads none of it. Seeded: the held list's first load marked what it holds.
   let notificationsSeeded = false
+  let held = false
+  let holders = 0
+  // The held list has been read since a screen took it.
+  const listRead = shallowRef(false)
+  /** Whether the screen has what there is: the list is read, or there is nothing to read (the node is stopped). */
+  const listLoaded = computed(() => listRead.value || !node.status?.running)
   const client = ownClient(() => node.settings.clientMode)
   // Uids made up during the last reload for entries that carry none.
   let madeUpUids: ReadonlySet<string> = new Set()
@@ -76,10 +84,11 @@ export const useEventsStore = defineStore('events', () => {
       : eventNotificationKey(record, at)
   }
 
-  async function notifyChanges(map: ReadonlyMap<string, EventRecord>): Promise<void> {
+  /** A load's list: its first load marks what it holds; later ones notify what is new. A push is always news. */
+  async function notifyChanges(map: ReadonlyMap<string, EventRecord>, pushed = false): Promise<void> {
     const active = [...map.values()].filter((record) => !isDeletedEvent(record))
     const at = now()
-    if (!notificationsSeeded) {
+    if (!pushed && !notificationsSeeded) {
       notificationsSeeded = true
       markNotified(
         eventNotificationCategory,
@@ -99,7 +108,15 @@ export const useEventsStore = defineStore('events', () => {
   }
 
   async function loadPass(): Promise<void> {
-    const entries = await client.get().getEvents()
+    let entries: EventRecord[]
+    try {
+      entries = await client.get().getEvents()
+    } finally {
+      // A failed read leaves what was shown, no longer waiting.
+      if (held) listRead.value = true
+    }
+    // Let go while it was read.
+    if (!held) return
     const at = now()
     const next = new Map<string, EventRecord>()
     const madeUp = new Set<string>()
@@ -124,13 +141,13 @@ export const useEventsStore = defineStore('events', () => {
     const record = normalizeEventEntry(entry, now())
     const uid = record.args.entry_uid
     pushes.set(uid, (pushes.get(uid) ?? 0) + 1)
-    const next = new Map(byUid.value)
-    next.set(uid, record)
-    byUid.value = next
-    // Before the first load the list is not seeded yet: that load marks what it holds.
-    if (notificationsSeeded) {
-      notifyChanges(new Map([[uid, record]])).catch((error: unknown) => platform.console.debug(`[ui][Debug] Event notification failed: ${errorText(error)}`))
+    // A list no screen holds stays unread: the push only notifies.
+    if (held) {
+      const next = new Map(byUid.value)
+      next.set(uid, record)
+      byUid.value = next
     }
+    notifyChanges(new Map([[uid, record]]), true).catch((error: unknown) => platform.console.debug(`[ui][Debug] Event notification failed: ${errorText(error)}`))
   }
 
   const projection = createProjection({
@@ -139,7 +156,7 @@ export const useEventsStore = defineStore('events', () => {
     // Handled below: an invalidation that carries its event is applied, not reloaded.
     scopes: [],
     load: loadPass,
-    skipWhen: () => !node.status?.running,
+    skipWhen: () => !held || !node.status?.running,
     requestDuringRun: 'join',
     events: (on) => [
       on('projectionInvalidated', (event) => {
@@ -150,6 +167,33 @@ export const useEventsStore = defineStore('events', () => {
       }),
     ],
   })
+
+  /** Reads the list and keeps it, also for what the node tells of it later, until the last screen lets go. */
+  function refreshEvents(): Promise<void> {
+    if (held) return projection.reload()
+    held = true
+    // A pass under way began before the list was held and reads nothing: this one must.
+    return projection.reloadAfterWrite()
+  }
+
+  /** A screen that shows the log holds the list; the returned call lets go, and the last one drops it. */
+  function open(): () => void {
+    holders++
+    // A list already held is kept current by the node's events.
+    if (!held) refreshEvents().catch((error: unknown) => platform.console.debug(`[ui][Debug] Events refresh after open failed: ${errorText(error)}`))
+    let holding = true
+    return () => {
+      if (!holding) return
+      holding = false
+      holders--
+      if (holders > 0) return
+      held = false
+      listRead.value = false
+      notificationsSeeded = false
+      byUid.value = new Map()
+      madeUpUids = new Set()
+    }
+  }
 
   /** Runs one write; reloads afterwards unless the node pushed the event's stored record meanwhile. */
   async function writeThenRead(uid: string, send: () => Promise<void>): Promise<void> {
@@ -219,9 +263,11 @@ export const useEventsStore = defineStore('events', () => {
     initialized: projection.initialized,
     replicationStarted: projection.replicationStarted,
     records,
+    listLoaded,
     init: projection.init,
     initReplication: projection.initReplication,
-    refreshEvents: projection.reload,
+    refreshEvents,
+    open,
     isOwnEvent,
     assertReadyForEvents,
     upsertLocal,

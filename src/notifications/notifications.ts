@@ -124,7 +124,8 @@ function recordActivity(entry: NotificationActivityEntry): void {
   try {
     const older = readNotificationActivity().filter((e) => e.id !== entry.id)
     const list = [entry, ...older].slice(0, notificationActivityLimit)
-    platform.storage.setItem(notificationActivityStorageKey, JSON.stringify(list))
+    // A log: a burst of notifications is written once, and a new message costs the bridge no write of its own.
+    platform.storage.setItem(notificationActivityStorageKey, JSON.stringify(list), 'soon')
   } catch {
     // A full or missing storage only costs the log line.
   }

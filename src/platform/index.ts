@@ -24,7 +24,11 @@ export interface BridgeService {
 
 export interface StorageService {
   getItem(key: string): string | null
-  setItem(key: string, value: string): void
+  /**
+   * "soon": the value is read here at once but may reach the shared copy a few seconds later,
+   * together with other writes (a log, not a setting); it goes at once when the page is left.
+   */
+  setItem(key: string, value: string, when?: 'soon'): void
   removeItem(key: string): void
   keys(): string[]
   /** Changes of stored values made elsewhere (another window of the same app). */
@@ -288,7 +292,7 @@ function desktopStorage(): StorageService | undefined {
 
 const storage: StorageService = {
   getItem: (key) => (desktopStorage() ?? browserStorage).getItem(key),
-  setItem: (key, value) => (desktopStorage() ?? browserStorage).setItem(key, value),
+  setItem: (key, value, when) => (desktopStorage() ?? browserStorage).setItem(key, value, when),
   removeItem: (key) => (desktopStorage() ?? browserStorage).removeItem(key),
   keys: () => (desktopStorage() ?? browserStorage).keys(),
   onChange: (handler) => (desktopStorage() ?? browserStorage).onChange(handler),

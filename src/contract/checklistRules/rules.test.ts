@@ -11,8 +11,11 @@ import {
   applyChecklistTemplateImport,
   applyChecklistUpdate,
   applyChecklistUpload,
+  checklistStatusAt,
+  checklistStatusClock,
   recomputeChecklistDerived,
   sampleChecklistTemplate,
+  summarizeChecklists,
   type ChecklistRuleContext,
 } from './rules'
 
@@ -116,6 +119,47 @@ describe('recomputeChecklistDerived', () => {
   it('does not modify the record it is given', () => {
     const record = fixture()
     expect(() => recomputeChecklistDerived(record, at('23:00:00'))).not.toThrow()
+  })
+})
+
+describe('checklistStatusClock', () => {
+  const complete = (record: ChecklistRecord, taskUid: string, time: string) =>
+    applyChecklistTaskStatus([record], { checklistUid: 'chk-1', taskUid, userStatus: 'COMPLETE' }, ctx(time))
+  const allDone = () => {
+    const record = applyChecklistTaskRowDelete([complete(fixture(), task1, '10:05:00')], { checklistUid: 'chk-1', taskUid: 'chk-1-task-2' }, ctx('10:06:00'))
+    return complete(record, 'chk-1-task-3', '11:45:00')
+  }
+  const allDeleted = () => fixture().tasks.reduce((record, task) => applyChecklistTaskRowDelete([record], { checklistUid: 'chk-1', taskUid: task.taskUid }, ctx('10:00:00')), fixture())
+  const noDue = (firstLate: boolean) => ({ ...fixture(), startTime: undefined, tasks: fixture().tasks.map((t, i) => ({ ...t, isLate: firstLate && i === 0 })) })
+
+  it.each<[string, () => ChecklistRecord]>([
+    ['a fresh checklist', () => fixture()],
+    ['one whose first task was done in time', () => complete(fixture(), task1, '10:05:00')],
+    ['one whose first task was done late', () => complete(fixture(), task1, '10:45:00')],
+    ['one with every task done, one of them late', allDone],
+    ['one whose tasks are all deleted', allDeleted],
+    ['one without due times whose first task a peer marked late', () => noDue(true)],
+    ['one without due times', () => noDue(false)],
+    ['one whose due offsets leave the date range', () => ({ ...fixture(), tasks: fixture().tasks.map((t) => ({ ...t, dueRelativeMinutes: 1e17 })) })],
+  ])('gives %s the status a derivation would at every time', (_, make) => {
+    const record = make()
+    const clock = checklistStatusClock(record)
+    for (const time of ['09:00:00', '10:30:00', '10:30:01', '11:00:30', '11:45:00', '23:00:00']) {
+      expect([time, checklistStatusAt(clock, at(time)())]).toEqual([time, recomputeChecklistDerived(record, at(time)).checklistStatus])
+    }
+  })
+})
+
+describe('summarizeChecklists', () => {
+  it.each([
+    ['nothing', [], { total: 0, active: 0, late: 0 }],
+    ['each status once', ['PENDING', 'LATE', 'COMPLETE', 'COMPLETE_LATE', ''], { total: 5, active: 2, late: 1 }],
+    ['a deleted one, which is not listed', ['LATE', 'deleted'], { total: 1, active: 0, late: 1 }],
+  ])('counts %s as the list cards would', (_, statuses, expected) => {
+    const listed = (statuses as string[]).map(
+      (status, i) => ({ uid: `c${i}`, checklistStatus: status === 'deleted' ? 'LATE' : status, ...(status === 'deleted' ? { deletedAt: START } : {}) }) as unknown as ChecklistRecord,
+    )
+    expect(summarizeChecklists(listed)).toEqual(expected)
   })
 })
 

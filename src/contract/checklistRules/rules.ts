@@ -18,6 +18,7 @@ import type {
   ChecklistTemplateCsvImport,
   ChecklistUpdateRequest,
 } from '../records/checklists'
+import type { DashboardSummary } from '../records/summary'
 import { DUE_COLUMN_UID, DUE_SYSTEM_KEY, templateFromCsv } from './csv'
 import { cellUidOf, cloneChecklist, cloneTemplate, deepCopy, defaultUidSource, isoAt, uniqueUid } from './shared'
 
@@ -77,12 +78,17 @@ function dueText(due: number): string | undefined {
   return iso.endsWith('.000Z') ? `${iso.slice(0, -5)}Z` : iso
 }
 
+/** A task's due time in milliseconds; NaN without one (an offset so large that it leaves the date range counts as none). */
+function taskDue(start: number, task: ChecklistTask): number {
+  const minutes = task.dueRelativeMinutes
+  const due = !Number.isNaN(start) && typeof minutes === 'number' && Number.isFinite(minutes) ? start + minutes * 60000 : Number.NaN
+  return Number.isNaN(due) || dueText(due) === undefined ? Number.NaN : due
+}
+
 function deriveInPlace(record: ChecklistRecord, nowMs: number): void {
   const start = readTime(record.startTime)
   for (const task of record.tasks) {
-    const minutes = task.dueRelativeMinutes
-    const due = !Number.isNaN(start) && typeof minutes === 'number' && Number.isFinite(minutes) ? start + minutes * 60000 : Number.NaN
-    // an offset so large that it leaves the date range counts as no due
+    const due = taskDue(start, task)
     const dtg = Number.isNaN(due) ? undefined : dueText(due)
     const complete = task.userStatus === COMPLETE
     if (dtg === undefined) {
@@ -108,6 +114,42 @@ function deriveInPlace(record: ChecklistRecord, nowMs: number): void {
   record.checklistStatus = counts.lateCount > 0 ? 'LATE' : counts.pendingCount > 0 || n === 0 ? 'PENDING' : COMPLETE
 }
 
+/**
+ * What decides a checklist's status at any time, so a count need not derive it again: the time
+ * after which it is late (a task left open past its due; the least safe integer when a task is
+ * late whatever the time; null: never), and whether it has tasks and all of them are done.
+ */
+export interface ChecklistStatusClock {
+  lateAfter: number | null
+  complete: boolean
+}
+
+export const lateWhateverTheTime = Number.MIN_SAFE_INTEGER
+
+export function checklistStatusClock(record: ChecklistRecord): ChecklistStatusClock {
+  const start = readTime(record.startTime)
+  let lateAfter: number | null = null
+  let tasks = 0
+  let open = false
+  for (const task of record.tasks) {
+    if (task.deletedAt) continue
+    tasks++
+    if (task.userStatus === COMPLETE) continue
+    open = true
+    const due = taskDue(start, task)
+    // Without a due, lateness is what the record says (a peer's copy may carry it).
+    const at = Number.isNaN(due) ? (task.isLate ? lateWhateverTheTime : null) : due
+    if (at !== null && (lateAfter === null || at < lateAfter)) lateAfter = at
+  }
+  return { lateAfter, complete: tasks > 0 && !open }
+}
+
+/** The checklist status `recomputeChecklistDerived` gives at `nowMs`, from its clock. */
+export function checklistStatusAt(clock: ChecklistStatusClock, nowMs: number): 'LATE' | 'PENDING' | 'COMPLETE' {
+  if (clock.lateAfter !== null && nowMs > clock.lateAfter) return 'LATE'
+  return clock.complete ? COMPLETE : 'PENDING'
+}
+
 /** Due times, lateness, task statuses, counts, progress and checklist status, as of now. */
 export function recomputeChecklistDerived(checklist: ChecklistRecord, now: () => number): ChecklistRecord {
   const copy = cloneChecklist(checklist)
@@ -125,6 +167,19 @@ export function matchesChecklistSearch(name: string, search?: string): boolean {
 
 export function listActiveChecklistRecords(checklists: readonly ChecklistRecord[], search?: string): ChecklistRecord[] {
   return checklists.filter((c) => !c.deletedAt && matchesChecklistSearch(c.name, search)).map(cloneChecklist)
+}
+
+/** The dashboard's checklist figures over the checklists a listing answers: all, active and late. */
+export function summarizeChecklists(listed: Iterable<ChecklistRecord>): DashboardSummary['checklists'] {
+  const summary = { total: 0, active: 0, late: 0 }
+  for (const checklist of listed) {
+    if (checklist.deletedAt) continue
+    summary.total++
+    const status = checklist.checklistStatus
+    if (status === 'LATE') summary.late++
+    else if (status !== COMPLETE && status !== 'COMPLETE_LATE') summary.active++
+  }
+  return summary
 }
 
 export function findActiveChecklist(checklists: readonly ChecklistRecord[], checklistUid: string): ChecklistRecord | undefined {

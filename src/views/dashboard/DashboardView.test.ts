@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { shellStoresKey, useShellStores, type ChatScreenStore, type ChecklistsScreenStore } from '@/views/shared/shellStores'
+import { shellStoresKey, useShellStores, type ChatScreenStore } from '@/views/shared/shellStores'
 import { createFakeNodeClient, type FakeNodeClient } from '@/bridge/fakeNodeClient'
-import type { EamRecord } from '@/contract/records'
-import { useEamStore } from '@/eam/eamStore'
+import type { DashboardSummary } from '@/contract/records'
+import { emptyDashboardSummary } from '@/contract/normalizeDomain'
 import { useNodeStore } from '@/node/nodeStore'
 import { postLocalNotification, resetNotificationsForTests } from '@/notifications/notifications'
 import { resetPlatform } from '@/platform'
@@ -21,30 +21,26 @@ let fake: FakeNodeClient
 let running = true
 const mounted: VueWrapper[] = []
 
-function eam(callsign: string, securityStatus: string): EamRecord {
-  return {
-    callsign,
-    groupName: 'YELLOW',
-    securityStatus,
-    capabilityStatus: 'Unknown',
-    preparednessStatus: 'Unknown',
-    medicalStatus: 'Unknown',
-    mobilityStatus: 'Unknown',
-    commsStatus: 'Unknown',
-    updatedAt: 1000,
-  } as EamRecord
+/** What a node counts for `eams` messages, each with the given Security status and the other five Unknown. */
+function counted(security: string[], extra: Partial<Omit<DashboardSummary, 'eams'>> = {}): DashboardSummary {
+  const summary = { ...emptyDashboardSummary(), ...extra }
+  summary.eams.active = security.length
+  for (const status of security) summary.eams.statuses.securityStatus[status] = (summary.eams.statuses.securityStatus[status] ?? 0) + 1
+  for (const field of ['capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus'] as const) {
+    if (security.length > 0) summary.eams.statuses[field] = { Unknown: security.length }
+  }
+  return summary
 }
 
 interface Extra {
   chat?: Partial<ChatScreenStore> | null
-  checklists?: Partial<ChecklistsScreenStore> | null
 }
 
-async function openDashboard(extra: Extra = {}, eams: EamRecord[] = []) {
-  fake.answer('getEams', async () => eams)
+/** Without a summary, the node's answer is what the test gave it before. */
+async function openDashboard(extra: Extra = {}, summary?: DashboardSummary) {
+  if (summary) fake.answer('getDashboardSummary', async () => summary)
   const node = useNodeStore()
   await node.init()
-  await useEamStore().refreshMessages()
   const router = createRouter({
     history: createMemoryHistory(),
     routes: ['/dashboard', '/messages', '/events', '/inbox', '/checklists'].map((path) => ({
@@ -57,9 +53,6 @@ async function openDashboard(extra: Extra = {}, eams: EamRecord[] = []) {
     ...useShellStores(),
     // null leaves the store out of the shell's set.
     ...(extra.chat !== undefined && { chat: extra.chat ? (reactive(extra.chat) as ChatScreenStore) : undefined }),
-    ...(extra.checklists !== undefined && {
-      checklists: extra.checklists ? (reactive(extra.checklists) as ChecklistsScreenStore) : undefined,
-    }),
   }
   const wrapper = mount(DashboardView, {
     global: { plugins: [router], provide: { [shellStoresKey as symbol]: stores } },
@@ -108,7 +101,7 @@ describe('DashboardView team status', () => {
   })
 
   it('two messages, Green and Red in Security, give a Security ring of 63% linking to the messages', async () => {
-    const { wrapper } = await openDashboard({}, [eam('Alpha', 'Green'), eam('Bravo', 'Red')])
+    const { wrapper } = await openDashboard({}, counted(['Green', 'Red']))
     const security = wrapper.get('.ring[data-field="securityStatus"]')
     expect(security.get('.ring__value').text()).toBe('63%')
     expect(security.attributes('href')).toBe('/messages')
@@ -117,13 +110,14 @@ describe('DashboardView team status', () => {
 })
 
 describe('DashboardView activity', () => {
-  it('reads threads and checklist figures from their stores and refreshes the checklists on opening', async () => {
-    const refreshLive = vi.fn(async () => {})
-    const { wrapper } = await openDashboard({
-      chat: { conversations: [{}, {}, {}] },
-      checklists: { dashboardSummary: { total: 4, active: 2, late: 1 }, refreshLive },
-    })
-    expect(refreshLive).toHaveBeenCalledOnce()
+  it('reads threads from the chat store and the other figures from what the node counts, reading no list', async () => {
+    const { wrapper } = await openDashboard(
+      { chat: { conversations: [{}, {}, {}] } },
+      counted(['Green'], { events: { active: 7 }, checklists: { total: 4, active: 2, late: 1 } }),
+    )
+    const lists = ['getEams', 'getEvents', 'listActiveChecklists', 'listMessages']
+    expect(fake.calls.filter((c) => lists.includes(c.op))).toEqual([])
+    expect(['eam', 'events'].map((id) => figure(wrapper, id).text())).toEqual(['1EAM', '7EVN'])
     expect(figure(wrapper, 'threads').text()).toBe('3Threads')
     expect(figure(wrapper, 'threads').attributes('href')).toBe('/inbox')
     expect(['total', 'active', 'late'].map((id) => figure(wrapper, id).text())).toEqual(['4Total', '2Active', '1Late'])
@@ -132,10 +126,32 @@ describe('DashboardView activity', () => {
     expect(figure(wrapper, 'events').attributes('href')).toBe('/events')
   })
 
-  it('shows a dash, not a made-up zero, for a figure whose store the shell does not hand over', async () => {
-    const { wrapper } = await openDashboard({ chat: null, checklists: null })
+  it('shows a dash, not a made-up zero, for a figure whose store the shell does not hand over or the node has not counted yet', async () => {
+    fake.answer('getDashboardSummary', () => new Promise(() => {}))
+    const { wrapper } = await openDashboard({ chat: null })
     expect(figure(wrapper, 'threads').text()).toBe('–Threads')
-    expect(figure(wrapper, 'late').text()).toBe('–Late')
+    expect(figure(wrapper, 'threads').attributes('title')).toBe('Not available yet')
+    expect(['eam', 'events', 'late'].map((id) => figure(wrapper, id).text())).toEqual(['–EAM', '–EVN', '–Late'])
+  })
+
+  it('counts again when the node says a counted scope changed, and stops listening once closed', async () => {
+    let events = 1
+    fake.answer('getDashboardSummary', async () => ({ ...emptyDashboardSummary(), events: { active: events } }))
+    const { wrapper } = await openDashboard()
+    expect(figure(wrapper, 'events').text()).toBe('1EVN')
+    events = 2
+    fake.emit('projectionInvalidated', { scope: 'Messages', revision: 1, updatedAtMs: 1 })
+    await flushPromises()
+    expect(figure(wrapper, 'events').text()).toBe('1EVN')
+    fake.emit('projectionInvalidated', { scope: 'Events', revision: 2, updatedAtMs: 1 })
+    await flushPromises()
+    expect(figure(wrapper, 'events').text()).toBe('2EVN')
+    const reads = fake.callsOf('getDashboardSummary').length
+    wrapper.unmount()
+    mounted.splice(mounted.indexOf(wrapper), 1)
+    fake.emit('projectionInvalidated', { scope: 'Eams', revision: 3, updatedAtMs: 1 })
+    await flushPromises()
+    expect(fake.callsOf('getDashboardSummary')).toHaveLength(reads)
   })
 
   it('links a log entry with both query values, and one without a route is not a link', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readinessColor } from '@/eam/status'
-import { activityKind, activityLink, entryTime, readinessRings } from './dashboardModel'
+import { actionStatusFields } from '@/eam/status'
+import { activityKind, activityLink, entryTime, readinessRings, readinessRingsOfCounts } from './dashboardModel'
 
 describe('readinessRings', () => {
   it('is 0 in every dimension without messages', () => {
@@ -22,6 +23,26 @@ describe('readinessRings', () => {
     const byLabel = Object.fromEntries(rings.map((r) => [r.label, r.value]))
     expect(byLabel).toMatchObject({ Security: 63, Capability: 0, Medical: 50, Comms: 50 })
     expect(rings[0].color).toBe(readinessColor(63))
+  })
+})
+
+describe('readinessRingsOfCounts', () => {
+  it('gives the rings of the messages the node counted, statuses it does not know scoring as Unknown', () => {
+    const messages = [
+      { securityStatus: 'Green', medicalStatus: 'Yellow', commsStatus: 'Green' },
+      { securityStatus: 'Red', medicalStatus: 'Yellow', commsStatus: 'bogus' },
+      { securityStatus: 'Green', medicalStatus: 'Red', commsStatus: 'Yellow' },
+    ] as Record<string, string>[]
+    const statuses = Object.fromEntries(
+      actionStatusFields.map(({ field }) => [
+        field,
+        messages.reduce<Record<string, number>>((counts, m) => ({ ...counts, [m[field] ?? 'Unknown']: (counts[m[field] ?? 'Unknown'] ?? 0) + 1 }), {}),
+      ]),
+    )
+    const counted = readinessRingsOfCounts({ active: messages.length, statuses } as never)
+    expect(counted).toEqual(readinessRings(messages))
+    expect(counted.find((r) => r.label === 'Security')?.value).toBe(75)
+    expect(readinessRingsOfCounts(undefined)).toEqual(readinessRings([]))
   })
 })
 

@@ -1,6 +1,7 @@
 // What the dashboard derives: the team readiness rings, the links and kinds of
 // the notification activity, and its time stamps.
 
+import type { DashboardSummary } from '@/contract/records'
 import type { NotificationActivityEntry } from '@/notifications/notifications'
 import { actionStatusFields, clampPercent, readinessColor, statusScore, type ActionStatusValues } from '@/eam/status'
 
@@ -16,6 +17,17 @@ export function readinessRings(messages: readonly ActionStatusValues[]): Readine
   return actionStatusFields.map(({ field, label }) => {
     const sum = messages.reduce((total, message) => total + statusScore(message[field]), 0)
     const value = messages.length === 0 ? 0 : clampPercent(sum / messages.length)
+    return { field, label, value, color: readinessColor(value) }
+  })
+}
+
+/** The same rings from the node's counts: each status text held by `count` messages scores `count` times. */
+export function readinessRingsOfCounts(eams: DashboardSummary['eams'] | undefined): ReadinessRing[] {
+  const n = eams?.active ?? 0
+  return actionStatusFields.map(({ field, label }) => {
+    const counts = eams?.statuses[field] ?? {}
+    const sum = Object.entries(counts).reduce((total, [status, count]) => total + statusScore(status) * count, 0)
+    const value = n === 0 ? 0 : clampPercent(sum / n)
     return { field, label, value, color: readinessColor(value) }
   })
 }

@@ -450,4 +450,20 @@ describe('timeline', () => {
     const { wrapper } = await mountView()
     expect(text(wrapper.get('.timeline__empty'))).toBe('No events yet. Add one, or wait for a teammate to share theirs.')
   })
+
+  it('reads the log when it opens and says so until it has it, and lets it go when it closes', async () => {
+    const { wrapper, store } = await mountView({ records: [entry('e1', 'MECP/2/P01 first')] })
+    wrapper.unmount()
+    mounted.splice(mounted.indexOf(wrapper), 1)
+    expect(store.records).toEqual([])
+    let answer!: (list: EventRecord[]) => void
+    client.answer('getEvents', () => new Promise((resolve) => (answer = resolve)))
+    const again = mount(EventsView, { global: { plugins: [createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: EventsView }] })] }, attachTo: document.body })
+    mounted.push(again)
+    await flushPromises()
+    expect(text(again.get('.timeline__empty'))).toBe('Reading the event log…')
+    answer([entry('e2', 'MECP/2/P01 second')] as unknown as EventRecord[])
+    await flushPromises()
+    expect(again.findAll('.event-card').map((card) => card.attributes('data-uid'))).toEqual(['e2'])
+  })
 })

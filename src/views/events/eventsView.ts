@@ -18,6 +18,7 @@ export const unsetCallsign = 'Unset'
 export const notReadyTooltip = 'Node is not ready yet. Wait for the top-right status to show Ready.'
 export const emptyTimelineText = 'No events yet. Add one, or wait for a teammate to share theirs.'
 export const filteredOutText = 'No events match this filter.'
+export const readingText = 'Reading the event log…'
 
 export const severityFilterOptions = ['All', 'Mayday', 'Urgent', 'Safety', 'Routine'] as const
 export type SeverityFilter = (typeof severityFilterOptions)[number]

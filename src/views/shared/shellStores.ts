@@ -65,18 +65,6 @@ export interface ChatScreenStore extends StartupChatStore {
   readonly unreadTotal?: number
 }
 
-export interface ChecklistSummary {
-  total: number
-  active: number
-  late: number
-}
-
-/** The dashboard's checklist figures, kept live while it is shown. */
-export interface ChecklistsScreenStore extends ReplicatingStore {
-  readonly dashboardSummary: ChecklistSummary
-  refreshLive(): unknown
-}
-
 /** The settings screen's telemetry status. */
 export interface TelemetryScreenStore extends StartupTelemetryStore {
   readonly loopStatus: string
@@ -86,7 +74,6 @@ export interface TelemetryScreenStore extends StartupTelemetryStore {
 export interface ShellStores extends StartupStores {
   node: ShellNodeStore
   chat?: ChatScreenStore
-  checklists?: ChecklistsScreenStore
   telemetry?: TelemetryScreenStore
 }
 
