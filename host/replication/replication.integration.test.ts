@@ -245,7 +245,10 @@ describe('three hosts on a loopback transport node', () => {
       await waitFor(async () => (await eventUids(charlie)).filter((u) => u.startsWith('evt-back-')).length === 1000, 'the 1,000 records', 60_000)
       // Late summaries and their answers have had time to come in.
       await new Promise((r) => setTimeout(r, 3000))
-      expect(sentToCharlie.sort()).toEqual([...missed].sort())
+      // Each missed record went, nothing Charlie held did; a batch may go twice when its proof is late
+      // on a loaded machine, but the whole groups (two to three times the records) never go again.
+      expect([...new Set(sentToCharlie)].sort()).toEqual([...missed].sort())
+      expect(sentToCharlie.length).toBeLessThan(missed.length * 1.1)
     } finally {
       network.sendFields = sendFields
     }

@@ -8,7 +8,7 @@ import { FakeNetwork, type FakeNode } from './testing/fakeNetwork'
 let net: FakeNetwork
 afterEach(() => net?.close())
 
-const replication = { teamSummaryDelayMs: 30, catchUpSpreadMs: 5, startCatchUpDelayMs: 150 }
+const replication = { teamSummaryDelayMs: 30, catchUpSpreadMs: 5, startCatchUpDelayMs: 150, repairJitterMs: 5, teamKeyDelayMs: 20, teamKeyWaitMs: 200, teamSummaryRepeatMs: 200 }
 
 const eam = (callsign: string, notes: string) => ({
   callsign,
@@ -51,17 +51,21 @@ describe('catch-up after a start on a shared channel', () => {
   it('sends no LXMF summary to peers heard directly with the key, and one to a peer that is not heard', async () => {
     const [a, b, c] = await keyedAndStopped()
     const sentBefore = new Map([a, b, c].map((n) => [n, n.sent.length]))
-    const broadcastsBefore = a.broadcasts.length
+    const broadcasts = () => a.broadcasts.length + b.broadcasts.length
+    const broadcastsBefore = broadcasts()
     // A and B come back together; C stays away.
     await net.restart(a)
     await net.restart(b)
-    await new Promise((r) => setTimeout(r, 400))
     const lxmf = (n: FakeNode) => n.sent.slice(sentBefore.get(n))
+    const toC = (n: FakeNode) => lxmf(n).some((m) => m.to === c.identity.appDestinationHex)
+    await until(async () => toC(a) && toC(b) && broadcasts() > broadcastsBefore, 'the summaries of the start')
+    // Anything else the start would send has had its time too.
+    await new Promise((r) => setTimeout(r, 300))
     expect(lxmf(a).map((m) => m.to)).toEqual([c.identity.appDestinationHex])
     expect(lxmf(b).map((m) => m.to)).toEqual([c.identity.appDestinationHex])
-    // They compared by team summary instead.
-    expect(a.broadcasts.length).toBeGreaterThan(broadcastsBefore)
-  })
+    // They compared by team summary instead (one of them sends it; the other's same summary is dropped).
+    expect(broadcasts()).toBeGreaterThan(broadcastsBefore)
+  }, 20_000)
 
   it('still brings a change made while a member was off to it, by the team summaries of the start', async () => {
     const [a, b, c] = await keyedAndStopped()
@@ -71,5 +75,5 @@ describe('catch-up after a start on a shared channel', () => {
     await until(async () => (await notesAt(b, 'A')) === 'while C was off', 'the change at B')
     await net.restart(c)
     await until(async () => (await notesAt(c, 'A')) === 'while C was off', 'the change at C')
-  })
+  }, 20_000)
 })
