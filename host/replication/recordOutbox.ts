@@ -98,7 +98,8 @@ export function recordOutbox(deps: RecordOutboxDeps) {
     const wait = delay ?? holdLeft(peer)
     const run = () => {
       timers.delete(peer)
-      void flush(peer)
+      // Storage can fail under a flush (a full or read-only disk): the rows stay and go at the next try.
+      flush(peer).catch((err: unknown) => ctx.log('Error', `Records for ${peer} could not be sent: ${errorText(err)}`))
     }
     if (wait <= 0) {
       // The next turn of the loop: writes of this one go in the same message. Not unref'd: an unref'd
