@@ -6,7 +6,7 @@
 // sync that never reached anyone.
 import type { Raw } from '@/contract/coerce'
 import { normalizeEamRecord } from '@/contract/normalizeDomain'
-import type { DashboardSummary, EamRecord } from '@/contract/records'
+import { eamStatusFieldNames, snakeCaseName, type DashboardSummary, type EamRecord } from '@/contract/records'
 import { NodeCallError, requireFiniteNumber, requireRecord, requireText } from './args'
 import { notAhead } from './clock'
 import { parseRow, type NodeContext, type OperationTable } from './context'
@@ -20,8 +20,8 @@ interface EamRow {
   draft_seq: number | null
 }
 
-const statusFields = ['securityStatus', 'capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus'] as const
-const statusKeys = ['security_status', 'capability_status', 'preparedness_status', 'medical_status', 'mobility_status', 'comms_status']
+const statusFields = eamStatusFieldNames
+const statusKeys = statusFields.map(snakeCaseName)
 
 const eamRules = [
   field.text(textLimits.name, 'callsign', 'reportedBy', 'reported_by'),

@@ -5,7 +5,7 @@
 // a payload; a payload hash breaks the last tie.
 import { createHash } from 'node:crypto'
 import { encode } from '@msgpack/msgpack'
-import type { ChecklistCell, ChecklistRecord, ChecklistTask } from '@/contract/records'
+import { eamStatusFieldNames, type ChecklistCell, type ChecklistRecord, type ChecklistTask } from '@/contract/records'
 import { wellFormed } from '../node/fields'
 import { packRecord, unpackRecord, type FieldSpec, type Table } from './codec'
 
@@ -57,7 +57,7 @@ const defaultCommandType = 'mission.registry.log_entry.upsert'
 const defaultMission = 'zelkor-default-mission'
 const statusCodes: Record<string, string> = { Green: 'G', Yellow: 'Y', Red: 'R', Unknown: 'U' }
 const statusNames: Record<string, string> = { G: 'Green', Y: 'Yellow', R: 'Red', U: 'Unknown' }
-export const eamStatusFields = ['securityStatus', 'capabilityStatus', 'preparednessStatus', 'medicalStatus', 'mobilityStatus', 'commsStatus'] as const
+const eamStatusFields = eamStatusFieldNames
 
 const columnTable: Table = [
   { short: 'u', name: 'columnUid', type: 'text', max: 256, required: true },

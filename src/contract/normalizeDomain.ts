@@ -48,7 +48,7 @@ import type {
   SosTriggerSource,
   TelemetryPosition,
 } from './records'
-import { eamStatusFieldNames, sosAlertStates, sosDefaults, sosStates, sosTriggerSources } from './records'
+import { eamStatusFieldNames, snakeCaseName, sosAlertStates, sosDefaults, sosStates, sosTriggerSources } from './records'
 
 /** Follows a wrapper key down while it holds a record (`{status: {status: {...}}}`). */
 function unwrap(value: unknown, key: string): Raw {
@@ -83,14 +83,7 @@ function firstTextIn(layers: readonly Layer[]): string | undefined {
 
 // ---------------------------------------------------------------- Emergency Action Messages
 
-const eamStatusFields = [
-  ['securityStatus', 'security_status'],
-  ['capabilityStatus', 'capability_status'],
-  ['preparednessStatus', 'preparedness_status'],
-  ['medicalStatus', 'medical_status'],
-  ['mobilityStatus', 'mobility_status'],
-  ['commsStatus', 'comms_status'],
-] as const
+const eamStatusFields = eamStatusFieldNames.map((field) => [field, snakeCaseName(field)] as const)
 
 export function normalizeEamRecord(value: unknown, now: number): EamRecord {
   const r = recordOrEmpty(value)

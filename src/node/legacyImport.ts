@@ -2,7 +2,7 @@
 // storage. Everything read here is untrusted: unusable elements are skipped.
 
 import { asRecord, recordList, type Raw } from '@/contract/coerce'
-import { messageStates } from '@/contract/records'
+import { eamStatusFieldNames, messageStates } from '@/contract/records'
 import type {
   EamRecord,
   EventArgs,
@@ -139,14 +139,7 @@ function legacySavedPeer(raw: Raw, nowMs: number): SavedPeer | undefined {
   return peer
 }
 
-const eamStatusFields = [
-  'securityStatus',
-  'capabilityStatus',
-  'preparednessStatus',
-  'medicalStatus',
-  'mobilityStatus',
-  'commsStatus',
-] as const
+const eamStatusFields = eamStatusFieldNames
 const eamOptionalTexts = [
   'notes',
   'eamUid',

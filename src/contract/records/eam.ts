@@ -1,5 +1,19 @@
 // Emergency Action Messages as the node keeps them.
 
+/** The six readiness dimensions of an EAM, as its record names them; peers exchange them in this order. */
+export const eamStatusFieldNames = [
+  'securityStatus',
+  'capabilityStatus',
+  'preparednessStatus',
+  'medicalStatus',
+  'mobilityStatus',
+  'commsStatus',
+] as const
+export type EamStatusFieldName = (typeof eamStatusFieldNames)[number]
+
+/** A record field's name as the node's stored rows spell it (`securityStatus` → `security_status`). */
+export const snakeCaseName = (name: string): string => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
+
 export interface EamSource {
   rns_identity: string
   display_name?: string

@@ -1,16 +1,7 @@
 // What the dashboard shows of the node's records, counted by the node so that
 // no screen has to hold every record to show a count.
+import type { EamStatusFieldName } from './eam'
 
-/** The six readiness dimensions of an EAM, as its record names them. */
-export const eamStatusFieldNames = [
-  'securityStatus',
-  'capabilityStatus',
-  'preparednessStatus',
-  'medicalStatus',
-  'mobilityStatus',
-  'commsStatus',
-] as const
-export type EamStatusFieldName = (typeof eamStatusFieldNames)[number]
 
 export interface DashboardSummary {
   eams: {
