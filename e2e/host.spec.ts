@@ -94,7 +94,8 @@ test('an event is added and deleted', async ({ page }) => {
   await expect(readiness(page)).toHaveText('No network', { timeout: 15_000 })
   const timeline = page.getByRole('list', { name: 'Event timeline' })
   const cards = timeline.getByRole('listitem')
-  // The screen reads the log as it opens: count once it has.
+  // The screen reads the log as it opens: count once it is there (its code loads first) and has read it.
+  await expect(page.getByRole('button', { name: 'Add event' }).first()).toBeVisible()
   await expect(page.getByText('Reading the event log…')).toHaveCount(0)
   const before = await cards.count()
   await page.getByRole('button', { name: 'Add event' }).first().click()
